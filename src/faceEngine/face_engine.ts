@@ -1,0 +1,36 @@
+/**
+ * What the kiosk asks of the on-device face engine. Every operation answers later, once, with a
+ * JSON text through its callback; `onError` receives a failure of the operation itself.
+ *
+ * Answers:
+ * - initialize: {"success": boolean}
+ * - startLiveCapture: {"exception"?: {"errorCode": int, "message": string},
+ *                      "image"?: {"imageType": int, "bitmap": base64 string, "tag"?, "imageData"?}}
+ * - compareFaces(request {"images": [{"imageType", "bitmap"}, ...]}):
+ *     {"tag", "exception", "detections", "results": [compared pair, ...]}
+ * - splitComparedFaces(pairs JSON, threshold): {"matchedFaces": [...], "unmatchedFaces": [...]}
+ * A compared pair: {"first", "second", "similarity": 0..1, "score", "exception"}.
+ */
+
+export type JsonCallback = (json: string) => void;
+export type ErrorCallback = (error: Error) => void;
+
+export interface FaceEngine {
+  initialize(onResult: JsonCallback): void;
+  startLiveCapture(onResult: JsonCallback, onError?: ErrorCallback): void;
+  compareFaces(requestJson: string, onResult: JsonCallback, onError: ErrorCallback): void;
+  splitComparedFaces(
+    pairsJson: string,
+    threshold: number,
+    onResult: JsonCallback,
+    onError: ErrorCallback,
+  ): void;
+  /** The engine records no video, so this source never fires; it exists for the interface. */
+  onVideoEncoderCompletion(handler: JsonCallback): void;
+  onCustomButtonTapped(handler: (value: unknown) => void): void;
+  onLivenessNotification(handler: JsonCallback): void;
+}
+
+/** Image type codes the kiosk passes: the stored reference photo and the live capture. */
+export const IMAGE_TYPE_PRINTED = 1;
+export const IMAGE_TYPE_LIVE = 3;
