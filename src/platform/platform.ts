@@ -2,6 +2,8 @@
  * The platform services a controller needs, passed in rather than read from globals, so that
  * controllers run in unit tests with in-memory twins. The browser set is made in main.
  */
+import { createContext } from 'preact';
+import { useContext } from 'preact/hooks';
 import type { FaceEngine } from '../faceEngine/face_engine';
 import type { ConnectivityNotifier } from './connectivity';
 import type { DebugLog } from './debug_log';
@@ -16,4 +18,12 @@ export interface Platform {
   readonly log: DebugLog;
   readonly connectivity: ConnectivityNotifier;
   readonly faceEngine: FaceEngine;
+}
+
+export const PlatformProvider = createContext<Platform | null>(null);
+
+export function usePlatform(): Platform {
+  const platform = useContext(PlatformProvider);
+  if (!platform) throw new Error('usePlatform is used outside the application root');
+  return platform;
 }
