@@ -47,6 +47,102 @@ export class MemorySettings implements SettingsStore {
   async flush(): Promise<void> {}
 }
 
-// openSettingsStore(documents: DocumentsDirectory): Promise<SettingsStore> is the file-backed
-// store, built with start-up.
 export type { DocumentsDirectory };
+
+type StoredObject = { [key: string]: JsonValue };
+
+/** The stored object in `bytes`, or undefined when they are not UTF-8 text of one JSON object. */
+export function decodeSettings(bytes: Uint8Array): StoredObject | undefined {
+  try {
+    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
+    return parsed as StoredObject;
+  } catch {
+    return undefined;
+  }
+}
+
+async function readSettingsFile(documents: DocumentsDirectory, name: string): Promise<StoredObject | undefined> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await documents.read(name);
+  } catch {
+    // Missing or unreadable: either way there is nothing to load from this file.
+    return undefined;
+  }
+  return decodeSettings(bytes);
+}
+
+/** The store on the documents directory: one JSON file and a backup copy written after it. */
+class FileSettingsStore implements SettingsStore {
+  private readonly values: Map<string, JsonValue>;
+  private saving: Promise<void> = Promise.resolve();
+  private saveQueued = false;
+
+  constructor(
+    private readonly documents: DocumentsDirectory,
+    initial: StoredObject,
+  ) {
+    this.values = new Map(Object.entries(initial));
+  }
+
+  getBool(key: string): boolean | undefined {
+    const value = this.values.get(key);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+
+  getString(key: string): string | undefined {
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  set(key: string, value: JsonValue): void {
+    this.values.set(key, value);
+    this.scheduleSave();
+  }
+
+  flush(): Promise<void> {
+    return this.saving;
+  }
+
+  /**
+   * Queues one save behind the running one. Writes made before it starts share it: it takes the
+   * store's content only when it runs, so a burst of writes in one step reaches the file together.
+   */
+  scheduleSave(): void {
+    if (this.saveQueued) return;
+    this.saveQueued = true;
+    this.saving = this.saving.then(() => {
+      this.saveQueued = false;
+      return this.save();
+    });
+  }
+
+  private async save(): Promise<void> {
+    const bytes = new TextEncoder().encode(JSON.stringify(Object.fromEntries(this.values)));
+    try {
+      await this.documents.write(SETTINGS_FILE, bytes);
+    } catch {
+      // A failed save is silent; the values stay in memory. The backup keeps the last whole copy.
+      return;
+    }
+    try {
+      await this.documents.write(SETTINGS_BACKUP_FILE, bytes);
+    } catch {
+      // The main file is whole; the next save rewrites the backup.
+    }
+  }
+}
+
+/**
+ * Opens the store: the main file, else its backup, else empty. When the main file was damaged
+ * or missing it is written again at once, so it is whole for the next start.
+ */
+export async function openSettingsStore(documents: DocumentsDirectory): Promise<SettingsStore> {
+  const main = await readSettingsFile(documents, SETTINGS_FILE);
+  if (main) return new FileSettingsStore(documents, main);
+  const backup = await readSettingsFile(documents, SETTINGS_BACKUP_FILE);
+  const store = new FileSettingsStore(documents, backup ?? {});
+  store.scheduleSave();
+  return store;
+}
