@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REQUEST_FAILURE_TEXTS } from '../../apiHelper/api_helper';
+import type { HttpClient } from '../../platform/http';
+import { OverlayState } from '../../platform/loading_overlay_state';
+import type { Navigator, ScreenBuilder } from '../../platform/navigator';
+import { MemorySettings, useSettingsStore } from '../../platform/settings_store';
+import { MemoryToast, type ToastKind } from '../../platform/toast';
+import type { ViewContext } from '../../platform/view_context';
+import { FormKey } from '../../widgets/form_key';
+import { ChooseServerController } from './choose_server_controller';
+
+// The roster pulls in the face engine; the enrolment only needs something to navigate to.
+vi.mock('../employeeListScreen/employee_list_screen', () => ({ EmployeeListScreen: () => null }));
+
+const PORTAL = 'http://127.0.0.1:9';
+
+interface Sent {
+  url: string;
+  method?: string;
+  contentType?: string;
+  body?: string;
+  overlayShown: boolean;
+}
+
+/** A portal that answers every request with `status` and `body`, and records what it received. */
+class FakePortal {
+  readonly sent: Sent[] = [];
+  status = 200;
+  body = '';
+  failure: Error | undefined;
+  constructor(private readonly overlay: OverlayState) {}
+  readonly http: HttpClient = async (url, init) => {
+    this.sent.push({
+      url,
+      method: init?.method,
+      contentType: new Headers(init?.headers).get('Content-Type') ?? undefined,
+      body: typeof init?.body === 'string' ? init.body : undefined,
+      overlayShown: this.overlay.isShown,
+    });
+    if (this.failure) throw this.failure;
+    return new Response(this.body, {
+      status: this.status,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    });
+  };
+  answer(body: string, status = 200): void {
+    this.body = body;
+    this.status = status;
+  }
+}
+
+class RecordingNavigator implements Navigator {
+  readonly replaced: ScreenBuilder[] = [];
+  push(): void {
+    throw new Error('enrolment never pushes');
+  }
+  replace(screen: ScreenBuilder): void {
+    this.replaced.push(screen);
+  }
+  back(): void {}
+}
+
+function formWith(valid: boolean): FormKey {
+  const form = new FormKey();
+  form.register({ validate: () => valid });
+  return form;
+}
+
+let settings: MemorySettings;
+let toast: MemoryToast;
+let navigator: RecordingNavigator;
+let overlay: OverlayState;
+let context: ViewContext;
+let portal: FakePortal;
+let controller: ChooseServerController;
+
+beforeEach(() => {
+  settings = new MemorySettings();
+  useSettingsStore(settings);
+  toast = new MemoryToast();
+  navigator = new RecordingNavigator();
+  overlay = new OverlayState();
+  context = { overlay, navigator };
+  portal = new FakePortal(overlay);
+  controller = new ChooseServerController({ http: portal.http, toast }, PORTAL);
+});
+
+afterEach(() => useSettingsStore(undefined));
+
+describe('getServerUrl', () => {
+  it('sends nothing when the form is not valid', async () => {
+    controller.updateCode('abc');
+    await controller.getServerUrl(context, formWith(false));
+    expect(portal.sent).toEqual([]);
+    expect(toast.shown).toEqual([]);
+    expect(settings.values.size).toBe(0);
+  });
+
+  it('posts the code exactly as typed to the portal, behind the overlay', async () => {
+    portal.answer('{"data":null}');
+    controller.updateCode(' a&b c ');
+    await controller.getServerUrl(context, formWith(true));
+    expect(portal.sent).toEqual([
+      {
+        url: `${PORTAL}/ems/public/api/v1/portal/info`,
+        method: 'POST',
+        contentType: 'application/x-www-form-urlencoded; charset=utf-8',
+        body: 'unique_code=+a%26b+c+',
+        overlayShown: true,
+      },
+    ]);
+    expect(overlay.isShown).toBe(false);
+  });
+
+  type Outcome = { toast: [string, ToastKind]; baseURL?: string };
+  it.each<[string, string, Outcome]>([
+    [
+      'success false with an address enrols',
+      '{"success":false,"message":"Linked","data":{"base_url":"acme.example"}}',
+      { toast: ['Linked', 'success'], baseURL: 'acme.example' },
+    ],
+    [
+      'success true without data stores nothing',
+      '{"success":true,"message":"No such code","data":null}',
+      { toast: ['No such code', 'failure'] },
+    ],
+    ['data without base_url stores nothing', '{"message":"Ask again","data":{}}', { toast: ['Ask again', 'failure'] }],
+    ['no data and no message gives an empty red toast', '{"success":false}', { toast: ['', 'failure'] }],
+    ['an empty base_url counts as present', '{"message":"ok","data":{"base_url":""}}', { toast: ['ok', 'success'], baseURL: '' }],
+    [
+      'a scheme and trailing slash are stored unchanged',
+      '{"message":"ok","data":{"base_url":"https://acme.example:8443/"}}',
+      { toast: ['ok', 'success'], baseURL: 'https://acme.example:8443/' },
+    ],
+    ['no message on success gives an empty green toast', '{"data":{"base_url":"h"}}', { toast: ['', 'success'], baseURL: 'h' }],
+    ['an array reply shows its text', '[]', { toast: ['[]', 'failure'] }],
+    ['a number in "message" shows the whole reply', '{"message":5,"data":{"base_url":"h"}}', { toast: ['{"message":5,"data":{"base_url":"h"}}', 'failure'] }],
+    ['an empty body is not JSON', '', { toast: ['', 'failure'] }],
+  ])('%s', async (_name, reply, outcome) => {
+    portal.answer(reply);
+    controller.updateCode('code');
+    await controller.getServerUrl(context, formWith(true));
+    expect(toast.shown).toEqual([{ message: outcome.toast[0], kind: outcome.toast[1] }]);
+    if (outcome.baseURL === undefined) {
+      expect(settings.values.size).toBe(0);
+      expect(navigator.replaced).toEqual([]);
+    } else {
+      expect([...settings.values]).toEqual([
+        ['hasBaseURL', true],
+        ['baseURL', outcome.baseURL],
+      ]);
+      expect(navigator.replaced).toHaveLength(1);
+    }
+  });
+
+  it('writes hasBaseURL before baseURL, then toasts, then replaces the screen', async () => {
+    const events: string[] = [];
+    vi.spyOn(settings, 'set').mockImplementation((key) => void events.push(`set ${key}`));
+    vi.spyOn(toast, 'show').mockImplementation((_message, kind) => void events.push(`toast ${kind}`));
+    vi.spyOn(navigator, 'replace').mockImplementation(() => void events.push('replace'));
+    portal.answer('{"data":{"base_url":"h"}}');
+    await controller.getServerUrl(context, formWith(true));
+    expect(events).toEqual(['set hasBaseURL', 'set baseURL', 'toast success', 'replace']);
+  });
+
+  it.each([
+    [503, 'API Error: Service unavailable'],
+    [404, 'API Error: Not found'],
+    [202, 'API Error: Unexpected status code: 202'],
+  ])('a %i reply shows "%s" in red and stores nothing', async (status, text) => {
+    portal.answer('{"data":{"base_url":"h"}}', status);
+    await controller.getServerUrl(context, formWith(true));
+    expect(toast.shown).toEqual([{ message: text, kind: 'failure' }]);
+    expect(settings.values.size).toBe(0);
+    expect(overlay.isShown).toBe(false);
+  });
+
+  it('a request that gets no reply shows why, lowers the overlay and can be retried', async () => {
+    portal.failure = new TypeError('fetch failed');
+    await controller.getServerUrl(context, formWith(true));
+    expect(toast.shown).toEqual([{ message: REQUEST_FAILURE_TEXTS.unreachable, kind: 'failure' }]);
+    expect(overlay.isShown).toBe(false);
+    expect(settings.values.size).toBe(0);
+    expect(navigator.replaced).toEqual([]);
+
+    portal.failure = undefined;
+    portal.answer('{"message":"Welcome","data":{"base_url":"acme.example"}}');
+    await controller.getServerUrl(context, formWith(true));
+    expect(toast.shown[1]).toEqual({ message: 'Welcome', kind: 'success' });
+    expect(settings.getString('baseURL')).toBe('acme.example');
+  });
+});

@@ -1,0 +1,92 @@
+/**
+ * Server enrolment: exchanges the typed server code at the portal for the company's base
+ * address, stores it, and replaces the enrolment screen with the roster.
+ */
+import { h } from 'preact';
+import { requestText } from '../../apiHelper/api_helper';
+import type { HttpClient } from '../../platform/http';
+import { signal } from '../../platform/reactive';
+import { Controller } from '../../platform/registry';
+import { settingsStore } from '../../platform/settings_store';
+import type { Toast } from '../../platform/toast';
+import type { ViewContext } from '../../platform/view_context';
+import type { FormKey } from '../../widgets/form_key';
+import { EmployeeListScreen } from '../employeeListScreen/employee_list_screen';
+import { InfoModel, ReplyFormatError } from './info_model';
+
+export const PORTAL_INFO_PATH = '/ems/public/api/v1/portal/info';
+
+export type EnrolmentDecision =
+  | { readonly kind: 'enrol'; readonly baseUrl: string; readonly message: string }
+  | { readonly kind: 'refuse'; readonly message: string };
+
+/**
+ * Decides from the reply text alone. Only the presence of `data.base_url` counts ("success" is
+ * never read); a text that is not the expected JSON is shown as it stands, which is how the
+ * request routine's "API Error: ..." texts reach the operator.
+ */
+export function decideEnrolment(replyText: string): EnrolmentDecision {
+  let info: InfoModel;
+  try {
+    info = InfoModel.fromJson(JSON.parse(replyText));
+  } catch (error) {
+    if (error instanceof SyntaxError || error instanceof ReplyFormatError) {
+      return { kind: 'refuse', message: replyText };
+    }
+    throw error;
+  }
+  const message = info.message ?? '';
+  const baseUrl = info.data?.base_url;
+  return baseUrl === undefined ? { kind: 'refuse', message } : { kind: 'enrol', baseUrl, message };
+}
+
+export interface ChooseServerServices {
+  readonly http: HttpClient;
+  readonly toast: Toast;
+}
+
+export class ChooseServerController extends Controller {
+  /** The server code as typed, spaces included. */
+  readonly code = signal('');
+
+  constructor(
+    private readonly services: ChooseServerServices,
+    /** Scheme, host and port of the portal; fixed when the kiosk is built. */
+    private readonly portalOrigin: string = __TESSARO_PORTAL_ORIGIN__,
+  ) {
+    super();
+  }
+
+  updateCode(value: string): void {
+    this.code.value = value;
+  }
+
+  async getServerUrl(context: ViewContext, formKey: FormKey): Promise<void> {
+    if (!formKey.validate()) return;
+    const reply = await requestText(
+      '',
+      {
+        http: this.services.http,
+        baseUrl: this.portalOrigin + PORTAL_INFO_PATH,
+        context,
+        createURL: false,
+        isHttps: false,
+        params: { unique_code: this.code.peek() },
+        showLoader: true,
+      },
+      this.services.toast,
+    );
+    // No reply at all: the failure has been shown, nothing is stored, and the operator may retry.
+    if (reply === undefined) return;
+    const decision = decideEnrolment(reply);
+    if (decision.kind === 'refuse') {
+      this.services.toast.show(decision.message, 'failure');
+      return;
+    }
+    const settings = settingsStore();
+    settings.set('hasBaseURL', true);
+    settings.set('baseURL', decision.baseUrl);
+    this.services.toast.show(decision.message, 'success');
+    context.navigator.replace(() => h(EmployeeListScreen, {}));
+  }
+}
