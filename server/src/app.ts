@@ -1,0 +1,230 @@
+/**
+ * The reference portal and company server as Fastify apps, built from a store. Nothing here
+ * listens: server.ts and reference_servers.ts do, and tests call `app.inject`.
+ */
+import { readFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import cors from '@fastify/cors';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import { PHOTO_TYPES, type Store } from './store';
+
+export const PORTAL_INFO_PATH = '/ems/public/api/v1/portal/info';
+export const EMPLOYEES_PATH = '/api/getEmployees';
+export const MARK_PATH = '/api/performCheckInCheckOut';
+export const PHOTOS_PATH = '/photos';
+
+/** Form bodies are a few fields; anything larger is refused with 413. */
+export const BODY_LIMIT_BYTES = 16 * 1024;
+
+export interface AppOptions {
+  store: Store;
+  /** Origins whose pages may read the replies; "*" lets every origin read them. */
+  kioskOrigins: readonly string[];
+  logger?: FastifyServerOptions['logger'];
+}
+
+export interface CompanyAppOptions extends AppOptions {
+  /** TLS key and certificate; without them the app speaks plain HTTP (only for `inject`). */
+  tls?: { key: string; cert: string };
+  /** The clock of the attendance marks. */
+  now?: () => Date;
+  /** The time zone of "today" and of the time in the reply; the host's own by default. */
+  timeZone?: string;
+  /**
+   * The origin the kiosk reaches this server at, for the photo addresses in the employee list;
+   * by default the scheme and Host of each request.
+   */
+  publicOrigin?: string | (() => string);
+}
+
+type FormFields = ReadonlyMap<string, string>;
+
+/** A refused request: its status and the message sent back as JSON. */
+class ClientError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function createApp(options: AppOptions, extra: FastifyServerOptions = {}): FastifyInstance {
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT_BYTES, ...extra });
+  const origins = options.kioskOrigins;
+  app.register(cors, {
+    origin: origins.includes('*') ? '*' : [...origins],
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+  });
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer' },
+    (request, body, done) => {
+      try {
+        done(null, parseForm(request.headers['content-type'] ?? '', body as Buffer));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ success: false, message: clientMessage(error) });
+    }
+    request.log.error(error);
+    return reply
+      .status(500)
+      .send({ success: false, message: 'The server failed to handle the request.' });
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply.status(404).send({ success: false, message: `Nothing is served at ${request.method} ${request.url}.` }),
+  );
+  return app;
+}
+
+function clientMessage(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return `The request body is larger than ${BODY_LIMIT_BYTES} bytes.`;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Send the fields as application/x-www-form-urlencoded.';
+    default:
+      return error.message;
+  }
+}
+
+/** Form fields of a body, UTF-8 unless the Content-Type names another (refused) character set. */
+export function parseForm(contentType: string, body: Uint8Array): FormFields {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType)?.[1]?.toLowerCase();
+  if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+    throw new ClientError(415, `Form fields must be sent in UTF-8, not ${charset}.`);
+  }
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+  } catch {
+    throw new ClientError(400, 'The form fields are not valid UTF-8.');
+  }
+  const fields = new Map<string, string>();
+  for (const [key, value] of new URLSearchParams(text)) {
+    if (!fields.has(key)) fields.set(key, value);
+  }
+  return fields;
+}
+
+function fieldsOf(request: FastifyRequest): FormFields {
+  return request.body instanceof Map ? (request.body as FormFields) : new Map();
+}
+
+function requiredField(request: FastifyRequest, name: string): string {
+  const value = fieldsOf(request).get(name);
+  if (value === undefined) throw new ClientError(400, `The field "${name}" is missing.`);
+  return value;
+}
+
+export function buildPortalApp(options: AppOptions): FastifyInstance {
+  const app = createApp(options);
+  const { store } = options;
+  app.post(PORTAL_INFO_PATH, async (request) => {
+    const code = requiredField(request, 'unique_code');
+    const baseUrl = store.baseUrlFor(code);
+    if (baseUrl === undefined) {
+      return { success: false, message: `Unknown server code "${code}". Check the code and try again.` };
+    }
+    return { success: true, message: 'Server found.', data: { base_url: baseUrl } };
+  });
+  return app;
+}
+
+/** The calendar day (YYYY-MM-DD) and the time (HH:MM) of an instant in a time zone. */
+export function localDayAndTime(at: Date, timeZone?: string): { day: string; time: string } {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(at);
+  const part = (type: Intl.DateTimeFormatPartTypes): string =>
+    parts.find((p) => p.type === type)?.value ?? '';
+  return {
+    day: `${part('year')}-${part('month')}-${part('day')}`,
+    time: `${part('hour')}:${part('minute')}`,
+  };
+}
+
+const EMPLOYEE_ID = /^[0-9]{1,15}$/;
+
+export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
+  // Fastify types an HTTPS app apart from an HTTP one; both serve the same routes here.
+  const app = createApp(options, options.tls ? ({ https: options.tls } as FastifyServerOptions) : {});
+  const { store, now = () => new Date(), timeZone } = options;
+
+  const originOf = (request: FastifyRequest): string => {
+    const { publicOrigin } = options;
+    return (typeof publicOrigin === 'function' ? publicOrigin() : publicOrigin) ??
+      `${request.protocol}://${request.host}`;
+  };
+
+  app.post(EMPLOYEES_PATH, async (request) => ({
+    success: true,
+    base_url: `${originOf(request)}${PHOTOS_PATH}`,
+    data: store.employees().map(({ id, name, email, employee_id, phone, photo }) => ({
+      id,
+      name,
+      email,
+      employee_id,
+      phone,
+      photo,
+    })),
+  }));
+
+  app.post(MARK_PATH, async (request) => {
+    const userId = requiredField(request, 'user_id');
+    if (!EMPLOYEE_ID.test(userId)) {
+      throw new ClientError(400, `The field "user_id" must be an employee id (a whole number), not "${userId}".`);
+    }
+    const employee = store.employee(Number(userId));
+    if (!employee) return { success: false, message: `No employee has the id ${userId}.` };
+    const at = now();
+    const { day, time } = localDayAndTime(at, timeZone);
+    const mark = store.recordMark(employee.id, at, day);
+    return {
+      success: true,
+      message: `${mark.kind === 'in' ? 'Checked in' : 'Checked out'} at ${time}`,
+    };
+  });
+
+  app.get<{ Params: { file: string } }>(`${PHOTOS_PATH}/:file`, async (request, reply) =>
+    sendPhoto(store, request.params.file, reply),
+  );
+  return app;
+}
+
+// A photo is named by a plain file name: no separators, no leading dot, a known ending.
+const PHOTO_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+async function sendPhoto(store: Store, file: string, reply: FastifyReply): Promise<FastifyReply> {
+  const type = PHOTO_TYPES[extname(file).toLowerCase()];
+  if (!PHOTO_NAME.test(file) || type === undefined) {
+    throw new ClientError(404, 'No such photo.');
+  }
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(join(store.photosDir, file));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new ClientError(404, 'No such photo.');
+    throw error;
+  }
+  return reply.type(type).header('Cache-Control', 'public, max-age=86400').send(bytes);
+}

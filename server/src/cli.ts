@@ -1,0 +1,90 @@
+/**
+ * `node --import tsx server/src/cli.ts <command>`: the reference server's data by hand. Works on the data
+ * folder directly; a running server sees the changes at its next request.
+ */
+import { parseArgs } from 'node:util';
+import { addEmployee, importPhotoFolder } from './employees_import';
+import { Store } from './store';
+
+const USAGE = `Usage: node --import tsx server/src/cli.ts <command> [--data DIR] ...
+  add --code CODE --name NAME --photo FILE [--email E] [--phone P]
+                      add an employee, or update the one with that staff code
+  import FOLDER       add every photo of FOLDER: an employees.json manifest
+                      ([{"employee_id","name","photo","email"?,"phone"?}]) names them,
+                      else the file names do ("E001_Ann_Lee.jpg" is E001, Ann Lee)
+  code --code CODE --base-url URL
+                      make the portal answer CODE with the company address URL
+  list                print the employees
+  marks               print the attendance marks
+The data folder is --data, else TESSARO_DATA_DIR, else .data.`;
+
+function required(value: string | undefined, flag: string): string {
+  if (value === undefined || value === '') throw new Error(`${flag} is required`);
+  return value;
+}
+
+function main(): void {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: {
+      data: { type: 'string' },
+      code: { type: 'string' },
+      name: { type: 'string' },
+      photo: { type: 'string' },
+      email: { type: 'string' },
+      phone: { type: 'string' },
+      'base-url': { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  });
+  const [command, ...rest] = positionals;
+  if (values.help || command === undefined) {
+    console.log(USAGE);
+    return;
+  }
+  const store = new Store(values.data ?? process.env.TESSARO_DATA_DIR ?? '.data');
+  try {
+    switch (command) {
+      case 'add': {
+        const employee = addEmployee(store, {
+          employee_id: required(values.code, '--code'),
+          name: required(values.name, '--name'),
+          photo: required(values.photo, '--photo'),
+          email: values.email,
+          phone: values.phone,
+        });
+        console.log(`Employee ${employee.id}: ${employee.employee_id} ${employee.name}`);
+        break;
+      }
+      case 'import': {
+        const folder = required(rest[0], 'FOLDER');
+        for (const employee of importPhotoFolder(store, folder)) {
+          console.log(`Employee ${employee.id}: ${employee.employee_id} ${employee.name}`);
+        }
+        break;
+      }
+      case 'code':
+        store.setServerCode(required(values.code, '--code'), required(values['base-url'], '--base-url'));
+        console.log(`Server code ${values.code} -> ${values['base-url']}`);
+        break;
+      case 'list':
+        for (const e of store.employees()) console.log(`${e.id}\t${e.employee_id}\t${e.name}\t${e.photo}`);
+        break;
+      case 'marks':
+        for (const m of store.marks()) console.log(`${m.at}\t${m.employeeRef}\t${m.kind}`);
+        break;
+      default:
+        throw new Error(`Unknown command "${command}"`);
+    }
+  } finally {
+    store.close();
+  }
+}
+
+try {
+  main();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  console.error(USAGE);
+  process.exitCode = 1;
+}

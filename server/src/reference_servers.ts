@@ -1,0 +1,162 @@
+/**
+ * Starting the reference portal (HTTP) and company server (HTTPS) on real sockets, for the
+ * command line, the demo and the browser tests.
+ */
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { buildCompanyApp, buildPortalApp } from './app';
+import { loadOrCreateCertificate } from './certificate';
+import { addEmployee, type SeedEmployee } from './employees_import';
+import { Store } from './store';
+
+interface CommonOptions {
+  /** Interface to listen on; 127.0.0.1 by default. */
+  host?: string;
+  /** Origins whose pages may read the replies ("*" for any). */
+  kioskOrigins: readonly string[];
+  logger?: FastifyServerOptions['logger'];
+}
+
+export interface PortalServerOptions extends CommonOptions {
+  /** The folder of the portal's SQLite file. */
+  dataDir: string;
+  /** 0 picks a free port. */
+  port: number;
+}
+
+export interface CompanyServerOptions extends CommonOptions {
+  /** The folder of the SQLite file, the photos and the TLS key and certificate. */
+  dataDir: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Host names or addresses besides localhost/127.0.0.1 that the certificate must name. */
+  certificateHosts?: readonly string[];
+  /** The host kiosks use to reach the server (in the addresses handed out); `host` by default. */
+  publicHost?: string;
+  employees?: readonly SeedEmployee[];
+  now?: () => Date;
+  timeZone?: string;
+}
+
+export interface RunningServer {
+  origin: string;
+  store: Store;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export interface RunningCompanyServer extends RunningServer {
+  /** The certificate in PEM, for clients that must trust it. */
+  cert: string;
+  /** The company address as the portal hands it out, with a trailing "/". */
+  baseUrl: string;
+}
+
+function originHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+async function listen(app: FastifyInstance, host: string, port: number): Promise<number> {
+  await app.listen({ host, port });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('The server has no port');
+  return address.port;
+}
+
+function closer(app: FastifyInstance, store: Store): () => Promise<void> {
+  let closing: Promise<void> | undefined;
+  return () =>
+    (closing ??= app.close().then(() => store.close()));
+}
+
+export async function startPortalServer(options: PortalServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const store = new Store(options.dataDir);
+  const app = buildPortalApp({ store, kioskOrigins: options.kioskOrigins, logger: options.logger });
+  try {
+    const port = await listen(app, host, options.port);
+    return { origin: `http://${originHost(host)}:${port}`, store, app, close: closer(app, store) };
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+}
+
+export async function startCompanyServer(options: CompanyServerOptions): Promise<RunningCompanyServer> {
+  const host = options.host ?? '127.0.0.1';
+  const publicHost = options.publicHost ?? host;
+  const store = new Store(options.dataDir);
+  try {
+    for (const employee of options.employees ?? []) addEmployee(store, employee);
+    const tls = await loadOrCreateCertificate(options.dataDir, [
+      ...(options.certificateHosts ?? []),
+      publicHost,
+    ]);
+    // The photo addresses need the port, known only once listening; until then none are asked.
+    let publicOrigin = '';
+    const app = buildCompanyApp({
+      store,
+      tls,
+      kioskOrigins: options.kioskOrigins,
+      logger: options.logger,
+      now: options.now,
+      timeZone: options.timeZone,
+      publicOrigin: () => publicOrigin,
+    });
+    const port = await listen(app, host, options.port);
+    publicOrigin = `https://${originHost(publicHost)}:${port}`;
+    return {
+      origin: publicOrigin,
+      baseUrl: `${publicOrigin}/`,
+      cert: tls.cert,
+      store,
+      app,
+      close: closer(app, store),
+    };
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+}
+
+export interface ReferenceServersOptions extends Omit<CompanyServerOptions, 'port'> {
+  portalPort: number;
+  companyPort: number;
+  /** Server codes the portal turns into this company's address. */
+  serverCodes?: readonly string[];
+}
+
+export interface ReferenceServers {
+  portalOrigin: string;
+  companyOrigin: string;
+  /** What the portal hands out for the server codes: the company origin and "/". */
+  baseUrl: string;
+  cert: string;
+  portal: RunningServer;
+  company: RunningCompanyServer;
+  close(): Promise<void>;
+}
+
+/** The portal and the company server on one data folder, the codes pointing at the company. */
+export async function startReferenceServers(options: ReferenceServersOptions): Promise<ReferenceServers> {
+  const { portalPort, companyPort, serverCodes = [], ...common } = options;
+  const company = await startCompanyServer({ ...common, port: companyPort });
+  let portal: RunningServer;
+  try {
+    portal = await startPortalServer({ ...common, port: portalPort });
+  } catch (error) {
+    await company.close();
+    throw error;
+  }
+  for (const code of serverCodes) portal.store.setServerCode(code, company.baseUrl);
+  return {
+    portalOrigin: portal.origin,
+    companyOrigin: company.origin,
+    baseUrl: company.baseUrl,
+    cert: company.cert,
+    portal,
+    company,
+    close: async () => {
+      await Promise.all([portal.close(), company.close()]);
+    },
+  };
+}

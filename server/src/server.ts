@@ -1,0 +1,95 @@
+/**
+ * `npm run server`: starts the reference portal and company server, prints their addresses and
+ * shuts both down on SIGINT or SIGTERM. Settings come from flags, else environment variables.
+ */
+import { parseArgs } from 'node:util';
+import { startReferenceServers } from './reference_servers';
+
+export const DEFAULT_KIOSK_ORIGINS = [
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+  'http://localhost:4173',
+  'http://127.0.0.1:4173',
+];
+
+const USAGE = `Usage: npm run server -- [options]
+  --data DIR             data folder (TESSARO_DATA_DIR, default .data)
+  --host ADDRESS         interface to listen on (TESSARO_HOST, default 127.0.0.1)
+  --public-host HOST     host the kiosk uses to reach this machine (TESSARO_PUBLIC_HOST, default --host)
+  --portal-port PORT     portal port, plain HTTP (TESSARO_PORTAL_PORT, default 8080)
+  --company-port PORT    company server port, HTTPS (TESSARO_COMPANY_PORT, default 8443)
+  --kiosk-origin ORIGIN  origin of the kiosk's pages, repeatable, "*" for any
+                         (TESSARO_KIOSK_ORIGINS, comma-separated, default the Vite dev and preview origins)
+  --server-code CODE     server code the portal answers with this company, repeatable
+                         (TESSARO_SERVER_CODES, comma-separated, default DEMO)`;
+
+function list(value: string | undefined): string[] | undefined {
+  const items = value?.split(',').map((item) => item.trim()).filter(Boolean);
+  return items && items.length > 0 ? items : undefined;
+}
+
+function port(value: string, name: string): number {
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 0 || number > 65535) {
+    throw new Error(`${name} must be a port number, not "${value}"`);
+  }
+  return number;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      data: { type: 'string' },
+      host: { type: 'string' },
+      'public-host': { type: 'string' },
+      'portal-port': { type: 'string' },
+      'company-port': { type: 'string' },
+      'kiosk-origin': { type: 'string', multiple: true },
+      'server-code': { type: 'string', multiple: true },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const env = process.env;
+  const host = values.host ?? env.TESSARO_HOST ?? '127.0.0.1';
+  const serverCodes = values['server-code'] ?? list(env.TESSARO_SERVER_CODES) ?? ['DEMO'];
+  const servers = await startReferenceServers({
+    dataDir: values.data ?? env.TESSARO_DATA_DIR ?? '.data',
+    host,
+    publicHost: values['public-host'] ?? env.TESSARO_PUBLIC_HOST,
+    portalPort: port(values['portal-port'] ?? env.TESSARO_PORTAL_PORT ?? '8080', 'The portal port'),
+    companyPort: port(values['company-port'] ?? env.TESSARO_COMPANY_PORT ?? '8443', 'The company port'),
+    kioskOrigins: values['kiosk-origin'] ?? list(env.TESSARO_KIOSK_ORIGINS) ?? DEFAULT_KIOSK_ORIGINS,
+    serverCodes,
+    logger: { level: 'info' },
+  });
+  console.log(`Portal (HTTP):           ${servers.portalOrigin}`);
+  console.log(`Company server (HTTPS):  ${servers.companyOrigin}`);
+  console.log(`Server codes:            ${serverCodes.join(', ')} -> ${servers.baseUrl}`);
+  console.log(`Employees:               ${servers.company.store.employees().length}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`${signal}: closing the servers`);
+    servers.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  console.error(USAGE);
+  process.exit(1);
+});

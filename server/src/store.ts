@@ -1,0 +1,161 @@
+/**
+ * The reference server's data: one SQLite file in the data folder holding the portal's server
+ * codes, the company's employees and their attendance marks, and a "photos" folder beside it.
+ */
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+export const DATABASE_FILE = 'tessaro.sqlite';
+export const PHOTOS_FOLDER = 'photos';
+
+/** Photo file endings the server stores and serves, with their media types. */
+export const PHOTO_TYPES: Readonly<Record<string, string>> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+};
+
+export interface Employee {
+  id: number;
+  employee_id: string;
+  name: string;
+  email: string | null;
+  phone: string | null;
+  /** The photo's file name in the photos folder. */
+  photo: string;
+}
+
+export interface NewEmployee {
+  employee_id: string;
+  name: string;
+  email?: string | null;
+  phone?: string | null;
+  photo: { bytes: Uint8Array; ending: string };
+}
+
+export type MarkKind = 'in' | 'out';
+
+export interface Mark {
+  id: number;
+  employeeRef: number;
+  kind: MarkKind;
+  /** The instant, as an ISO 8601 text in UTC. */
+  at: string;
+  /** The calendar day of the mark in the company's time zone, YYYY-MM-DD. */
+  day: string;
+}
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS server_codes (
+    code TEXT PRIMARY KEY,
+    base_url TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS employees (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    employee_id TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    email TEXT,
+    phone TEXT,
+    photo TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS marks (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    employee_ref INTEGER NOT NULL REFERENCES employees(id),
+    kind TEXT NOT NULL CHECK (kind IN ('in', 'out')),
+    at TEXT NOT NULL,
+    day TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS marks_by_employee_day ON marks (employee_ref, day, id);
+`;
+
+export class Store {
+  readonly photosDir: string;
+  private readonly db: Database.Database;
+
+  constructor(readonly dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.photosDir = join(dataDir, PHOTOS_FOLDER);
+    mkdirSync(this.photosDir, { recursive: true });
+    this.db = new Database(join(dataDir, DATABASE_FILE));
+    // Other processes (the browser tests' workers) write server codes into the same file.
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  setServerCode(code: string, baseUrl: string): void {
+    this.db
+      .prepare('INSERT INTO server_codes (code, base_url) VALUES (?, ?) ON CONFLICT (code) DO UPDATE SET base_url = excluded.base_url')
+      .run(code, baseUrl);
+  }
+
+  baseUrlFor(code: string): string | undefined {
+    const row = this.db.prepare('SELECT base_url FROM server_codes WHERE code = ?').get(code) as
+      | { base_url: string }
+      | undefined;
+    return row?.base_url;
+  }
+
+  /** Adds an employee, or updates the one with the same staff code (keeping its id). */
+  upsertEmployee(employee: NewEmployee): Employee {
+    const ending = employee.photo.ending.toLowerCase();
+    if (!(ending in PHOTO_TYPES)) {
+      throw new Error(`Photos must end in ${Object.keys(PHOTO_TYPES).join(', ')}; got "${ending}"`);
+    }
+    if (!employee.employee_id.trim() || !employee.name.trim()) {
+      throw new Error('An employee needs a staff code and a name');
+    }
+    // Named by content: a safe file name whatever the staff code holds, and a new name (so no
+    // stale cached copy) when the photo changes.
+    const digest = createHash('sha256').update(employee.photo.bytes).digest('hex').slice(0, 24);
+    const photo = `${digest}${ending}`;
+    writeFileSync(join(this.photosDir, photo), employee.photo.bytes);
+    this.db
+      .prepare(
+        `INSERT INTO employees (employee_id, name, email, phone, photo) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (employee_id) DO UPDATE SET
+           name = excluded.name, email = excluded.email, phone = excluded.phone, photo = excluded.photo`,
+      )
+      .run(employee.employee_id, employee.name, employee.email ?? null, employee.phone ?? null, photo);
+    return this.db
+      .prepare('SELECT * FROM employees WHERE employee_id = ?')
+      .get(employee.employee_id) as Employee;
+  }
+
+  employees(): Employee[] {
+    return this.db.prepare('SELECT * FROM employees ORDER BY name, id').all() as Employee[];
+  }
+
+  employee(id: number): Employee | undefined {
+    return this.db.prepare('SELECT * FROM employees WHERE id = ?').get(id) as Employee | undefined;
+  }
+
+  /** Records the next mark of the day: a check-in after a check-out or none, else a check-out. */
+  recordMark(employeeRef: number, at: Date, day: string): Mark {
+    return this.db.transaction((): Mark => {
+      const last = this.db
+        .prepare('SELECT kind FROM marks WHERE employee_ref = ? AND day = ? ORDER BY id DESC LIMIT 1')
+        .get(employeeRef, day) as { kind: MarkKind } | undefined;
+      const kind: MarkKind = last?.kind === 'in' ? 'out' : 'in';
+      const result = this.db
+        .prepare('INSERT INTO marks (employee_ref, kind, at, day) VALUES (?, ?, ?, ?)')
+        .run(employeeRef, kind, at.toISOString(), day);
+      return { id: Number(result.lastInsertRowid), employeeRef, kind, at: at.toISOString(), day };
+    })();
+  }
+
+  marks(employeeRef?: number): Mark[] {
+    const sql = `SELECT id, employee_ref AS employeeRef, kind, at, day FROM marks
+      ${employeeRef === undefined ? '' : 'WHERE employee_ref = ?'} ORDER BY id`;
+    const statement = this.db.prepare(sql);
+    return (employeeRef === undefined ? statement.all() : statement.all(employeeRef)) as Mark[];
+  }
+}
