@@ -1,0 +1,304 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { registry } from '../../platform/registry';
+import { EmployeeListController } from './employee_list_controller';
+import { COMPANY, harness, settle, type Harness } from './testing_fakes';
+
+const LIST_URL = `https://${COMPANY}/api/getEmployees`;
+const PHOTOS = `https://${COMPANY}/photos`;
+
+const roster = {
+  success: true,
+  base_url: PHOTOS,
+  data: [
+    { id: 1, name: 'Anna', employee_id: 'E1', photo: 'anna.jpg' },
+    { id: 2, name: 'Bob', employee_id: 'ANX', photo: 'bob.jpg' },
+    { id: 3, name: 'Dan', employee_id: 'a/b', photo: 'dan.jpg' },
+  ],
+};
+
+function start(h: Harness): EmployeeListController {
+  const controller = new EmployeeListController(h.platform, { timer: h.timer, marks: { mark: () => {} } });
+  registry.scheduleFrame = () => {};
+  controller.onInit();
+  return controller;
+}
+
+afterEach(() => registry.reset());
+
+describe('start-up', () => {
+  it('starts the engine, then subscribes, then asks for the list before the engine answers', async () => {
+    const h = harness();
+    start(h);
+    expect(h.engine.calls).toEqual(['initialize', 'videoEncoder', 'customButton', 'liveness']);
+    expect(h.http.sentTo(LIST_URL)).toHaveLength(1);
+    expect(h.engine.initializeCalls).toHaveLength(1);
+  });
+
+  it('keeps the first controller when the screen registers a second one', () => {
+    const h = harness();
+    registry.scheduleFrame = () => {};
+    const first = registry.put(new EmployeeListController(h.platform, { timer: h.timer }));
+    const second = registry.put(new EmployeeListController(h.platform, { timer: h.timer }));
+    expect(second).toBe(first);
+    expect(h.http.sentTo(LIST_URL)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a true result', '{"success":true}', ['Init complete']],
+    ['a false result', '{"success":false,"reason":"no model"}', ['Init failed: ', '{"success":false,"reason":"no model"}']],
+  ])('logs %s', (_name, result, lines) => {
+    const h = harness();
+    start(h);
+    h.engine.initializeCalls[0]?.(result);
+    expect(h.log.lines).toEqual(lines);
+  });
+
+  it.each([
+    ['not JSON', 'ready'],
+    ['a JSON array', '[true]'],
+    ['no "success"', '{}'],
+    ['a string "success"', '{"success":"true"}'],
+  ])('logs one error line for an initialisation result that is %s, and nothing else changes', async (_name, result) => {
+    const h = harness();
+    h.http.json('api/getEmployees', roster);
+    const controller = start(h);
+    h.engine.initializeCalls[0]?.(result);
+    await settle();
+    expect(h.log.lines).toHaveLength(1);
+    expect(h.log.lines[0]).toMatch(/^Init: unreadable engine answer: /);
+    expect(h.toast.shown).toEqual([]);
+    expect(controller.isDataLoaded.value).toBe(true);
+  });
+
+  it.each([
+    ['a full video-encoder event', 'video', '{"success":true,"transactionId":"t-1"}', ['VideoEncoderCompletion:', '    success:  true', '    transactionId:  t-1']],
+    ['an empty video-encoder event', 'video', '{}', ['VideoEncoderCompletion:', '    success:  null', '    transactionId:  null']],
+    ['a false video-encoder event', 'video', '{"success":false}', ['VideoEncoderCompletion:', '    success:  false', '    transactionId:  null']],
+    ['a liveness status', 'liveness', '{"status":"IN_PROGRESS","response":{}}', ['LivenessProcessStatus: IN_PROGRESS']],
+    ['a liveness event without status', 'liveness', '{}', ['LivenessProcessStatus: null']],
+  ])('logs %s', (_name, source, event, lines) => {
+    const h = harness();
+    start(h);
+    (source === 'video' ? h.engine.videoEncoderHandler : h.engine.livenessHandler)?.(event);
+    expect(h.log.lines).toEqual(lines);
+  });
+
+  it.each([
+    ['a text', 'close', 'Pressed button with id: close'],
+    ['a number', 3, 'Pressed button with id: 3'],
+    ['null', null, 'Pressed button with id: null'],
+  ])('logs a custom button with %s', (_name, value, line) => {
+    const h = harness();
+    start(h);
+    h.engine.customButtonHandler?.(value);
+    expect(h.log.lines).toEqual([line]);
+  });
+
+  it('logs an undecodable event and keeps handling the next one', () => {
+    const h = harness();
+    start(h);
+    h.engine.livenessHandler?.('not json');
+    h.engine.livenessHandler?.('{"status":"DONE"}');
+    expect(h.log.lines).toHaveLength(2);
+    expect(h.log.lines[0]).toMatch(/^LivenessProcessStatus: unreadable engine answer: /);
+    expect(h.log.lines[1]).toBe('LivenessProcessStatus: DONE');
+  });
+});
+
+describe('fetchEmployeeData', () => {
+  it('publishes the list in reply order and caches each photo under its own name', async () => {
+    const h = harness();
+    h.http.json('api/getEmployees', roster);
+    for (const name of ['anna', 'bob', 'dan']) h.http.answer(`${PHOTOS}/${name}.jpg`, new Response(new Uint8Array([name.length, 1])));
+    const controller = start(h);
+    await settle();
+    await controller.photoDownloads.idle();
+    const [request] = h.http.sentTo(LIST_URL);
+    expect(request).toMatchObject({ method: 'POST', body: '' });
+    expect(controller.imageBaseUrl).toBe(PHOTOS);
+    expect(controller.isDataLoaded.value).toBe(true);
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Anna', 'Bob', 'Dan']);
+    expect([...h.documents.files.keys()].sort()).toEqual(['ANX.jpg', 'E1.jpg', 'a%2Fb.jpg']);
+    expect(h.documents.files.get('a%2Fb.jpg')).toEqual(new Uint8Array([3, 1]));
+  });
+
+  it('leaves an existing photo alone and fetches nothing for it', async () => {
+    const h = harness();
+    h.http.json('api/getEmployees', { base_url: PHOTOS, data: [roster.data[0]] });
+    h.http.answer(`${PHOTOS}/anna.jpg`, new Response(new Uint8Array([9, 9])));
+    h.documents.files.set('E1.jpg', new Uint8Array([1]));
+    const controller = start(h);
+    await settle();
+    await controller.photoDownloads.idle();
+    expect(h.documents.files.get('E1.jpg')).toEqual(new Uint8Array([1]));
+    expect(h.http.sentTo(`${PHOTOS}/anna.jpg`)).toEqual([]);
+  });
+
+  it.each([
+    ['a refused connection', undefined],
+    ['a 404', new Response('gone', { status: 404 })],
+    ['a 500', new Response('oops', { status: 500 })],
+    ['an empty body', new Response(new Uint8Array())],
+  ])('writes no file and shows nothing for a photo download with %s', async (_name, answer) => {
+    const h = harness();
+    h.http.json('api/getEmployees', { base_url: PHOTOS, data: [roster.data[0]] });
+    if (answer) h.http.answer(`${PHOTOS}/anna.jpg`, answer);
+    const controller = start(h);
+    await settle();
+    await controller.photoDownloads.idle();
+    expect(h.documents.files.size).toBe(0);
+    expect(h.toast.shown).toEqual([]);
+    expect(controller.isDataLoaded.value).toBe(true);
+  });
+
+  it('writes no file when the write fails, and stays quiet', async () => {
+    const h = harness();
+    h.http.json('api/getEmployees', { base_url: PHOTOS, data: [roster.data[0]] });
+    h.http.answer(`${PHOTOS}/anna.jpg`, new Response(new Uint8Array([1])));
+    h.documents.failingWrites.add('E1.jpg');
+    const controller = start(h);
+    await settle();
+    await controller.photoDownloads.idle();
+    expect(h.documents.files.size).toBe(0);
+    expect(h.toast.shown).toEqual([]);
+  });
+
+  it.each([
+    ['an empty "data" array', { base_url: PHOTOS, data: [] }],
+    ['no "data"', { base_url: PHOTOS }],
+  ])('shows an empty, loaded list for %s, attaches the filter and downloads nothing', async (_name, reply) => {
+    const h = harness();
+    h.http.json('api/getEmployees', reply);
+    const controller = start(h);
+    await settle();
+    expect(controller.isDataLoaded.value).toBe(true);
+    expect(controller.filteredEmployeeList.value).toEqual([]);
+    expect(h.http.sent).toHaveLength(1);
+    let notified = 0;
+    controller.filteredEmployeeList.signal.subscribe(() => (notified += 1));
+    controller.searchController.text = 'x';
+    expect(notified).toBe(2);
+  });
+
+  it('fetches "/null" for an employee without photo, and "/..." without base_url', async () => {
+    const h = harness();
+    h.http.json('api/getEmployees', { data: [{ employee_id: 'E9' }] });
+    const controller = start(h);
+    await settle();
+    await controller.photoDownloads.idle();
+    expect(controller.imageBaseUrl).toBe('');
+    expect(h.http.sent.map((request) => request.url)).toContain('/null');
+  });
+
+  it.each([
+    ['a 404', new Response('not here', { status: 404 }), 'API Error: Not found'],
+    ['a body that is not JSON', new Response('<html>maintenance</html>', { status: 200 }), '<html>maintenance</html>'],
+    ['a reply with a bad employee', new Response('{"data":[{"id":"7"}]}', { status: 200 }), '{"data":[{"id":"7"}]}'],
+  ])('shows the returned text on red for %s, keeps loading and never retries', async (_name, reply, text) => {
+    const h = harness();
+    h.http.answer(LIST_URL, reply);
+    const controller = start(h);
+    await settle();
+    expect(h.toast.shown).toEqual([{ message: text, kind: 'failure' }]);
+    expect(controller.isDataLoaded.value).toBe(false);
+    expect(h.timer.live).toEqual([]);
+    controller.searchController.text = 'a';
+    expect(controller.filteredEmployeeList.value).toEqual([]);
+  });
+});
+
+describe('a list request that gets no reply', () => {
+  it('shows one red toast and retries after 5 s, 10 s, 20 s, 40 s and then every 60 s', async () => {
+    const h = harness();
+    const controller = start(h);
+    await settle();
+    const delays: number[] = [];
+    for (let round = 0; round < 6; round += 1) {
+      delays.push(h.timer.live[0]?.delayMs ?? -1);
+      h.timer.fire();
+      await settle();
+    }
+    expect(delays).toEqual([5_000, 10_000, 20_000, 40_000, 60_000, 60_000]);
+    expect(h.http.sentTo(LIST_URL)).toHaveLength(7);
+    expect(h.toast.shown).toEqual([
+      { message: 'Cannot reach the server. Check the connection and try again.', kind: 'failure' },
+    ]);
+    expect(controller.isDataLoaded.value).toBe(false);
+  });
+
+  it('reaches the roster once the server answers, and then stops retrying', async () => {
+    const h = harness();
+    const controller = start(h);
+    await settle();
+    h.http.json('api/getEmployees', roster);
+    h.timer.fire();
+    await settle();
+    expect(controller.isDataLoaded.value).toBe(true);
+    expect(controller.filteredEmployeeList.value).toHaveLength(3);
+    expect(h.timer.live).toEqual([]);
+    h.connectivity.emit(['wifi']);
+    await settle();
+    expect(h.http.sentTo(LIST_URL)).toHaveLength(2);
+  });
+
+  it('retries at once when a connection is reported, and not for a report of none', async () => {
+    const h = harness();
+    const controller = start(h);
+    await settle();
+    h.connectivity.emit(['none']);
+    await settle();
+    expect(h.http.sentTo(LIST_URL)).toHaveLength(1);
+    h.http.json('api/getEmployees', roster);
+    h.connectivity.emit(['wifi']);
+    await settle();
+    expect(h.http.sentTo(LIST_URL)).toHaveLength(2);
+    expect(controller.isDataLoaded.value).toBe(true);
+    expect(h.timer.live).toEqual([]);
+  });
+
+  it('sends one request at a time when a connection report comes while one is under way', async () => {
+    const h = harness();
+    start(h);
+    await settle();
+    let release: (() => void) | undefined;
+    h.http.answer(LIST_URL, () => new Promise((resolve) => (release = () => resolve(new Response(JSON.stringify(roster))))));
+    h.timer.fire();
+    h.connectivity.emit(['wifi']);
+    h.connectivity.emit(['mobile']);
+    await settle();
+    expect(h.http.sentTo(LIST_URL)).toHaveLength(2);
+    release?.();
+    await settle();
+  });
+});
+
+describe('filterItems', () => {
+  it('filters by name as the search text changes, and again on a selection change', async () => {
+    const h = harness();
+    h.http.json('api/getEmployees', roster);
+    const controller = start(h);
+    await settle();
+    controller.searchController.text = 'AN';
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Anna', 'Dan']);
+    const before = controller.filteredEmployeeList.value;
+    controller.searchController.setValue('AN', { start: 0, end: 0 });
+    expect(controller.filteredEmployeeList.value).not.toBe(before);
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Anna', 'Dan']);
+    controller.searchController.text = '';
+    expect(controller.filteredEmployeeList.value).toHaveLength(3);
+  });
+
+  it('shows everyone after loading when a query was typed before the list arrived; the next keystroke filters', async () => {
+    const h = harness();
+    let release: (() => void) | undefined;
+    h.http.answer(LIST_URL, () => new Promise((resolve) => (release = () => resolve(new Response(JSON.stringify(roster))))));
+    const controller = start(h);
+    controller.searchController.text = 'Bo';
+    await settle();
+    release?.();
+    await settle();
+    expect(controller.filteredEmployeeList.value).toHaveLength(3);
+    controller.searchController.text = 'Bob';
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Bob']);
+  });
+});

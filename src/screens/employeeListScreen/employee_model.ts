@@ -1,0 +1,79 @@
+/** The employee list reply and its employees, decoded all or nothing. */
+import { asJsonObject, optionalArray, optionalBool, optionalNumber, optionalString } from './json_fields';
+
+export interface EmployeeFields {
+  readonly id?: number;
+  readonly name?: string;
+  readonly email?: string;
+  readonly employee_id?: string;
+  readonly phone?: string;
+  readonly photo?: string;
+}
+
+/** One employee as the company server lists them. Never changed after decoding. */
+export class EmployeeData implements EmployeeFields {
+  readonly id?: number;
+  readonly name?: string;
+  readonly email?: string;
+  readonly employee_id?: string;
+  readonly phone?: string;
+  readonly photo?: string;
+
+  constructor(fields: EmployeeFields = {}) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.email = fields.email;
+    this.employee_id = fields.employee_id;
+    this.phone = fields.phone;
+    this.photo = fields.photo;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): EmployeeData {
+    const object = asJsonObject(json, 'An employee');
+    return new EmployeeData({
+      id: optionalNumber(object, 'id'),
+      name: optionalString(object, 'name'),
+      email: optionalString(object, 'email'),
+      employee_id: optionalString(object, 'employee_id'),
+      phone: optionalString(object, 'phone'),
+      photo: optionalString(object, 'photo'),
+    });
+  }
+
+  toJson(): Record<string, number | string | null> {
+    return {
+      id: this.id ?? null,
+      name: this.name ?? null,
+      email: this.email ?? null,
+      employee_id: this.employee_id ?? null,
+      phone: this.phone ?? null,
+      photo: this.photo ?? null,
+    };
+  }
+}
+
+/** The employee list reply; it lives only while the reply is taken apart. */
+export class EmployeeModel {
+  constructor(
+    readonly success?: boolean,
+    readonly data?: readonly EmployeeData[],
+    readonly base_url?: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): EmployeeModel {
+    const object = asJsonObject(json, 'The employee list reply');
+    const success = optionalBool(object, 'success');
+    const baseUrl = optionalString(object, 'base_url');
+    const data = optionalArray(object, 'data')?.map((element) => EmployeeData.fromJson(element));
+    return new EmployeeModel(success, data && Object.freeze(data), baseUrl);
+  }
+
+  toJson(): Record<string, unknown> {
+    const json: Record<string, unknown> = { success: this.success ?? null, base_url: this.base_url ?? null };
+    if (this.data) json.data = this.data.map((employee) => employee.toJson());
+    return json;
+  }
+}

@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { EmployeeData } from './employee_model';
+import { filterEmployees } from './employee_filter';
+import { photoAddress, photoCacheFile, photoCacheName } from './photo_cache';
+import { reportsConnection, retryDelayMs } from './retry_schedule';
+
+describe('photo cache names', () => {
+  it.each([
+    ['a plain code', { employee_id: 'E-001' }, 'E-001'],
+    ['a code with an underscore', { employee_id: 'a_b' }, 'a_b'],
+    ['a code with spaces and Unicode', { employee_id: 'Zoë 7' }, 'Zoë 7'],
+    ['a code with a slash', { employee_id: 'a/b' }, 'a%2Fb'],
+    ['a code with the escape character', { employee_id: '50%' }, '50%25'],
+    ['a code spelling an escape', { employee_id: 'a%2Fb' }, 'a%252Fb'],
+    ['an empty code', { employee_id: '' }, ''],
+  ])('%s', (_name, fields, name) => {
+    expect(photoCacheName(new EmployeeData(fields))).toBe(name);
+  });
+
+  it('gives every code of a tricky set its own file, each directly in the directory', () => {
+    const codes = ['a/b', 'a_b', 'a%2Fb', 'a%b', 'a%25b', '%', '/', '%2F', '_', '', '.', '..', 'a\0b', 'a%00b'];
+    const names = codes.map((code) => photoCacheFile(photoCacheName(new EmployeeData({ employee_id: code }))));
+    expect(new Set(names).size).toBe(codes.length);
+    for (const name of names) expect(name).toMatch(/^[^/\0]*\.jpg$/);
+  });
+
+  it('names records without a code apart from each other and from every code, the same on every start', () => {
+    const first = new EmployeeData({ id: 1, photo: 'one.jpg' });
+    const second = new EmployeeData({ id: 2, photo: 'two.jpg' });
+    const samePhoto = new EmployeeData({ id: 3, photo: 'one.jpg' });
+    const bare = new EmployeeData({});
+    const names = [first, second, samePhoto, bare].map(photoCacheName);
+    expect(new Set(names).size).toBe(4);
+    expect(photoCacheName(new EmployeeData({ id: 1, photo: 'one.jpg' }))).toBe(names[0]);
+    for (const name of names) {
+      expect(name.startsWith('%-')).toBe(true);
+      expect(name).not.toContain('/');
+    }
+    // A code cannot reach that name: escaping turns its "%" into "%25".
+    expect(photoCacheName(new EmployeeData({ employee_id: names[0] }))).not.toBe(names[0]);
+  });
+
+  it('tells an absent photo from a photo path spelled like the marker', () => {
+    expect(photoCacheName(new EmployeeData({ id: 1 }))).not.toBe(photoCacheName(new EmployeeData({ id: 1, photo: '%~' })));
+  });
+});
+
+describe('photoAddress', () => {
+  it.each([
+    ['a prefix and a path', 'https://h/p', { photo: 'a.jpg' }, 'https://h/p/a.jpg'],
+    ['no prefix', '', { photo: 'a.jpg' }, '/a.jpg'],
+    ['no photo', 'https://h', {}, 'https://h/null'],
+    ['a doubled slash kept as is', 'https://h/', { photo: '/a.jpg' }, 'https://h///a.jpg'],
+  ])('joins %s', (_name, prefix, fields, address) => {
+    expect(photoAddress(prefix, new EmployeeData(fields))).toBe(address);
+  });
+});
+
+describe('filterEmployees', () => {
+  const roster = [
+    new EmployeeData({ name: 'Anna', employee_id: 'X1' }),
+    new EmployeeData({ name: 'Bob', employee_id: 'ANX' }),
+    new EmployeeData({ name: 'Dan', employee_id: 'X3' }),
+    new EmployeeData({ employee_id: 'AN' }),
+    new EmployeeData({ name: 'İrem Straße', employee_id: 'X5' }),
+    new EmployeeData({ name: 'ÉLODIE', employee_id: 'X6' }),
+  ];
+  const names = (query: string): (string | undefined)[] => filterEmployees(roster, query).map((e) => e.name);
+
+  it.each([
+    ['an empty query shows everyone', '', ['Anna', 'Bob', 'Dan', undefined, 'İrem Straße', 'ÉLODIE']],
+    ['capitals match by name only, in roster order', 'AN', ['Anna', 'Dan']],
+    ['lower case matches capitals', 'élo', ['ÉLODIE']],
+    ['lower-casing is not full case folding: SS does not find ß', 'STRASSE', []],
+    ['Unicode lower-casing without a locale', 'İ', ['İrem Straße']],
+    ['a code alone does not match', 'x1', []],
+  ])('%s', (_name, query, expected) => {
+    expect(names(query)).toEqual(expected);
+  });
+
+  it('gives a new list even when everyone matches', () => {
+    expect(filterEmployees(roster, '')).not.toBe(roster);
+  });
+});
+
+describe('retry schedule', () => {
+  it.each([
+    [1, 5_000],
+    [2, 10_000],
+    [3, 20_000],
+    [4, 40_000],
+    [5, 60_000],
+    [50, 60_000],
+  ])('retry %i waits %i ms', (attempt, delay) => {
+    expect(retryDelayMs(attempt)).toBe(delay);
+  });
+
+  it.each([
+    [['wifi'], true],
+    [['ethernet'], true],
+    [['mobile', 'vpn'], true],
+    [['none'], false],
+    [[], false],
+  ] as const)('a report of %j counts as a connection: %s', (report, expected) => {
+    expect(reportsConnection(report)).toBe(expected);
+  });
+});

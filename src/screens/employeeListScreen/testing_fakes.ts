@@ -1,0 +1,176 @@
+/** Small fakes at the roster controller's boundaries, for its unit tests. */
+import type { ErrorCallback, FaceEngine, JsonCallback } from '../../faceEngine/face_engine';
+import { MemoryConnectivity } from '../../platform/connectivity';
+import { MemoryLog } from '../../platform/debug_log';
+import { MemoryDocuments } from '../../platform/documents';
+import type { HttpClient } from '../../platform/http';
+import { OverlayState } from '../../platform/loading_overlay_state';
+import type { Navigator } from '../../platform/navigator';
+import type { Platform } from '../../platform/platform';
+import { MemorySettings, useSettingsStore } from '../../platform/settings_store';
+import { MemoryToast } from '../../platform/toast';
+import type { ViewContext } from '../../platform/view_context';
+import type { RetryTimer } from './retry_schedule';
+
+export const COMPANY = 'company.test:8443';
+
+export interface SentRequest {
+  url: string;
+  method: string;
+  body: string;
+}
+
+type Answer = Response | Error | (() => Response | Error | Promise<Response | Error>);
+
+/** Answers requests by address; an address with no answer fails like a refused connection. */
+export class FakeHttp {
+  readonly sent: SentRequest[] = [];
+  readonly answers = new Map<string, Answer>();
+
+  readonly client: HttpClient = async (input, init) => {
+    const body = typeof init?.body === 'string' ? init.body : '';
+    this.sent.push({ url: input, method: init?.method ?? 'GET', body });
+    const answer = this.answers.get(input);
+    const result = typeof answer === 'function' ? await answer() : answer;
+    if (result === undefined) throw new TypeError('Failed to fetch');
+    if (result instanceof Error) throw result;
+    return result.clone();
+  };
+
+  answer(url: string, answer: Answer): void {
+    this.answers.set(url, answer);
+  }
+
+  json(path: string, value: unknown): void {
+    this.answer(`https://${COMPANY}/${path}`, new Response(JSON.stringify(value), jsonHeaders));
+  }
+
+  sentTo(url: string): SentRequest[] {
+    return this.sent.filter((request) => request.url === url);
+  }
+}
+
+const jsonHeaders = { headers: { 'Content-Type': 'application/json; charset=utf-8' } };
+
+/** A face engine whose answers the test gives by hand. */
+export class FakeFaceEngine implements FaceEngine {
+  readonly initializeCalls: JsonCallback[] = [];
+  readonly captures: { onResult: JsonCallback; onError?: ErrorCallback }[] = [];
+  readonly compares: { request: string; onResult: JsonCallback; onError: ErrorCallback }[] = [];
+  readonly splits: { pairs: string; threshold: number; onResult: JsonCallback; onError: ErrorCallback }[] = [];
+  videoEncoderHandler: JsonCallback | undefined;
+  customButtonHandler: ((value: unknown) => void) | undefined;
+  livenessHandler: JsonCallback | undefined;
+  /** Every call in order, for start-order checks. */
+  readonly calls: string[] = [];
+
+  initialize(onResult: JsonCallback): void {
+    this.calls.push('initialize');
+    this.initializeCalls.push(onResult);
+  }
+  startLiveCapture(onResult: JsonCallback, onError?: ErrorCallback): void {
+    this.captures.push({ onResult, onError });
+  }
+  compareFaces(request: string, onResult: JsonCallback, onError: ErrorCallback): void {
+    this.compares.push({ request, onResult, onError });
+  }
+  splitComparedFaces(pairs: string, threshold: number, onResult: JsonCallback, onError: ErrorCallback): void {
+    this.splits.push({ pairs, threshold, onResult, onError });
+  }
+  onVideoEncoderCompletion(handler: JsonCallback): void {
+    this.calls.push('videoEncoder');
+    this.videoEncoderHandler = handler;
+  }
+  onCustomButtonTapped(handler: (value: unknown) => void): void {
+    this.calls.push('customButton');
+    this.customButtonHandler = handler;
+  }
+  onLivenessNotification(handler: JsonCallback): void {
+    this.calls.push('liveness');
+    this.livenessHandler = handler;
+  }
+}
+
+/** A timer that fires only when the test says so. */
+export class ManualTimer implements RetryTimer {
+  readonly pending: { callback: () => void; delayMs: number; cancelled: boolean }[] = [];
+
+  start(callback: () => void, delayMs: number): () => void {
+    const entry = { callback, delayMs, cancelled: false };
+    this.pending.push(entry);
+    return () => {
+      entry.cancelled = true;
+    };
+  }
+
+  get live(): { delayMs: number }[] {
+    return this.pending.filter((entry) => !entry.cancelled);
+  }
+
+  fire(): void {
+    const entry = this.pending.find((candidate) => !candidate.cancelled);
+    if (!entry) throw new Error('No timer is pending');
+    entry.cancelled = true;
+    entry.callback();
+  }
+}
+
+/** An overlay that also remembers its every change. */
+export class RecordingOverlay extends OverlayState {
+  readonly changes: ('show' | 'hide')[] = [];
+  override show(): void {
+    this.changes.push('show');
+    super.show();
+  }
+  override hide(): void {
+    this.changes.push('hide');
+    super.hide();
+  }
+}
+
+const staticNavigator: Navigator = { push: () => {}, replace: () => {}, back: () => {} };
+
+export interface Harness {
+  platform: Platform;
+  http: FakeHttp;
+  engine: FakeFaceEngine;
+  documents: MemoryDocuments;
+  toast: MemoryToast;
+  log: MemoryLog;
+  connectivity: MemoryConnectivity;
+  timer: ManualTimer;
+  overlay: RecordingOverlay;
+  context: ViewContext;
+}
+
+export function harness(): Harness {
+  const settings = new MemorySettings();
+  settings.set('hasBaseURL', true);
+  settings.set('baseURL', `https://${COMPANY}/`);
+  useSettingsStore(settings);
+  const http = new FakeHttp();
+  const engine = new FakeFaceEngine();
+  const documents = new MemoryDocuments();
+  const toast = new MemoryToast();
+  const log = new MemoryLog();
+  const connectivity = new MemoryConnectivity();
+  const overlay = new RecordingOverlay();
+  const platform: Platform = { documents, http: http.client, toast, log, connectivity, faceEngine: engine };
+  return {
+    platform,
+    http,
+    engine,
+    documents,
+    toast,
+    log,
+    connectivity,
+    timer: new ManualTimer(),
+    overlay,
+    context: { overlay, navigator: staticNavigator },
+  };
+}
+
+/** Lets every pending promise chain run to its end. */
+export async function settle(): Promise<void> {
+  for (let round = 0; round < 20; round += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}
