@@ -1,0 +1,279 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { registry } from '../../platform/registry';
+import { EmployeeData } from './employee_model';
+import {
+  EmployeeListController,
+  FACE_CHECK_FAILED_TEXT,
+  FACE_MATCH_TEXT,
+  FACE_NO_MATCH_TEXT,
+} from './employee_list_controller';
+import { isFaceMatch } from './face_match';
+import { COMPANY, harness, settle, type Harness } from './testing_fakes';
+
+const MARK_URL = `https://${COMPANY}/api/performCheckInCheckOut`;
+const PHOTOS = `https://${COMPANY}/photos`;
+const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0x00, 0x10]);
+const anna = new EmployeeData({ id: 41, name: 'Anna', employee_id: 'E/1', photo: 'anna.jpg' });
+
+const capture = (bitmap: string): string => JSON.stringify({ image: { imageType: 3, bitmap, tag: 't', imageData: 'x' } });
+const pairs = (...similarities: number[]): unknown[] =>
+  similarities.map((similarity) => ({ first: {}, second: {}, similarity, score: similarity, exception: {} }));
+
+async function controllerWithPhoto(h: Harness): Promise<EmployeeListController> {
+  const controller = new EmployeeListController(h.platform, { timer: h.timer, marks: { mark: () => {} } });
+  controller.imageBaseUrl = PHOTOS;
+  h.documents.files.set('E%2F1.jpg', PHOTO);
+  return controller;
+}
+
+/** Taps Anna's card and answers the capture; resolves when the compare request has been sent. */
+async function tapAndCapture(h: Harness, controller: EmployeeListController, answer: string, employee = anna): Promise<void> {
+  controller.onClickEmployeeItem(h.context, employee);
+  h.engine.captures.at(-1)?.onResult(answer);
+  await settle();
+}
+
+async function answerCompareAndSplit(h: Harness, matchedFaces: unknown[]): Promise<void> {
+  h.engine.compares.at(-1)?.onResult(JSON.stringify({ tag: null, exception: null, detections: [], results: pairs(0.9) }));
+  h.engine.splits.at(-1)?.onResult(JSON.stringify({ matchedFaces, unmatchedFaces: pairs(0.1) }));
+  await settle();
+}
+
+afterEach(() => registry.reset());
+
+describe('the match decision', () => {
+  it.each([
+    ['exactly 0.8 is not above 80', pairs(0.8), false],
+    ['0.8000001 is above 80', pairs(0.8000001), true],
+    ['an empty matched list', [], false],
+    ['only the first pair counts (0.78 then 0.95)', pairs(0.78, 0.95), false],
+    ['a good first pair wins over a poor second', pairs(0.95, 0.1), true],
+  ])('%s', (_name, matched, expected) => {
+    expect(isFaceMatch(matched)).toBe(expected);
+  });
+
+  it.each([
+    ['no similarity', [{ first: {} }]],
+    ['a text similarity', [{ similarity: '0.9' }]],
+    ['a pair that is not an object', [0.9]],
+  ])('refuses a first pair with %s', (_name, matched) => {
+    expect(() => isFaceMatch(matched)).toThrow(TypeError);
+  });
+});
+
+describe('the compare request', () => {
+  it('holds the stored photo (type 1) first and the live picture (type 3) second, line feeds removed, carriage returns kept', async () => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    await tapAndCapture(h, controller, capture('AB\nCD\r\nEF\n'));
+    const request = JSON.parse(h.engine.compares[0]?.request ?? 'null');
+    expect(request).toEqual({
+      images: [
+        { imageType: 1, bitmap: btoa(String.fromCharCode(...PHOTO)) },
+        { imageType: 3, bitmap: 'ABCD\rEF' },
+      ],
+    });
+    expect(Object.keys(request.images[0])).toEqual(['imageType', 'bitmap']);
+    expect(h.overlay.changes).toEqual(['show']);
+  });
+
+  it('splits the engine\'s compared pairs at 0.75, and hides the overlay before deciding', async () => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    await tapAndCapture(h, controller, capture('QUJD'));
+    const results = pairs(0.91, 0.4);
+    h.engine.compares[0]?.onResult(JSON.stringify({ tag: 'x', results }));
+    expect(h.engine.splits[0]?.threshold).toBe(0.75);
+    expect(JSON.parse(h.engine.splits[0]?.pairs ?? 'null')).toEqual(results);
+    expect(h.overlay.isShown).toBe(true);
+    h.engine.splits[0]?.onResult(JSON.stringify({ matchedFaces: pairs(0.7), unmatchedFaces: [] }));
+    expect(h.overlay.changes).toEqual(['show', 'hide']);
+    expect(h.toast.shown).toEqual([{ message: FACE_NO_MATCH_TEXT, kind: 'failure' }]);
+    expect(h.http.sentTo(MARK_URL)).toEqual([]);
+  });
+});
+
+describe('capture and photo', () => {
+  it('shows the engine message on red and ends when the capture has no image', async () => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    await tapAndCapture(h, controller, JSON.stringify({ exception: { errorCode: 2, message: 'Capture cancelled' } }));
+    expect(h.toast.shown).toEqual([{ message: 'Capture cancelled', kind: 'failure' }]);
+    expect(h.engine.compares).toEqual([]);
+  });
+
+  it('shows the engine message and still goes on when the capture also has an image', async () => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    await tapAndCapture(h, controller, JSON.stringify({ exception: { message: 'Low light' }, image: { bitmap: 'QUJD' } }));
+    expect(h.toast.shown).toEqual([{ message: 'Low light', kind: 'failure' }]);
+    expect(h.engine.compares).toHaveLength(1);
+  });
+
+  it.each([
+    ['no image', '{}'],
+    ['an image without picture', '{"image":{"imageType":3}}'],
+    ['an empty picture', capture('')],
+    ['a picture of line feeds only', capture('\n\n')],
+    ['an answer that is not JSON', 'cancelled'],
+    ['an answer that is a JSON array', '[]'],
+  ])('ends silently for %s: no toast, no overlay, no comparison', async (_name, answer) => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    await tapAndCapture(h, controller, answer);
+    expect(h.toast.shown).toEqual([]);
+    expect(h.overlay.changes).toEqual([]);
+    expect(h.engine.compares).toEqual([]);
+  });
+
+  it('ends silently for a stored photo of zero bytes', async () => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    h.documents.files.set('E%2F1.jpg', new Uint8Array());
+    await tapAndCapture(h, controller, capture('QUJD'));
+    expect(h.toast.shown).toEqual([]);
+    expect(h.overlay.changes).toEqual([]);
+  });
+
+  it('downloads a missing photo, stores it under the roster\'s name and compares with it; the next tap reads the file', async () => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    h.documents.files.clear();
+    h.http.answer(`${PHOTOS}/anna.jpg`, new Response(PHOTO));
+    await tapAndCapture(h, controller, capture('QUJD'));
+    expect(h.documents.files.get('E%2F1.jpg')).toEqual(PHOTO);
+    expect(JSON.parse(h.engine.compares[0]?.request ?? '{}').images[0].bitmap).toBe(btoa(String.fromCharCode(...PHOTO)));
+    await tapAndCapture(h, controller, capture('QUJD'));
+    expect(h.http.sentTo(`${PHOTOS}/anna.jpg`)).toHaveLength(1);
+    expect(h.engine.compares).toHaveLength(2);
+  });
+
+  it.each([
+    ['the photo request fails', () => undefined],
+    ['the photo is missing on the server', (h: Harness) => h.http.answer(`${PHOTOS}/anna.jpg`, new Response('', { status: 404 }))],
+    ['the write fails', (h: Harness) => {
+      h.http.answer(`${PHOTOS}/anna.jpg`, new Response(PHOTO));
+      h.documents.failingWrites.add('E%2F1.jpg');
+    }],
+  ])('ends silently when %s', async (_name, arrange) => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    h.documents.files.clear();
+    arrange(h);
+    await tapAndCapture(h, controller, capture('QUJD'));
+    expect(h.toast.shown).toEqual([]);
+    expect(h.overlay.changes).toEqual([]);
+    expect(h.documents.files.size).toBe(0);
+  });
+
+  it('compares two employees without a code each with their own photo', async () => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    const first = new EmployeeData({ id: 1, photo: 'one.jpg' });
+    const second = new EmployeeData({ id: 2, photo: 'two.jpg' });
+    h.http.answer(`${PHOTOS}/one.jpg`, new Response(new Uint8Array([1])));
+    h.http.answer(`${PHOTOS}/two.jpg`, new Response(new Uint8Array([2])));
+    await tapAndCapture(h, controller, capture('QUJD'), first);
+    await tapAndCapture(h, controller, capture('QUJD'), second);
+    await tapAndCapture(h, controller, capture('QUJD'), first);
+    const references = h.engine.compares.map((compare) => JSON.parse(compare.request).images[0].bitmap);
+    expect(references).toEqual([btoa('\x01'), btoa('\x02'), btoa('\x01')]);
+  });
+});
+
+describe('engine failures', () => {
+  it.each([
+    ['the compare fails', (h: Harness) => h.engine.compares[0]?.onError(new Error('worker died'))],
+    ['the compare answer is not JSON', (h: Harness) => h.engine.compares[0]?.onResult('oops')],
+    ['the compare answer is a JSON list', (h: Harness) => h.engine.compares[0]?.onResult('[]')],
+    ['the compare results are not a list', (h: Harness) => h.engine.compares[0]?.onResult('{"results":{}}')],
+    ['the split fails', (h: Harness) => {
+      h.engine.compares[0]?.onResult(JSON.stringify({ results: pairs(0.9) }));
+      h.engine.splits[0]?.onError(new Error('split failed'));
+    }],
+    ['the split answer is not an object', (h: Harness) => {
+      h.engine.compares[0]?.onResult(JSON.stringify({ results: pairs(0.9) }));
+      h.engine.splits[0]?.onResult('null');
+    }],
+    ['the first matched pair has no similarity', (h: Harness) => {
+      h.engine.compares[0]?.onResult(JSON.stringify({ results: pairs(0.9) }));
+      h.engine.splits[0]?.onResult('{"matchedFaces":[{}]}');
+    }],
+  ])('hides the overlay and shows the check failure on red when %s', async (_name, fail) => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    await tapAndCapture(h, controller, capture('QUJD'));
+    fail(h);
+    await settle();
+    expect(h.overlay.isShown).toBe(false);
+    expect(h.overlay.changes.at(-1)).toBe('hide');
+    expect(h.toast.shown).toEqual([{ message: FACE_CHECK_FAILED_TEXT, kind: 'failure' }]);
+    expect(h.http.sentTo(MARK_URL)).toEqual([]);
+  });
+
+  it('shows the check failure when the capture itself fails, and the next tap starts afresh', async () => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    controller.onClickEmployeeItem(h.context, anna);
+    h.engine.captures[0]?.onError?.(new Error('camera gone'));
+    expect(h.toast.shown).toEqual([{ message: FACE_CHECK_FAILED_TEXT, kind: 'failure' }]);
+    await tapAndCapture(h, controller, capture('QUJD'));
+    expect(h.engine.compares).toHaveLength(1);
+  });
+});
+
+describe('the attendance mark', () => {
+  it.each([
+    ['a reply with success false and a message', new Response('{"success":false,"message":"Already checked out"}'), 'Already checked out', 'success'],
+    ['an empty object', new Response('{}'), '', 'success'],
+    ['a 404', new Response('', { status: 404 }), 'API Error: Not found', 'failure'],
+    ['a string "success"', new Response('{"success":"success","message":"ok"}'), '{"success":"success","message":"ok"}', 'failure'],
+    ['a reply that is not an object', new Response('"Checked in"'), '"Checked in"', 'failure'],
+  ])('after a match, shows the match toast and then, for %s, the reply', async (_name, reply, message, kind) => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    h.http.answer(MARK_URL, reply);
+    await tapAndCapture(h, controller, capture('QUJD'));
+    await answerCompareAndSplit(h, pairs(0.93));
+    expect(h.toast.shown).toEqual([
+      { message: FACE_MATCH_TEXT, kind: 'success' },
+      { message, kind },
+    ]);
+    const [request] = h.http.sentTo(MARK_URL);
+    expect(request).toMatchObject({ method: 'POST', body: 'user_id=41' });
+    expect(h.overlay.changes).toEqual(['show', 'hide', 'show', 'hide']);
+  });
+
+  it('shows the match toast before the request is sent', async () => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    h.http.answer(MARK_URL, () => {
+      expect(h.toast.shown).toEqual([{ message: FACE_MATCH_TEXT, kind: 'success' }]);
+      return new Response('{"message":"Checked in"}');
+    });
+    await tapAndCapture(h, controller, capture('QUJD'));
+    await answerCompareAndSplit(h, pairs(0.93));
+    expect(h.toast.shown.at(-1)).toEqual({ message: 'Checked in', kind: 'success' });
+  });
+
+  it('sends "user_id" "0" for a record without id', async () => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    h.http.answer(MARK_URL, new Response('{"message":"Unknown"}'));
+    await tapAndCapture(h, controller, capture('QUJD'), new EmployeeData({ employee_id: 'E/1', photo: 'anna.jpg' }));
+    await answerCompareAndSplit(h, pairs(0.93));
+    expect(h.http.sentTo(MARK_URL)[0]?.body).toBe('user_id=0');
+  });
+
+  it('tells the employee that no mark was made when the request gets no reply, and hides the overlay', async () => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    await tapAndCapture(h, controller, capture('QUJD'));
+    await answerCompareAndSplit(h, pairs(0.93));
+    expect(h.toast.shown).toEqual([
+      { message: FACE_MATCH_TEXT, kind: 'success' },
+      { message: 'Cannot reach the server. Check the connection and try again.', kind: 'failure' },
+    ]);
+    expect(h.overlay.isShown).toBe(false);
+  });
+});
