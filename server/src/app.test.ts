@@ -1,0 +1,254 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BODY_LIMIT_BYTES, buildCompanyApp, buildPortalApp, localDayAndTime } from './app';
+import { addEmployee } from './employees_import';
+import { Store } from './store';
+
+const KIOSK = 'http://127.0.0.1:47173';
+const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+let dataDir: string;
+let store: Store;
+let clock: Date;
+let company: FastifyInstance;
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tessaro-app-'));
+  store = new Store(dataDir);
+  clock = new Date('2026-03-02T09:02:30Z');
+  company = buildCompanyApp({ store, kioskOrigins: [KIOSK], now: () => clock, timeZone: 'UTC' });
+});
+
+afterEach(async () => {
+  await company.close();
+  store.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function seed(code = 'E001', name = 'Ann Lee') {
+  return addEmployee(store, { employee_id: code, name, photo: PHOTO, email: 'ann@example.test' });
+}
+
+function mark(userId: string) {
+  return company.inject({
+    method: 'POST',
+    url: '/api/performCheckInCheckOut',
+    headers: { 'content-type': FORM, origin: KIOSK },
+    payload: `user_id=${encodeURIComponent(userId)}`,
+  });
+}
+
+describe('attendance marks', () => {
+  it('alternate check-in and check-out within a day and start again with a check-in the next day', async () => {
+    const ann = seed();
+    const times = ['2026-03-02T09:02:30Z', '2026-03-02T12:00:00Z', '2026-03-02T17:31:59Z', '2026-03-02T23:59:00Z', '2026-03-03T00:01:00Z'];
+    const messages: string[] = [];
+    for (const time of times) {
+      clock = new Date(time);
+      const reply = await mark(String(ann.id));
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json().success).toBe(true);
+      messages.push(reply.json().message);
+    }
+    expect(messages).toEqual([
+      'Checked in at 09:02',
+      'Checked out at 12:00',
+      'Checked in at 17:31',
+      'Checked out at 23:59',
+      // A new day: an open check-in of yesterday does not make this a check-out.
+      'Checked in at 00:01',
+    ]);
+    expect(store.marks(ann.id).map((m) => [m.kind, m.day])).toEqual([
+      ['in', '2026-03-02'],
+      ['out', '2026-03-02'],
+      ['in', '2026-03-02'],
+      ['out', '2026-03-02'],
+      ['in', '2026-03-03'],
+    ]);
+  });
+
+  it('keeps each employee’s marks apart', async () => {
+    const ann = seed('E001', 'Ann Lee');
+    const bob = seed('E002', 'Bob Stone');
+    expect((await mark(String(ann.id))).json().message).toBe('Checked in at 09:02');
+    expect((await mark(String(bob.id))).json().message).toBe('Checked in at 09:02');
+    expect((await mark(String(ann.id))).json().message).toBe('Checked out at 09:02');
+  });
+
+  it('counts the day in the company’s time zone', async () => {
+    const ann = seed();
+    const tokyo = buildCompanyApp({ store, kioskOrigins: [KIOSK], now: () => clock, timeZone: 'Asia/Tokyo' });
+    const send = () =>
+      tokyo.inject({ method: 'POST', url: '/api/performCheckInCheckOut', headers: { 'content-type': FORM }, payload: `user_id=${ann.id}` });
+    clock = new Date('2026-03-02T14:30:00Z'); // 23:30 in Tokyo
+    expect((await send()).json().message).toBe('Checked in at 23:30');
+    clock = new Date('2026-03-02T15:10:00Z'); // 00:10 the next day in Tokyo
+    expect((await send()).json().message).toBe('Checked in at 00:10');
+    await tokyo.close();
+  });
+
+  it('answers an unknown employee with success false and records nothing', async () => {
+    seed();
+    const reply = await mark('999');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ success: false, message: 'No employee has the id 999.' });
+    expect(store.marks()).toEqual([]);
+  });
+});
+
+describe('bad input gets a 4xx JSON reply and no mark', () => {
+  it.each([
+    ['no body', undefined, undefined, 400],
+    ['no user_id field', FORM, 'other=1', 400],
+    ['a user_id that is not a number', FORM, 'user_id=abc', 400],
+    ['a negative user_id', FORM, 'user_id=-1', 400],
+    ['a JSON body', 'application/json', '{"user_id":"1"}', 415],
+    ['a body in another character set', 'application/x-www-form-urlencoded; charset=iso-8859-1', 'user_id=1', 415],
+    ['a body that is not UTF-8', FORM, Buffer.from([0x75, 0x3d, 0xff]), 400],
+    ['an oversized body', FORM, `user_id=1&pad=${'x'.repeat(BODY_LIMIT_BYTES)}`, 413],
+  ])('%s', async (_case, contentType, payload, status) => {
+    seed();
+    const reply = await company.inject({
+      method: 'POST',
+      url: '/api/performCheckInCheckOut',
+      headers: { origin: KIOSK, ...(contentType ? { 'content-type': contentType } : {}) },
+      ...(payload === undefined ? {} : { payload }),
+    });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expect(reply.json()).toMatchObject({ success: false, message: expect.any(String) });
+    expect(reply.json().message.length).toBeGreaterThan(5);
+    expect(reply.headers['access-control-allow-origin']).toBe(KIOSK);
+    expect(store.marks()).toEqual([]);
+  });
+});
+
+describe('employee list', () => {
+  it('lists every employee with the photo address prefix of this server', async () => {
+    const ann = seed('E001', 'Ann Lee');
+    const reply = await company.inject({
+      method: 'POST',
+      url: '/api/getEmployees',
+      headers: { host: '127.0.0.1:9443', origin: KIOSK },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({
+      success: true,
+      base_url: 'http://127.0.0.1:9443/photos',
+      data: [{ id: ann.id, name: 'Ann Lee', email: 'ann@example.test', employee_id: 'E001', phone: null, photo: ann.photo }],
+    });
+    expect(reply.headers['access-control-allow-origin']).toBe(KIOSK);
+  });
+
+  it('serves the listed photo byte for byte, readable by the kiosk', async () => {
+    const ann = seed();
+    const reply = await company.inject({ method: 'GET', url: `/photos/${ann.photo}`, headers: { origin: KIOSK } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('image/jpeg');
+    expect(reply.headers['access-control-allow-origin']).toBe(KIOSK);
+    expect(new Uint8Array(reply.rawPayload)).toEqual(PHOTO);
+  });
+
+  it.each([
+    ['a photo in the parent folder', '/photos/..%2Foutside.jpg'],
+    ['the database', '/photos/..%2Ftessaro.sqlite'],
+    ['an encoded parent folder', '/photos/%2e%2e%2f%2e%2e%2fetc%2fpasswd'],
+    ['a path under the data folder', '/photos/../tessaro.sqlite'],
+    ['a file that is not a photo', '/photos/secret.txt'],
+    ['a hidden file', '/photos/.hidden.jpg'],
+    ['a missing photo', '/photos/0000.jpg'],
+  ])('refuses %s with 404', async (_case, url) => {
+    seed();
+    writeFileSync(join(dataDir, 'outside.jpg'), 'not a photo of the roster');
+    writeFileSync(join(dataDir, 'photos', 'secret.txt'), 'not for you');
+    writeFileSync(join(dataDir, 'photos', '.hidden.jpg'), 'hidden');
+    const reply = await company.inject({ method: 'GET', url, headers: { origin: KIOSK } });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json().success).toBe(false);
+    expect(reply.headers['access-control-allow-origin']).toBe(KIOSK);
+  });
+});
+
+describe('CORS', () => {
+  it('answers a preflight for the kiosk origin', async () => {
+    const reply = await company.inject({
+      method: 'OPTIONS',
+      url: '/api/performCheckInCheckOut',
+      headers: { origin: KIOSK, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(reply.statusCode).toBeLessThan(300);
+    expect(reply.headers['access-control-allow-origin']).toBe(KIOSK);
+    expect(String(reply.headers['access-control-allow-methods'])).toContain('POST');
+  });
+
+  it('gives no read access to another origin', async () => {
+    const reply = await company.inject({ method: 'POST', url: '/api/getEmployees', headers: { origin: 'http://evil.test' } });
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('lets every origin read with "*"', async () => {
+    const open = buildCompanyApp({ store, kioskOrigins: ['*'] });
+    const reply = await open.inject({ method: 'GET', url: '/nowhere', headers: { origin: 'http://any.test' } });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    await open.close();
+  });
+});
+
+describe('portal', () => {
+  let portal: FastifyInstance;
+  beforeEach(() => {
+    portal = buildPortalApp({ store, kioskOrigins: [KIOSK] });
+    store.setServerCode('ACME', 'https://127.0.0.1:9443/');
+  });
+  afterEach(() => portal.close());
+
+  const ask = (payload?: string) =>
+    portal.inject({
+      method: 'POST',
+      url: '/ems/public/api/v1/portal/info',
+      headers: { origin: KIOSK, ...(payload === undefined ? {} : { 'content-type': FORM }) },
+      ...(payload === undefined ? {} : { payload }),
+    });
+
+  it('turns a known code into the company address', async () => {
+    const reply = await ask('unique_code=ACME');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['access-control-allow-origin']).toBe(KIOSK);
+    expect(reply.json()).toMatchObject({ success: true, data: { base_url: 'https://127.0.0.1:9443/' } });
+  });
+
+  it.each([
+    ['an unknown code', 'unique_code=NOPE', 'NOPE'],
+    ['a code that differs only in spaces', 'unique_code=+ACME', ' ACME'],
+    ['a code in Arabic', `unique_code=${encodeURIComponent('رمز')}`, 'رمز'],
+  ])('answers %s without data, naming the code', async (_case, payload, code) => {
+    const reply = await ask(payload);
+    expect(reply.statusCode).toBe(200);
+    const body = reply.json();
+    expect(body.success).toBe(false);
+    expect(body).not.toHaveProperty('data');
+    expect(body.message).toContain('Unknown server code');
+    expect(body.message).toContain(code);
+  });
+
+  it('refuses a request without the code with 400', async () => {
+    const reply = await ask();
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().message).toContain('unique_code');
+  });
+});
+
+describe('localDayAndTime', () => {
+  it.each([
+    ['UTC', '2026-03-02T09:02:59Z', '2026-03-02', '09:02'],
+    ['UTC', '2026-12-31T23:59:00Z', '2026-12-31', '23:59'],
+    ['America/New_York', '2026-03-02T03:00:00Z', '2026-03-01', '22:00'],
+  ])('%s at %s is %s %s', (timeZone, instant, day, time) => {
+    expect(localDayAndTime(new Date(instant), timeZone)).toEqual({ day, time });
+  });
+});
