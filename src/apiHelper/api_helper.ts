@@ -1,5 +1,20 @@
-/** The one routine for web requests with a text reply. (Signature placeholder.) */
-import type { HttpClient } from '../platform/http';
+/**
+ * The one routine for web requests with a text reply, and the one place where a failed request
+ * becomes a toast.
+ *
+ * Failure path, shared by every caller:
+ * - `postAPI` resolves with a text for every reply that has a status: the body for 200, an
+ *   "API Error: …" text for any other status.
+ * - It rejects with a `RequestFailure` (a message fit to show the user, and a `reason`) when no
+ *   usable reply arrived: no network, refused connection, failed name lookup or TLS, the time limit,
+ *   or a 200 body that is not valid in its character set. The overlay it showed is hidden by then.
+ * - Callers use `requestText(endpoint, options, toast)`: the same text as `postAPI`, or `undefined`
+ *   after a red toast with the failure's message. The caller then ends its action and stores
+ *   nothing; the user can try again. Any other error (a fault in the program) is not swallowed.
+ */
+import { REQUEST_TIME_LIMIT_MS, type HttpClient } from '../platform/http';
+import { settingsStore } from '../platform/settings_store';
+import type { Toast } from '../platform/toast';
 import type { ViewContext } from '../platform/view_context';
 
 export interface PostApiOptions {
@@ -12,11 +27,225 @@ export interface PostApiOptions {
   /** Form fields, sent in insertion order. */
   params?: ReadonlyMap<string, string> | Readonly<Record<string, string>>;
   showLoader?: boolean;
+  /** How long the whole exchange may take; `REQUEST_TIME_LIMIT_MS` unless a test shortens it. */
+  timeLimitMs?: number;
 }
 
-/** A failure of the request itself (no reply at all); its message is fit to show the user. */
-export class RequestFailure extends Error {}
+export type RequestFailureReason = 'unreachable' | 'timeout' | 'unreadable';
 
-export async function postAPI(_endpoint: string, _options: PostApiOptions): Promise<string> {
-  throw new RequestFailure('Cannot reach the server. Check the connection and try again.');
+export const REQUEST_FAILURE_TEXTS: Record<RequestFailureReason, string> = {
+  unreachable: 'Cannot reach the server. Check the connection and try again.',
+  timeout: 'The server did not answer in time. Check the connection and try again.',
+  unreadable: 'The server sent a reply that cannot be read.',
+};
+
+/** A failure of the request itself (no usable reply); its message is fit to show the user. */
+export class RequestFailure extends Error {
+  readonly reason: RequestFailureReason;
+  constructor(reason: RequestFailureReason, options?: { cause?: unknown }) {
+    super(REQUEST_FAILURE_TEXTS[reason], options);
+    this.name = 'RequestFailure';
+    this.reason = reason;
+  }
+}
+
+export const StringExtensions = {
+  /** The text without its last character when that is "/"; only one is removed. */
+  removeLastBackslash(text: string): string {
+    return text.endsWith('/') ? text.slice(0, -1) : text;
+  },
+};
+
+/** Percent-encodes a path, keeping its "/" separators and the characters a path segment allows. */
+export function encodePath(path: string): string {
+  return path
+    .split('/')
+    .map((segment) =>
+      encodeURIComponent(segment).replace(/%(24|26|2B|2C|3B|3D|3A|40)/g, (escape) =>
+        decodeURIComponent(escape),
+      ),
+    )
+    .join('/');
+}
+
+/** The company address for `endpoint` from a stored base address that may carry a scheme. */
+export function composeAddress(storedBaseUrl: string, endpoint: string, isHttps = true): string {
+  const authority = StringExtensions.removeLastBackslash(
+    storedBaseUrl.replaceAll('http://', '').replaceAll('https://', ''),
+  );
+  return `${isHttps ? 'https' : 'http'}://${authority}/${encodePath(endpoint)}`;
+}
+
+/** A query component in UTF-8: only letters, digits and "-._~" stay, a space becomes "+". */
+export function encodeQueryComponent(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replaceAll('%20', '+');
+}
+
+export function encodeForm(params: NonNullable<PostApiOptions['params']>): string {
+  const entries = params instanceof Map ? [...params.entries()] : Object.entries(params);
+  return entries
+    .map(([key, value]) => `${encodeQueryComponent(key)}=${encodeQueryComponent(value)}`)
+    .join('&');
+}
+
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+
+const STATUS_TEXTS: Readonly<Record<number, string>> = {
+  201: 'API Error: Resource created',
+  204: 'API Error: No content',
+  400: 'API Error: Bad request',
+  401: 'API Error: Unauthorized',
+  403: 'API Error: Forbidden',
+  404: 'API Error: Not found',
+  500: 'API Error: Internal server error',
+  502: 'API Error: Bad gateway',
+  503: 'API Error: Service unavailable',
+  504: 'API Error: Gateway timeout',
+};
+
+/** The text given for a reply whose status is not 200. */
+export function statusText(status: number): string {
+  return STATUS_TEXTS[status] ?? `API Error: Unexpected status code: ${status}`;
+}
+
+/** The "charset" parameter of a Content-Type header, lower-cased, or undefined. */
+export function charsetOf(contentType: string | null): string | undefined {
+  if (!contentType) return undefined;
+  for (const parameter of contentType.split(';').slice(1)) {
+    const equals = parameter.indexOf('=');
+    if (equals < 0) continue;
+    if (parameter.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
+    const value = parameter.slice(equals + 1).trim().replace(/^"(.*)"$/, '$1');
+    return value.toLowerCase() || undefined;
+  }
+  return undefined;
+}
+
+// TextDecoder reads these as windows-1252, which differs from ISO-8859-1 in 0x80-0x9F.
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso88591',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+]);
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let start = 0; start < bytes.length; start += 8192) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
+  }
+  return text;
+}
+
+function decoderFor(charset: string): TextDecoder | undefined {
+  try {
+    return new TextDecoder(charset, { fatal: true });
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The body as text in the named character set; Latin-1 when none is named or the name is unknown.
+ * A body that is not valid in the named set fails.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = charsetOf(contentType);
+  const decoder = charset && !LATIN1_LABELS.has(charset) ? decoderFor(charset) : undefined;
+  if (!decoder) return decodeLatin1(bytes);
+  try {
+    return decoder.decode(bytes);
+  } catch (error) {
+    throw new RequestFailure('unreadable', { cause: error });
+  }
+}
+
+/** Sends one POST and gives the reply as text (see the top of this file for failures). */
+export async function postAPI(endpoint: string, options: PostApiOptions): Promise<string> {
+  const { http, baseUrl, context, createURL = true, isHttps = true, params, showLoader = false } =
+    options;
+  if (!createURL && baseUrl === undefined) {
+    throw new Error('postAPI: baseUrl must be given when createURL is false');
+  }
+  if (showLoader && !context) {
+    throw new Error('postAPI: a context must be given when showLoader is true');
+  }
+  if (showLoader) context?.overlay.show();
+  try {
+    const address = createURL
+      ? composeAddress(settingsStore().getString('baseURL') ?? '', endpoint, isHttps)
+      : (baseUrl ?? '');
+    const init: RequestInit = { method: 'POST', credentials: 'omit', cache: 'no-store' };
+    if (params) {
+      init.body = encodeForm(params);
+      init.headers = { 'Content-Type': FORM_CONTENT_TYPE };
+    }
+    const reply = await exchange(http, address, init, options.timeLimitMs ?? REQUEST_TIME_LIMIT_MS);
+    return reply.status === 200 ? decodeBody(reply.body, reply.contentType) : statusText(reply.status);
+  } finally {
+    if (showLoader) context?.overlay.hide();
+  }
+}
+
+interface Reply {
+  status: number;
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+/** The whole reply, read under one time limit; every failure before that becomes a RequestFailure. */
+async function exchange(
+  http: HttpClient,
+  address: string,
+  init: RequestInit,
+  timeLimitMs: number,
+): Promise<Reply> {
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, timeLimitMs);
+  try {
+    const response = await http(address, { ...init, signal: abort.signal });
+    const body = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, contentType: response.headers.get('Content-Type'), body };
+  } catch (error) {
+    throw new RequestFailure(timedOut ? 'timeout' : 'unreachable', { cause: error });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Shows a `RequestFailure` as a red toast and answers true; answers false for anything else, which
+ * the caller should let propagate.
+ */
+export function reportRequestFailure(error: unknown, toast: Toast): boolean {
+  if (!(error instanceof RequestFailure)) return false;
+  toast.show(error.message, 'failure');
+  return true;
+}
+
+/** `postAPI`, with a failed request already reported: `undefined` means "stop, nothing to do". */
+export async function requestText(
+  endpoint: string,
+  options: PostApiOptions,
+  toast: Toast,
+): Promise<string | undefined> {
+  try {
+    return await postAPI(endpoint, options);
+  } catch (error) {
+    if (reportRequestFailure(error, toast)) return undefined;
+    throw error;
+  }
 }
