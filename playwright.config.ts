@@ -34,7 +34,7 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `npx vite preview --outDir ${E2E_OUT_DIR} --host 127.0.0.1 --port ${E2E_KIOSK_PORT} --strictPort`,
+    command: `npx vite preview --outDir ${E2E_OUT_DIR} --host 127.0.0.1 --port ${E2E_KIOSK_PORT} --strictPort --bypass-lock`,
     url: E2E_KIOSK_ORIGIN,
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,

@@ -11,5 +11,7 @@ function run(command, args, env = {}) {
 run('npx', ['vite', 'build', '--logLevel', 'warn'], {
   TESSARO_PORTAL_ORIGIN: E2E_PORTAL_ORIGIN,
   TESSARO_OUT_DIR: E2E_OUT_DIR,
+  // The browser-test build alone carries the test handles (window.__tessaroTest).
+  VITE_TESSARO_TEST_HOOKS: '1',
 });
 run('npx', ['playwright', 'test', ...process.argv.slice(2)]);
