@@ -1,8 +1,361 @@
-/** The roster screen. (Placeholder until the roster screen lands.) */
+/**
+ * The roster: a header with the back arrow and the search box over a list of employee cards. It
+ * holds no state of its own and draws what the registered roster controller holds.
+ */
+import type { JSX, RefObject } from 'preact';
+import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { AppColors, toCss } from '../../constants/colors';
+import { APP_FONT_FAMILY } from '../../constants/text_style';
+import { usePlatform } from '../../platform/platform';
+import { registry } from '../../platform/registry';
+import { useScreen, type Screen } from '../../platform/sizing';
+import { useViewContext } from '../../platform/view_context';
+import { ContentLineType, ContentPlaceholder, PLACEHOLDER_SHAPE_ATTRIBUTE } from '../../widgets/placeholders';
+import { EmployeeListController } from './employee_list_controller';
+import type { EmployeeData } from './employee_model';
+import { EmployeePhoto } from './employee_photo';
+import { photoAddress } from './photo_cache';
+import { PhotoMemory } from './photo_memory';
+import { BackArrowIcon, SearchIcon } from './roster_icons';
+import {
+  afterNextPaint,
+  performanceMarks,
+  ROSTER_CARDS_PAINTED_MARK,
+  SEARCH_INPUT_MARK,
+  SEARCH_PAINTED_MARK,
+} from './roster_marks';
+import { useVirtualList } from './virtual_list';
+
+export const NO_EMPLOYEE_TEXT = 'No Employee Found';
+const PLACEHOLDER_COUNT = 10;
+const SHIMMER_BASE = 0xffe0e0e0;
+const SHIMMER_HIGHLIGHT = 0xfff5f5f5;
+
+const SHIMMER_CSS = `
+[data-roster-shimmer] [${PLACEHOLDER_SHAPE_ATTRIBUTE}] {
+  background-image: linear-gradient(90deg, ${toCss(SHIMMER_BASE)} 0%, ${toCss(SHIMMER_BASE)} 40%,
+    ${toCss(SHIMMER_HIGHLIGHT)} 50%, ${toCss(SHIMMER_BASE)} 60%, ${toCss(SHIMMER_BASE)} 100%);
+  background-size: 300% 100%;
+  background-attachment: fixed;
+  animation: tessaro-roster-shimmer 1.5s linear infinite;
+}
+@keyframes tessaro-roster-shimmer { from { background-position: 100% 0; } to { background-position: 0% 0; } }
+`;
+
+/** The gradient from `bg1` at the top-right corner to `bg2` at the bottom-left, on the box's diagonal. */
+function headerGradient(width: number, height: number): string {
+  const angle = 180 + (Math.atan2(width, height) * 180) / Math.PI;
+  return `linear-gradient(${angle.toFixed(3)}deg, ${toCss(AppColors.bg1)}, ${toCss(AppColors.bg2)})`;
+}
+
+// Gives each record a key of its own for the list, whatever its fields hold.
+const recordKeys = new WeakMap<EmployeeData, number>();
+let nextRecordKey = 1;
+function recordKey(employee: EmployeeData): number {
+  let key = recordKeys.get(employee);
+  if (key === undefined) {
+    key = nextRecordKey++;
+    recordKeys.set(employee, key);
+  }
+  return key;
+}
+
 export function EmployeeListScreen() {
+  const platform = usePlatform();
+  // The registry keeps the first roster controller; a later screen reuses it.
+  const [controller] = useState(() => registry.put(new EmployeeListController(platform)));
+  const screen = useScreen();
+  const listArea = useRef<HTMLDivElement>(null);
+  const searchPending = useRef(false);
+  const firstCardsMarked = useRef(false);
+  const isDataLoaded = controller.isDataLoaded.value;
+  const employees = controller.filteredEmployeeList.value;
+
+  useLayoutEffect(() => {
+    if (!isDataLoaded) return;
+    if (searchPending.current) {
+      searchPending.current = false;
+      afterNextPaint(() => performanceMarks.mark(SEARCH_PAINTED_MARK));
+    }
+    if (!firstCardsMarked.current && employees.length > 0) {
+      firstCardsMarked.current = true;
+      afterNextPaint(() => performanceMarks.mark(ROSTER_CARDS_PAINTED_MARK));
+    }
+  }, [isDataLoaded, employees]);
+
   return (
-    <main>
-      <h1>Search</h1>
-    </main>
+    <div
+      data-screen="employee-list"
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#ffffff' }}
+    >
+      <style>{SHIMMER_CSS}</style>
+      <RosterHeader
+        screen={screen}
+        controller={controller}
+        onSearchInput={() => {
+          performanceMarks.mark(SEARCH_INPUT_MARK);
+          searchPending.current = true;
+        }}
+      />
+      <div
+        ref={listArea}
+        data-roster-list=""
+        style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', overflowX: 'hidden', position: 'relative' }}
+      >
+        {!isDataLoaded ? (
+          <LoadingPlaceholders />
+        ) : employees.length === 0 ? (
+          <div
+            style={{
+              height: `${screen.h(60)}px`,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              font: 'var(--text-label-small)',
+              color: '#000000',
+            }}
+          >
+            {NO_EMPLOYEE_TEXT}
+          </div>
+        ) : (
+          <EmployeeCards controller={controller} employees={employees} screen={screen} scrollArea={listArea} />
+        )}
+      </div>
+    </div>
   );
+}
+
+interface RosterHeaderProps {
+  screen: Screen;
+  controller: EmployeeListController;
+  onSearchInput: () => void;
+}
+
+function RosterHeader({ screen, controller, onSearchInput }: RosterHeaderProps) {
+  const { w, h } = screen;
+  const context = useViewContext();
+  const header = useRef<HTMLElement>(null);
+  const search = controller.searchController;
+
+  useLayoutEffect(() => {
+    const element = header.current;
+    if (element) element.style.backgroundImage = headerGradient(element.offsetWidth, element.offsetHeight);
+  });
+
+  const onInput = (event: JSX.TargetedEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    onSearchInput();
+    search.setValue(input.value, { start: input.selectionStart ?? input.value.length, end: input.selectionEnd ?? input.value.length });
+  };
+  // A cursor move alone is a change of the field's value too.
+  const onSelect = (event: JSX.TargetedEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    const start = input.selectionStart ?? 0;
+    const end = input.selectionEnd ?? 0;
+    if (input.value === search.text && (start !== search.selection.start || end !== search.selection.end)) {
+      search.setValue(input.value, { start, end });
+    }
+  };
+
+  return (
+    <header
+      ref={header}
+      style={{
+        flex: 'none',
+        paddingTop: `calc(env(safe-area-inset-top, 0px) + ${h(1)}px)`,
+        paddingBottom: `${h(1)}px`,
+        display: 'flex',
+        alignItems: 'center',
+        background: toCss(AppColors.bg1),
+      }}
+    >
+      <button
+        type="button"
+        aria-label="Back"
+        onClick={() => context.navigator.back()}
+        style={{
+          flex: 'none',
+          padding: `${w(4)}px`,
+          margin: 0,
+          border: 'none',
+          background: 'transparent',
+          color: toCss(AppColors.white),
+          cursor: 'pointer',
+          WebkitTapHighlightColor: 'transparent',
+        }}
+      >
+        <BackArrowIcon size={w(6)} />
+      </button>
+      <label
+        style={{
+          flex: '1 1 0',
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: '12px',
+          background: '#ffffff',
+          borderRadius: `${w(2)}px`,
+          padding: `${h(1.2)}px ${w(4)}px`,
+          color: toCss(AppColors.icon),
+        }}
+      >
+        <SearchIcon size={24} />
+        <input
+          type="text"
+          placeholder="Search"
+          aria-label="Search"
+          enterKeyHint="search"
+          autoComplete="off"
+          spellcheck={false}
+          value={search.text}
+          onInput={onInput}
+          onSelect={onSelect}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') event.currentTarget.blur();
+          }}
+          style={{
+            flex: '1 1 0',
+            minWidth: 0,
+            border: 'none',
+            outline: 'none',
+            background: 'transparent',
+            padding: 0,
+            fontFamily: 'inherit',
+            fontSize: '16px',
+            color: toCss(AppColors.heading),
+          }}
+        />
+      </label>
+      <div style={{ width: `${w(4)}px`, flex: 'none' }} />
+    </header>
+  );
+}
+
+function LoadingPlaceholders() {
+  return (
+    <div data-roster-shimmer="" aria-busy="true" aria-label="Loading employees">
+      {Array.from({ length: PLACEHOLDER_COUNT }, (_, index) => (
+        <div key={index} style={{ paddingTop: '16px' }}>
+          <ContentPlaceholder lineType={ContentLineType.twoLines} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+interface EmployeeCardsProps {
+  controller: EmployeeListController;
+  employees: readonly EmployeeData[];
+  screen: Screen;
+  scrollArea: RefObject<HTMLDivElement>;
+}
+
+/** The card's height with its 2 h top margin, for a name and a code on one line each. */
+function estimatedRowHeight({ w, h, sp }: Screen): number {
+  return h(2) + Math.max(w(12) + h(3), 1.3 * (sp(16) + sp(14)));
+}
+
+function EmployeeCards({ controller, employees, screen, scrollArea }: EmployeeCardsProps) {
+  const platform = usePlatform();
+  const context = useViewContext();
+  const memory = useMemo(() => new PhotoMemory(), []);
+  useLayoutEffect(() => () => memory.clear(), [memory]);
+  const rowHeight = estimatedRowHeight(screen);
+  const list = useVirtualList({
+    count: employees.length,
+    getScrollElement: () => scrollArea.current,
+    estimateSize: () => rowHeight,
+    getItemKey: (index) => {
+      const employee = employees[index];
+      return employee ? recordKey(employee) : -index;
+    },
+    initialRect: { width: screen.width, height: screen.height },
+  });
+  const { w, h, sp } = screen;
+
+  return (
+    <>
+      <div role="list" aria-label="Employees" style={{ position: 'relative', width: '100%', height: `${list.getTotalSize()}px` }}>
+        {list.getVirtualItems().map((row) => {
+          const employee = employees[row.index];
+          if (!employee) return null;
+          const verify = () => controller.onClickEmployeeItem(context, employee);
+          return (
+            <div
+              key={row.key}
+              ref={list.measureElement}
+              data-index={row.index}
+              role="listitem"
+              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
+            >
+              {/* The tap area is the whole row, the card's top margin included. */}
+              <div
+                role="button"
+                tabIndex={0}
+                data-testid="employee-card"
+                data-employee-id={employee.employee_id ?? ''}
+                aria-label={employee.name ?? employee.employee_id ?? 'Employee'}
+                onClick={verify}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter' || event.key === ' ') {
+                    event.preventDefault();
+                    verify();
+                  }
+                }}
+                style={{
+                  padding: `${h(2)}px ${w(4)}px 0`,
+                  cursor: 'pointer',
+                  outline: 'none',
+                  WebkitTapHighlightColor: 'transparent',
+                  userSelect: 'none',
+                }}
+              >
+                <div
+                  data-card-body=""
+                  style={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    background: '#ffffff',
+                    borderRadius: `${w(2)}px`,
+                    boxShadow: '0 0 5px 1px rgba(0, 0, 0, 0.12)',
+                  }}
+                >
+                  <div style={{ padding: `${h(1.5)}px ${w(4)}px`, flex: 'none' }}>
+                    <EmployeePhoto
+                      address={photoAddress(controller.imageBaseUrl, employee)}
+                      diameter={w(12)}
+                      http={platform.http}
+                      memory={memory}
+                    />
+                  </div>
+                  <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+                    <span data-card-name="" style={cardText(sp(16), 500)}>
+                      {employee.name ?? ''}
+                    </span>
+                    <span data-card-code="" style={cardText(sp(14), 700)}>
+                      {employee.employee_id ?? ''}
+                    </span>
+                  </div>
+                </div>
+              </div>
+            </div>
+          );
+        })}
+      </div>
+      <div style={{ height: 'env(safe-area-inset-bottom, 0px)' }} />
+    </>
+  );
+}
+
+function cardText(size: number, weight: number): JSX.CSSProperties {
+  return {
+    fontFamily: `'${APP_FONT_FAMILY}', sans-serif`,
+    fontSize: `${size}px`,
+    fontWeight: weight,
+    color: toCss(AppColors.heading),
+    // An absent name or code keeps its line, so every card has the same height.
+    minHeight: '1lh',
+    maxWidth: '100%',
+    overflowWrap: 'anywhere',
+  };
 }

@@ -2,18 +2,20 @@
  * Where an employee's photo is fetched from and under which name it is kept on the device.
  *
  * The file name must be injective: two employees sharing a file would be verified against the
- * same photo. A code with no "/" and no "%" keeps its plain name; any other code is escaped
- * ("%" as "%25", "/" as "%2F", NUL as "%00"), so an escaped name always holds "%" followed by
- * one of those three pairs. A record without a code gets a name starting "%-", which no code
- * can produce, derived from the record itself so it stays the same across restarts.
+ * same photo. A code with no slash, backslash, NUL or "%" keeps its plain name; any other code is
+ * escaped ("%" as "%25", slash as "%2F", backslash as "%5C", NUL as "%00"), so in an escaped name
+ * every "%" is followed by one of those four pairs. A record without a code gets a name starting
+ * "%-", which no code can produce, derived from the record itself so it stays the same across
+ * restarts.
  */
 import type { EmployeeData } from './employee_model';
 
 const ABSENT = '%~';
-const ESCAPES: Readonly<Record<string, string>> = { '%': '%25', '/': '%2F', '\0': '%00' };
+// A backslash is escaped too: Chromium on Windows refuses it in a file name.
+const ESCAPES: Readonly<Record<string, string>> = { '%': '%25', '/': '%2F', '\\': '%5C', '\0': '%00' };
 
 function escapeName(text: string): string {
-  return text.replace(/[%/\0]/g, (character) => ESCAPES[character] ?? character);
+  return text.replace(/[%/\\\0]/g, (character) => ESCAPES[character] ?? character);
 }
 
 /** The employee's cache name; the file in the documents directory is this name and ".jpg". */

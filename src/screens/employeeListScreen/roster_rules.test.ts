@@ -18,7 +18,7 @@ describe('photo cache names', () => {
   });
 
   it('gives every code of a tricky set its own file, each directly in the directory', () => {
-    const codes = ['a/b', 'a_b', 'a%2Fb', 'a%b', 'a%25b', '%', '/', '%2F', '_', '', '.', '..', 'a\0b', 'a%00b'];
+    const codes = ['a/b', 'a\\b', 'a_b', 'a%2Fb', 'a%b', 'a%25b', '%', '/', '%2F', '_', '', '.', '..', 'a\0b', 'a%00b'];
     const names = codes.map((code) => photoCacheFile(photoCacheName(new EmployeeData({ employee_id: code }))));
     expect(new Set(names).size).toBe(codes.length);
     for (const name of names) expect(name).toMatch(/^[^/\0]*\.jpg$/);

@@ -1,0 +1,130 @@
+/**
+ * An employee's photo from the network, in a circle: a progress ring while it loads (the share of
+ * bytes received, or spinning when the size is unknown), the photo, or an error icon on failure.
+ */
+import { useEffect, useState } from 'preact/hooks';
+import { AppColors, toCss } from '../../constants/colors';
+import type { HttpClient } from '../../platform/http';
+import { readPhoto } from './photo_download';
+import type { PhotoMemory } from './photo_memory';
+import { BrokenPhotoIcon } from './roster_icons';
+
+type PhotoState =
+  | { readonly kind: 'loading'; readonly fraction: number | undefined }
+  | { readonly kind: 'loaded'; readonly url: string }
+  | { readonly kind: 'failed' };
+
+export interface EmployeePhotoProps {
+  address: string;
+  /** The circle's diameter in CSS pixels. */
+  diameter: number;
+  http: HttpClient;
+  memory: PhotoMemory;
+}
+
+function initialState(memory: PhotoMemory, address: string): PhotoState {
+  const url = memory.get(address);
+  return url === undefined ? { kind: 'loading', fraction: undefined } : { kind: 'loaded', url };
+}
+
+export function EmployeePhoto({ address, diameter, http, memory }: EmployeePhotoProps) {
+  const [state, setState] = useState<PhotoState>(() => initialState(memory, address));
+
+  useEffect(() => {
+    const remembered = memory.get(address);
+    if (remembered !== undefined) {
+      setState({ kind: 'loaded', url: remembered });
+      return undefined;
+    }
+    setState({ kind: 'loading', fraction: undefined });
+    const abort = new AbortController();
+    (async () => {
+      try {
+        const response = await http(address, { signal: abort.signal });
+        const bytes = await readPhoto(response, (fraction) => {
+          if (!abort.signal.aborted) setState({ kind: 'loading', fraction });
+        });
+        if (abort.signal.aborted) return;
+        const type = response.headers.get('Content-Type') ?? 'image/jpeg';
+        setState({ kind: 'loaded', url: memory.remember(address, new Blob([new Uint8Array(bytes)], { type })) });
+      } catch {
+        // A photo that cannot be fetched shows the error icon; the card stays usable.
+        if (!abort.signal.aborted) setState({ kind: 'failed' });
+      }
+    })();
+    return () => abort.abort();
+  }, [address, http, memory]);
+
+  const circle = {
+    width: `${diameter}px`,
+    height: `${diameter}px`,
+    borderRadius: '50%',
+    flex: 'none',
+    overflow: 'hidden',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  } as const;
+
+  if (state.kind === 'loaded') {
+    return (
+      <div style={circle} data-photo-state="loaded">
+        <img
+          src={state.url}
+          alt=""
+          draggable={false}
+          onError={() => setState({ kind: 'failed' })}
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      </div>
+    );
+  }
+  if (state.kind === 'failed') {
+    return (
+      <div style={{ ...circle, color: toCss(AppColors.icon) }} data-photo-state="failed">
+        <BrokenPhotoIcon size={diameter * 0.6} />
+      </div>
+    );
+  }
+  return (
+    <div style={circle} data-photo-state="loading">
+      <ProgressRing size={Math.min(36, diameter * 0.8)} fraction={state.fraction} />
+    </div>
+  );
+}
+
+const SPIN_STYLE = '@keyframes tessaro-photo-spin { to { transform: rotate(360deg); } }';
+
+/** A circular progress indicator: a ring filled to `fraction`, or a spinning arc without one. */
+export function ProgressRing({ size, fraction }: { size: number; fraction: number | undefined }) {
+  const stroke = Math.max(2, size / 9);
+  const radius = (size - stroke) / 2;
+  const circumference = 2 * Math.PI * radius;
+  const determinate = fraction !== undefined;
+  const shown = determinate ? fraction : 0.25;
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      role="progressbar"
+      aria-label="Loading photo"
+      aria-valuemin={determinate ? 0 : undefined}
+      aria-valuemax={determinate ? 100 : undefined}
+      aria-valuenow={determinate ? Math.round(fraction * 100) : undefined}
+      style={determinate ? undefined : { animation: 'tessaro-photo-spin 1s linear infinite' }}
+    >
+      {!determinate && <style>{SPIN_STYLE}</style>}
+      <circle
+        cx={size / 2}
+        cy={size / 2}
+        r={radius}
+        fill="none"
+        stroke={toCss(AppColors.primary)}
+        stroke-width={stroke}
+        stroke-dasharray={`${shown * circumference} ${circumference}`}
+        transform={`rotate(-90 ${size / 2} ${size / 2})`}
+      />
+    </svg>
+  );
+}
