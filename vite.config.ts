@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 
@@ -13,15 +15,36 @@ function portalOrigin(): string {
   return parsed.origin;
 }
 
+const fromRoot = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+// The face engine's test page (tests/pages/engine_lab.html) goes only into the browser-test build
+// (TESSARO_ENGINE_LAB=1, beside the kiosk) and the evaluation and benchmark builds
+// (TESSARO_ENGINE_LAB=only, the page alone); the kiosk's own build never holds it.
+function pageInputs(): Record<string, string> | undefined {
+  const lab = process.env.TESSARO_ENGINE_LAB;
+  if (lab !== '1' && lab !== 'only') return undefined;
+  const inputs: Record<string, string> = { engineLab: fromRoot('./tests/pages/engine_lab.html') };
+  if (lab === '1' && existsSync(fromRoot('./index.html'))) inputs.index = fromRoot('./index.html');
+  return inputs;
+}
+
 export default defineConfig({
   plugins: [preact()],
   define: {
     __TESSARO_PORTAL_ORIGIN__: JSON.stringify(portalOrigin()),
+  },
+  resolve: {
+    alias: {
+      // face-api's no-bundle build imports the "@tensorflow/tfjs" umbrella package; the kiosk ships
+      // only tfjs-core and the backends it uses, gathered in this module.
+      '@tensorflow/tfjs/dist/index.js': fromRoot('./src/faceEngine/tfjs_umbrella.ts'),
+    },
   },
   worker: { format: 'es' },
   build: {
     outDir: process.env.TESSARO_OUT_DIR ?? 'dist',
     target: 'es2022',
     chunkSizeWarningLimit: 4000,
+    rollupOptions: { input: pageInputs() },
   },
 });

@@ -1,25 +1,120 @@
-/** Builds the kiosk's face engine. (Placeholder until the engine lands: every capture fails.) */
+/**
+ * The kiosk's on-device face engine: face-api models on TensorFlow.js in a worker, a comparison
+ * with cached reference descriptors, and its own capture view. Every operation answers once, with
+ * a JSON text, through its callback on the UI event loop.
+ */
 import type { DebugLog } from '../platform/debug_log';
 import type { DocumentsDirectory } from '../platform/documents';
-import type { FaceEngine } from './face_engine';
+import { ErrorCode, exceptionAnswer, parseCompareRequest, parsePairs, splitAnswer } from './answers';
+import { backendLogLine } from './backend_choice';
+import { openCaptureView, type CaptureEnvironment } from './capture_view';
+import { FaceComparator } from './comparator';
+import { DescriptorCache } from './descriptor_cache';
+import type { FaceEngine, JsonCallback } from './face_engine';
+import { InferenceClient } from './inference_client';
+import { splitByThreshold } from './similarity';
 
 export interface FaceEngineOptions {
   documents: DocumentsDirectory;
   log: DebugLog;
+  /** Starts the inference worker; tests may hand in their own. */
+  createWorker?: () => Worker;
+  /** Where the capture view and its camera come from; the browser's own by default. */
+  capture?: Partial<CaptureEnvironment>;
 }
 
-export function createFaceEngine(_options: FaceEngineOptions): FaceEngine {
-  const unavailable = JSON.stringify({
-    exception: { errorCode: 1, message: 'The face engine is not available.' },
-  });
+export function createInferenceWorker(): Worker {
+  return new Worker(new URL('./face_worker.ts', import.meta.url), { type: 'module', name: 'face-engine' });
+}
+
+const errorOf = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
+
+export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
+  const { documents, log } = options;
+  const inference = new InferenceClient(options.createWorker ?? createInferenceWorker);
+  const cache = new DescriptorCache(documents, (error) =>
+    log.line(`Face engine: a face descriptor could not be stored: ${errorOf(error).message}`),
+  );
+  const comparator = new FaceComparator(inference, cache);
+  const livenessHandlers: JsonCallback[] = [];
+  const buttonHandlers: ((value: unknown) => void)[] = [];
+  let started: Promise<void> | undefined;
+
+  // Engine events are delivered one at a time on the event loop, never inside the caller's stack.
+  const emit = <T>(handlers: ((value: T) => void)[], value: T) => {
+    for (const handler of handlers) queueMicrotask(() => handler(value));
+  };
+
+  const start = (): Promise<void> => {
+    started ??= inference.init().then(({ backend, detail }) => log.line(backendLogLine(backend, detail)));
+    return started;
+  };
+
+  const captureEnvironment: CaptureEnvironment = {
+    document: options.capture?.document ?? document,
+    mediaDevices: options.capture?.mediaDevices ?? navigator.mediaDevices,
+    timeoutMs: options.capture?.timeoutMs ?? 30_000,
+    clock: options.capture?.clock ?? (() => performance.now()),
+  };
+
   return {
-    initialize: (onResult) => onResult(JSON.stringify({ success: false })),
-    startLiveCapture: (onResult) => onResult(unavailable),
-    compareFaces: (_request, _onResult, onError) => onError(new Error('The face engine is not available.')),
-    splitComparedFaces: (_pairs, _threshold, _onResult, onError) =>
-      onError(new Error('The face engine is not available.')),
-    onVideoEncoderCompletion: () => {},
-    onCustomButtonTapped: () => {},
-    onLivenessNotification: () => {},
+    initialize(onResult) {
+      start().then(
+        () => onResult(JSON.stringify({ success: true })),
+        (error: unknown) => onResult(JSON.stringify({ success: false, message: errorOf(error).message })),
+      );
+    },
+
+    startLiveCapture(onResult, onError) {
+      start().catch(() => {
+        // The capture view reports a dead engine itself, when it asks for its first frame.
+      });
+      openCaptureView(captureEnvironment, inference, {
+        onStatus: (status) => emit(livenessHandlers, JSON.stringify({ status, response: {} })),
+        onButton: (id) => emit(buttonHandlers, id),
+      }).then(onResult, (error: unknown) => {
+        if (onError) onError(errorOf(error));
+        else onResult(exceptionAnswer(ErrorCode.engineFailure, errorOf(error).message));
+      });
+    },
+
+    compareFaces(requestJson, onResult, onError) {
+      let images;
+      try {
+        images = parseCompareRequest(requestJson);
+      } catch (error) {
+        queueMicrotask(() => onError(errorOf(error)));
+        return;
+      }
+      start()
+        .then(() => comparator.compare(images))
+        .then(
+          (answer) => onResult(JSON.stringify(answer)),
+          (error: unknown) => onError(errorOf(error)),
+        );
+    },
+
+    splitComparedFaces(pairsJson, threshold, onResult, onError) {
+      queueMicrotask(() => {
+        try {
+          if (!Number.isFinite(threshold)) throw new Error('The similarity threshold must be a number.');
+          const { matched, unmatched } = splitByThreshold(parsePairs(pairsJson), threshold);
+          onResult(splitAnswer(matched, unmatched));
+        } catch (error) {
+          onError(errorOf(error));
+        }
+      });
+    },
+
+    // The engine records no video, so this source never fires; the handler is accepted and kept unused.
+    onVideoEncoderCompletion() {},
+
+    onCustomButtonTapped(handler) {
+      buttonHandlers.push(handler);
+    },
+
+    onLivenessNotification(handler) {
+      livenessHandlers.push(handler);
+    },
   };
 }

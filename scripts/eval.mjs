@@ -1,0 +1,63 @@
+// `npm run eval -- --folders DIR` or `npm run eval -- --pairs CSV --images DIR [--json OUT]`:
+// runs the kiosk's own compare, split and acceptance rule in Chromium on pairs of pictures, so the
+// pictures are decoded exactly as on the kiosk, and prints how often the rule errs. The last line
+// is always `false accepts: A of N, false rejects: B of M` (a pair without a face is a reject).
+import { readFileSync, writeFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { openLab } from './eval/lab.mjs';
+import { pairsFromCsv, pairsFromFolders } from './eval/pairs.mjs';
+import { summarise } from './eval/summary.mjs';
+
+const USAGE = 'usage: npm run eval -- --folders DIR | --pairs CSV --images DIR [--json OUT] [--no-build]';
+
+const { values } = parseArgs({
+  options: {
+    folders: { type: 'string' },
+    pairs: { type: 'string' },
+    images: { type: 'string' },
+    json: { type: 'string' },
+    'no-build': { type: 'boolean', default: false },
+  },
+});
+
+let pairs;
+if (values.folders) pairs = pairsFromFolders(values.folders);
+else if (values.pairs && values.images) pairs = pairsFromCsv(values.pairs, values.images);
+else {
+  console.error(USAGE);
+  process.exit(2);
+}
+if (pairs.length === 0) {
+  console.error('No pairs of pictures to compare.');
+  process.exit(2);
+}
+
+const lab = await openLab({ build: !values['no-build'] });
+const outcomes = [];
+try {
+  console.log(lab.backend ?? 'Face engine backend: unknown');
+  const pictures = new Map();
+  const base64 = (file) => {
+    if (!pictures.has(file)) pictures.set(file, readFileSync(file).toString('base64'));
+    return pictures.get(file);
+  };
+  for (const [index, pair] of pairs.entries()) {
+    const verdict = await lab.page.evaluate(
+      ([reference, live]) =>
+        window.engineLab.verify(reference, live).then(({ pairs: count, similarity, distance, accepted }) => ({
+          count,
+          similarity,
+          distance,
+          accepted,
+        })),
+      [base64(pair.first), base64(pair.second)],
+    );
+    outcomes.push({ ...pair, ...verdict });
+    if ((index + 1) % 50 === 0) console.log(`  ${index + 1} of ${pairs.length} pairs compared`);
+  }
+} finally {
+  await lab.close();
+}
+
+if (values.json) writeFileSync(values.json, JSON.stringify(outcomes, null, 2));
+for (const line of summarise(outcomes)) console.log(line);

@@ -1,0 +1,110 @@
+/**
+ * The Compare operation: each picture's largest face is described once (or taken from the cache),
+ * and every two pictures that both show a face make one compared pair, in picture order.
+ */
+import {
+  compareAnswer,
+  ErrorCode,
+  roundBox,
+  roundTo,
+  type CompareAnswer,
+  type ComparedPair,
+  type FaceRef,
+  type ImageDetection,
+  type ImageInput,
+} from './answers';
+import { base64ToBytes } from './base64';
+import { contentHash, type DescriptorCache } from './descriptor_cache';
+import { IMAGE_TYPE_PRINTED } from './face_engine';
+import type { Description } from './inference_client';
+import { euclideanDistance, similarityFromDistance } from './similarity';
+
+export interface Describer {
+  describe(bytes: Uint8Array): Promise<Description>;
+}
+
+const UNDECODABLE: Description = { decoded: false, face: null, width: 0, height: 0 };
+
+export class FaceComparator {
+  private readonly running = new Map<string, Promise<Description>>();
+
+  constructor(
+    private readonly describer: Describer,
+    private readonly cache: DescriptorCache,
+  ) {}
+
+  /** The description of one picture: memory, then the documents directory (reference photos), then the models. */
+  async describeImage(image: ImageInput): Promise<Description> {
+    const bytes = base64ToBytes(image.bitmap);
+    if (!bytes) return UNDECODABLE;
+    const hash = await contentHash(bytes);
+    const persistent = image.imageType === IMAGE_TYPE_PRINTED;
+    const cached = await this.cache.get(hash, persistent);
+    if (cached) return cached;
+    // Two checks of one employee at once share the one face pass.
+    let running = this.running.get(hash);
+    if (!running) {
+      running = this.describer.describe(bytes).finally(() => this.running.delete(hash));
+      this.running.set(hash, running);
+    }
+    const description = await running;
+    await this.cache.put(hash, description, persistent);
+    return description;
+  }
+
+  async compare(images: readonly ImageInput[]): Promise<CompareAnswer> {
+    const detections: ImageDetection[] = [];
+    const faces: (FaceRef & { descriptor: number[] })[] = [];
+    for (const [imageIndex, image] of images.entries()) {
+      const description = await this.describeImage(image);
+      detections.push(detectionOf(imageIndex, image.imageType, description));
+      if (description.face) {
+        faces.push({
+          imageIndex,
+          imageType: image.imageType,
+          box: roundBox(description.face.box),
+          detectionScore: roundTo(description.face.score, 4),
+          descriptor: description.face.descriptor,
+        });
+      }
+    }
+    const results: ComparedPair[] = [];
+    for (let i = 0; i < faces.length; i += 1) {
+      for (let j = i + 1; j < faces.length; j += 1) {
+        const { descriptor: a, ...first } = faces[i];
+        const { descriptor: b, ...second } = faces[j];
+        const distance = euclideanDistance(a, b);
+        results.push({
+          first,
+          second,
+          similarity: roundTo(similarityFromDistance(distance)),
+          score: roundTo(distance),
+          exception: null,
+        });
+      }
+    }
+    return compareAnswer(detections, results);
+  }
+}
+
+function detectionOf(imageIndex: number, imageType: number, description: Description): ImageDetection {
+  const picture = `Picture ${imageIndex + 1}`;
+  if (!description.decoded) {
+    return {
+      imageIndex,
+      imageType,
+      faces: [],
+      exception: { errorCode: ErrorCode.undecodable, message: `${picture} is not a JPEG or PNG image.` },
+    };
+  }
+  if (!description.face) {
+    return {
+      imageIndex,
+      imageType,
+      faces: [],
+      exception: { errorCode: ErrorCode.noFace, message: `No face was found in ${picture.toLowerCase()}.` },
+    };
+  }
+  const face = { box: roundBox(description.face.box), score: roundTo(description.face.score, 4) };
+  return { imageIndex, imageType, faces: [face], exception: null };
+}

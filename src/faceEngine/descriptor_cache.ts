@@ -1,0 +1,112 @@
+/**
+ * Face descriptors of pictures, by the SHA-256 of the picture's bytes: in memory, and for reference
+ * photos also as small files in the documents directory, so an employee's second check (even after
+ * a restart) runs the models on the live picture alone.
+ */
+import type { DocumentsDirectory } from '../platform/documents';
+import type { Description } from './inference_client';
+import type { DescribedFace } from './worker_protocol';
+
+/** Bumped whenever the models or the detection steps change, so old descriptors are not reused. */
+export const DESCRIPTOR_FORMAT = 'tessaro-face-1';
+const MEMORY_ENTRIES = 64;
+
+export function descriptorFileName(hash: string): string {
+  return `${hash}.face.json`;
+}
+
+export async function contentHash(bytes: Uint8Array): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', bytes.slice().buffer);
+  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+function isFace(value: unknown): value is DescribedFace {
+  if (typeof value !== 'object' || value === null) return false;
+  const face = value as Record<string, unknown>;
+  const box = face.box as Record<string, unknown> | null | undefined;
+  return (
+    Array.isArray(face.descriptor) &&
+    face.descriptor.length === 128 &&
+    face.descriptor.every(isFiniteNumber) &&
+    typeof box === 'object' &&
+    box !== null &&
+    ['x', 'y', 'width', 'height'].every((key) => isFiniteNumber(box[key])) &&
+    isFiniteNumber(face.score) &&
+    isFiniteNumber(face.padding)
+  );
+}
+
+/** Reads a stored entry; undefined for anything written by another format or damaged. */
+export function decodeEntry(bytes: Uint8Array): Description | undefined {
+  try {
+    const value: unknown = JSON.parse(new TextDecoder().decode(bytes));
+    if (typeof value !== 'object' || value === null) return undefined;
+    const entry = value as Record<string, unknown>;
+    if (
+      entry.format !== DESCRIPTOR_FORMAT ||
+      typeof entry.decoded !== 'boolean' ||
+      !isFiniteNumber(entry.width) ||
+      !isFiniteNumber(entry.height)
+    ) {
+      return undefined;
+    }
+    if (entry.face !== null && !isFace(entry.face)) return undefined;
+    return { decoded: entry.decoded, face: entry.face, width: entry.width, height: entry.height };
+  } catch {
+    return undefined;
+  }
+}
+
+export function encodeEntry(description: Description): Uint8Array {
+  return new TextEncoder().encode(JSON.stringify({ format: DESCRIPTOR_FORMAT, ...description }));
+}
+
+export class DescriptorCache {
+  private readonly memory = new Map<string, Description>();
+
+  constructor(
+    private readonly documents: DocumentsDirectory,
+    private readonly onStoreFailure: (error: unknown) => void,
+  ) {}
+
+  async get(hash: string, persistent: boolean): Promise<Description | undefined> {
+    const held = this.memory.get(hash);
+    if (held) {
+      this.remember(hash, held);
+      return held;
+    }
+    if (!persistent) return undefined;
+    const name = descriptorFileName(hash);
+    try {
+      if (!(await this.documents.exists(name))) return undefined;
+      const stored = decodeEntry(await this.documents.read(name));
+      if (stored) this.remember(hash, stored);
+      return stored;
+    } catch {
+      // An unreadable entry only costs a face pass: it is computed again and rewritten.
+      return undefined;
+    }
+  }
+
+  async put(hash: string, description: Description, persistent: boolean): Promise<void> {
+    this.remember(hash, description);
+    if (!persistent) return;
+    try {
+      await this.documents.write(descriptorFileName(hash), encodeEntry(description));
+    } catch (error) {
+      this.onStoreFailure(error);
+    }
+  }
+
+  private remember(hash: string, description: Description): void {
+    this.memory.delete(hash);
+    this.memory.set(hash, description);
+    while (this.memory.size > MEMORY_ENTRIES) {
+      const oldest = this.memory.keys().next().value;
+      if (oldest === undefined) break;
+      this.memory.delete(oldest);
+    }
+  }
+}

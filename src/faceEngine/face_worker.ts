@@ -1,0 +1,268 @@
+/// <reference lib="webworker" />
+/**
+ * The inference worker: loads the face-api models on the best backend available and answers the
+ * engine's requests one at a time. Every picture reaches the models as a tensor made from pixels
+ * decoded here (createImageBitmap and an OffscreenCanvas), whatever it came from, so that a stored
+ * photo, a camera frame and an evaluation picture are all seen the same way.
+ */
+import * as faceapi from '@vladmandic/face-api/dist/face-api.esm-nobundle.js';
+import { env as tfEnv, ready, setBackend } from '@tensorflow/tfjs-core';
+import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
+import { loadModels } from './model_assets';
+import { backendOrder } from './backend_choice';
+import { headPose, regionStats } from './frame_quality';
+import {
+  isWorkerRequest,
+  type BackendName,
+  type DescribedFace,
+  type FaceBox,
+  type TrackedFace,
+  type WorkerReply,
+  type WorkerRequest,
+} from './worker_protocol';
+import wasmPlainUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?url';
+import wasmSimdUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm?url';
+import wasmThreadedUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-threaded-simd.wasm?url';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const tf = faceapi.tf;
+
+/** SSD MobileNet for the pictures that are compared; the tiny detector at 224 for the camera loop. */
+const SSD_OPTIONS = new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5, maxResults: 20 });
+const TINY_OPTIONS = new faceapi.TinyFaceDetectorOptions({ inputSize: 224, scoreThreshold: 0.5 });
+/**
+ * Grey margins tried in turn. A face that fills the photo (a tight crop) is missed by SSD MobileNet
+ * without a margin; a margin doubling the size finds most, three times the rest; a wide picture
+ * with small faces may need none at all.
+ */
+const PADDINGS = [2, 3, 1];
+const PAD_GREY = 128;
+
+// face-api picks its environment from `window` and `document`, which a worker lacks: give it the
+// worker's own canvas and fetch. Pictures always arrive as tensors, so only these are needed.
+function setWorkerEnvironment(): void {
+  const Canvas = OffscreenCanvas as unknown as typeof HTMLCanvasElement;
+  const Context = OffscreenCanvasRenderingContext2D as unknown as typeof CanvasRenderingContext2D;
+  const Unavailable = class {} as unknown as typeof HTMLImageElement;
+  faceapi.env.setEnv({
+    Canvas,
+    CanvasRenderingContext2D: Context,
+    Image: Unavailable,
+    ImageData,
+    Video: Unavailable as unknown as typeof HTMLVideoElement,
+    createCanvasElement: () => new OffscreenCanvas(1, 1) as unknown as HTMLCanvasElement,
+    createImageElement: () => {
+      throw new Error('Pictures reach the face engine as pixels, not image elements.');
+    },
+    createVideoElement: () => {
+      throw new Error('Pictures reach the face engine as pixels, not video elements.');
+    },
+    fetch: (input: RequestInfo, init?: RequestInit) => fetch(input, init),
+    readFile: () => {
+      throw new Error('The face engine reads no files.');
+    },
+  });
+}
+
+function webglRenderer(): string | null {
+  try {
+    const canvas = new OffscreenCanvas(1, 1);
+    const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
+    if (!gl) return null;
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    const renderer: unknown = gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER);
+    return typeof renderer === 'string' ? renderer : 'unknown';
+  } catch {
+    return null;
+  }
+}
+
+async function chooseBackend(): Promise<{ backend: BackendName; detail: string }> {
+  const renderer = webglRenderer();
+  setWasmPaths({
+    'tfjs-backend-wasm.wasm': wasmPlainUrl,
+    'tfjs-backend-wasm-simd.wasm': wasmSimdUrl,
+    'tfjs-backend-wasm-threaded-simd.wasm': wasmThreadedUrl,
+  });
+  const failures: string[] = [];
+  for (const backend of backendOrder(renderer)) {
+    try {
+      if (await setBackend(backend)) {
+        await ready();
+        const notes = [`WebGL renderer: ${renderer ?? 'none'}`];
+        if (backend === 'wasm') {
+          const simd = await tfEnv().getAsync('WASM_HAS_SIMD_SUPPORT');
+          notes.push(simd ? 'SIMD' : 'no SIMD');
+        }
+        if (failures.length > 0) notes.push(`unavailable: ${failures.join(', ')}`);
+        return { backend, detail: notes.join('; ') };
+      }
+      failures.push(backend);
+    } catch {
+      failures.push(backend);
+    }
+  }
+  throw new Error('No TensorFlow.js backend could start in this browser.');
+}
+
+let started: Promise<{ backend: BackendName; detail: string }> | undefined;
+
+function start(): Promise<{ backend: BackendName; detail: string }> {
+  started ??= (async () => {
+    setWorkerEnvironment();
+    const choice = await chooseBackend();
+    await loadModels(faceapi.nets, (binary, specs) => tf.io.decodeWeights(binary, specs));
+    return choice;
+  })();
+  return started;
+}
+
+async function decodePicture(bytes: ArrayBuffer): Promise<ImageBitmap | undefined> {
+  try {
+    return await createImageBitmap(new Blob([bytes]));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Draws a bitmap and returns its RGBA pixels. */
+function pixelsOf(bitmap: ImageBitmap): ImageData {
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('This browser cannot read picture pixels in a worker.');
+  context.drawImage(bitmap, 0, 0);
+  return context.getImageData(0, 0, bitmap.width, bitmap.height);
+}
+
+function rgbTensor(image: ImageData): faceapi.tf.Tensor3D {
+  const { data, width, height } = image;
+  const rgb = new Int32Array(width * height * 3);
+  for (let source = 0, target = 0; source < data.length; source += 4, target += 3) {
+    rgb[target] = data[source];
+    rgb[target + 1] = data[source + 1];
+    rgb[target + 2] = data[source + 2];
+  }
+  return tf.tensor3d(rgb, [height, width, 3], 'int32');
+}
+
+function toBox(box: { x: number; y: number; width: number; height: number }, dx = 0, dy = 0): FaceBox {
+  return { x: box.x - dx, y: box.y - dy, width: box.width, height: box.height };
+}
+
+const area = (box: FaceBox) => box.width * box.height;
+
+async function describe(bytes: ArrayBuffer): Promise<Extract<WorkerReply, { kind: 'described' }>> {
+  const bitmap = await decodePicture(bytes);
+  if (!bitmap) return { kind: 'described', id: 0, decoded: false, face: null, width: 0, height: 0 };
+  const image = pixelsOf(bitmap);
+  bitmap.close();
+  const picture = rgbTensor(image);
+  try {
+    for (const padding of PADDINGS) {
+      const padY = Math.round((image.height * (padding - 1)) / 2);
+      const padX = Math.round((image.width * (padding - 1)) / 2);
+      const input =
+        padding === 1
+          ? picture
+          : tf.pad(
+              picture,
+              [
+                [padY, padY],
+                [padX, padX],
+                [0, 0],
+              ],
+              PAD_GREY,
+            );
+      try {
+        const found = await faceapi.detectAllFaces(input, SSD_OPTIONS).withFaceLandmarks().withFaceDescriptors();
+        if (found.length === 0) continue;
+        const faces: DescribedFace[] = found.map((result) => ({
+          descriptor: Array.from(result.descriptor),
+          box: toBox(result.detection.box, padX, padY),
+          score: result.detection.score,
+          padding,
+        }));
+        const largest = faces.reduce((best, face) => (area(face.box) > area(best.box) ? face : best));
+        return { kind: 'described', id: 0, decoded: true, face: largest, width: image.width, height: image.height };
+      } finally {
+        if (input !== picture) input.dispose();
+      }
+    }
+    return { kind: 'described', id: 0, decoded: true, face: null, width: image.width, height: image.height };
+  } finally {
+    picture.dispose();
+  }
+}
+
+/** Every face SSD MobileNet finds in a picture as it is: for tools that cut faces out of group photos. */
+async function locate(bytes: ArrayBuffer): Promise<Extract<WorkerReply, { kind: 'located' }>> {
+  const bitmap = await decodePicture(bytes);
+  if (!bitmap) throw new Error('The picture could not be decoded.');
+  const image = pixelsOf(bitmap);
+  bitmap.close();
+  const picture = rgbTensor(image);
+  try {
+    const found = await faceapi.detectAllFaces(picture, SSD_OPTIONS);
+    const faces = found.map((detection) => ({ box: toBox(detection.box), score: detection.score }));
+    return { kind: 'located', id: 0, faces, width: image.width, height: image.height };
+  } finally {
+    picture.dispose();
+  }
+}
+
+async function track(frame: ImageBitmap): Promise<Extract<WorkerReply, { kind: 'tracked' }>> {
+  const image = pixelsOf(frame);
+  frame.close();
+  const picture = rgbTensor(image);
+  try {
+    const found = await faceapi.detectAllFaces(picture, TINY_OPTIONS).withFaceLandmarks(true);
+    const faces: TrackedFace[] = found.map((result) => {
+      const box = toBox(result.detection.box);
+      return {
+        box,
+        score: result.detection.score,
+        ...headPose(result.landmarks.positions),
+        ...regionStats(image.data, image.width, image.height, box),
+      };
+    });
+    return { kind: 'tracked', id: 0, faces, width: image.width, height: image.height };
+  } finally {
+    picture.dispose();
+  }
+}
+
+async function handle(request: WorkerRequest): Promise<WorkerReply> {
+  const choice = await start();
+  switch (request.kind) {
+    case 'init':
+      return { kind: 'ready', id: request.id, ...choice };
+    case 'describe':
+      return { ...(await describe(request.bytes)), id: request.id };
+    case 'locate':
+      return { ...(await locate(request.bytes)), id: request.id };
+    case 'track':
+      return { ...(await track(request.frame)), id: request.id };
+  }
+}
+
+// One request at a time: the models share one backend, and a camera frame must not wait behind a
+// queue of stale ones (the capture view sends the next frame only after this answer).
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event: MessageEvent<unknown>) => {
+  const request = event.data;
+  if (!isWorkerRequest(request)) {
+    const id = typeof request === 'object' && request !== null && 'id' in request ? Number(request.id) : -1;
+    scope.postMessage({ kind: 'failed', id, message: 'The face engine received a malformed request.' });
+    return;
+  }
+  queue = queue.then(async () => {
+    let reply: WorkerReply;
+    try {
+      reply = await handle(request);
+    } catch (error) {
+      reply = { kind: 'failed', id: request.id, message: error instanceof Error ? error.message : String(error) };
+    }
+    scope.postMessage(reply);
+  });
+};

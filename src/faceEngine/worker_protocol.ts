@@ -1,0 +1,116 @@
+/**
+ * Messages between the engine (UI thread) and its inference worker. Both directions are
+ * discriminated unions, and each side checks what arrives before using it.
+ */
+
+/** A rectangle in pixels of the picture it was found in. */
+export interface FaceBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The one face of a picture that the engine compares: the largest SSD MobileNet found. */
+export interface DescribedFace {
+  descriptor: number[];
+  box: FaceBox;
+  score: number;
+  /** How much grey margin the detection needed: 1 (none), 2 or 3 times the picture's size. */
+  padding: number;
+}
+
+/** What the camera loop needs to know of one face in a frame (tiny detector and landmarks). */
+export interface TrackedFace {
+  box: FaceBox;
+  score: number;
+  /** Nose position between the eyes: 0.5 looks straight at the camera, 0 or 1 in profile. */
+  yaw: number;
+  /** Tilt of the eye line in degrees. */
+  roll: number;
+  /** Variance of the Laplacian of the face region in grey levels: low means blurred. */
+  sharpness: number;
+  /** Mean grey level of the face region, 0 to 255. */
+  brightness: number;
+}
+
+export type BackendName = 'webgl' | 'wasm' | 'cpu';
+
+export type WorkerRequest =
+  | { kind: 'init'; id: number }
+  | { kind: 'describe'; id: number; bytes: ArrayBuffer }
+  | { kind: 'locate'; id: number; bytes: ArrayBuffer }
+  | { kind: 'track'; id: number; frame: ImageBitmap };
+
+export type WorkerReply =
+  | { kind: 'ready'; id: number; backend: BackendName; detail: string }
+  | { kind: 'described'; id: number; decoded: boolean; face: DescribedFace | null; width: number; height: number }
+  | { kind: 'located'; id: number; faces: { box: FaceBox; score: number }[]; width: number; height: number }
+  | { kind: 'tracked'; id: number; faces: TrackedFace[]; width: number; height: number }
+  | { kind: 'failed'; id: number; message: string };
+
+type Guard = (value: unknown) => boolean;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+function hasNumbers(value: unknown, keys: readonly string[]): boolean {
+  return isRecord(value) && keys.every((key) => isFiniteNumber(value[key]));
+}
+
+const isBox: Guard = (value) => hasNumbers(value, ['x', 'y', 'width', 'height']);
+
+const isDescribedFace: Guard = (value) =>
+  isRecord(value) &&
+  Array.isArray(value.descriptor) &&
+  value.descriptor.length === 128 &&
+  value.descriptor.every(isFiniteNumber) &&
+  isBox(value.box) &&
+  hasNumbers(value, ['score', 'padding']);
+
+const isTrackedFace: Guard = (value) =>
+  isRecord(value) && isBox(value.box) && hasNumbers(value, ['score', 'yaw', 'roll', 'sharpness', 'brightness']);
+
+const BACKENDS: readonly string[] = ['webgl', 'wasm', 'cpu'];
+
+export function isWorkerReply(value: unknown): value is WorkerReply {
+  if (!isRecord(value) || !isFiniteNumber(value.id)) return false;
+  switch (value.kind) {
+    case 'ready':
+      return typeof value.backend === 'string' && BACKENDS.includes(value.backend) && typeof value.detail === 'string';
+    case 'described':
+      return (
+        typeof value.decoded === 'boolean' &&
+        (value.face === null || isDescribedFace(value.face)) &&
+        hasNumbers(value, ['width', 'height'])
+      );
+    case 'located':
+      return (
+        Array.isArray(value.faces) &&
+        value.faces.every((face) => isRecord(face) && isBox(face.box) && isFiniteNumber(face.score)) &&
+        hasNumbers(value, ['width', 'height'])
+      );
+    case 'tracked':
+      return Array.isArray(value.faces) && value.faces.every(isTrackedFace) && hasNumbers(value, ['width', 'height']);
+    case 'failed':
+      return typeof value.message === 'string';
+    default:
+      return false;
+  }
+}
+
+export function isWorkerRequest(value: unknown): value is WorkerRequest {
+  if (!isRecord(value) || !isFiniteNumber(value.id)) return false;
+  switch (value.kind) {
+    case 'init':
+      return true;
+    case 'describe':
+    case 'locate':
+      return value.bytes instanceof ArrayBuffer;
+    case 'track':
+      return typeof ImageBitmap !== 'undefined' && value.frame instanceof ImageBitmap;
+    default:
+      return false;
+  }
+}

@@ -1,0 +1,104 @@
+/**
+ * Test-only page (built only with TESSARO_ENGINE_LAB=1): the kiosk's face engine on `window.engineLab`
+ * for the browser tests, the evaluation and the benchmark, driven through the same operations and
+ * the same split and acceptance rule the kiosk uses.
+ */
+import { MemoryLog } from '../../src/platform/debug_log';
+import { MemoryDocuments } from '../../src/platform/documents';
+import { createFaceEngine, createInferenceWorker } from '../../src/faceEngine/index';
+import { IMAGE_TYPE_LIVE, IMAGE_TYPE_PRINTED, type FaceEngine } from '../../src/faceEngine/face_engine';
+import { InferenceClient } from '../../src/faceEngine/inference_client';
+import { base64ToBytes } from '../../src/faceEngine/base64';
+import { acceptsFirstMatch, KIOSK_SPLIT_THRESHOLD } from '../../src/faceEngine/similarity';
+
+const log = new MemoryLog();
+const documents = new MemoryDocuments();
+const events: { liveness: string[]; buttons: unknown[] } = { liveness: [], buttons: [] };
+
+let engine: FaceEngine = build();
+
+function build(): FaceEngine {
+  const made = createFaceEngine({ documents, log });
+  made.onLivenessNotification((json) => events.liveness.push(json));
+  made.onCustomButtonTapped((value) => events.buttons.push(value));
+  return made;
+}
+
+const ask = (call: (resolve: (json: string) => void, reject: (error: Error) => void) => void) =>
+  new Promise<string>((resolve, reject) => call(resolve, reject));
+
+const lab = {
+  log,
+  documents,
+  events,
+  /** A fresh engine on the same documents: its memory cache is empty, the stored descriptors stay. */
+  restart() {
+    engine = build();
+  },
+  initialize: () => ask((resolve) => engine.initialize(resolve)),
+  compare: (requestJson: string) => ask((resolve, reject) => engine.compareFaces(requestJson, resolve, reject)),
+  split: (pairsJson: string, threshold: number) =>
+    ask((resolve, reject) => engine.splitComparedFaces(pairsJson, threshold, resolve, reject)),
+  capture: () => ask((resolve, reject) => engine.startLiveCapture(resolve, reject)),
+
+  /** The kiosk's whole decision on a reference photo and a live picture, both Base64. */
+  async verify(reference: string, live: string) {
+    const started = performance.now();
+    const compared = JSON.parse(
+      await lab.compare(
+        JSON.stringify({
+          images: [
+            { imageType: IMAGE_TYPE_PRINTED, bitmap: reference },
+            { imageType: IMAGE_TYPE_LIVE, bitmap: live.replace(/\n/g, '') },
+          ],
+        }),
+      ),
+    ) as { results: unknown[]; detections: unknown[] };
+    const split = JSON.parse(await lab.split(JSON.stringify(compared.results), KIOSK_SPLIT_THRESHOLD)) as {
+      matchedFaces: unknown[];
+      unmatchedFaces: unknown[];
+    };
+    const first = compared.results[0] as { similarity: number; score: number } | undefined;
+    return {
+      elapsedMs: performance.now() - started,
+      pairs: compared.results.length,
+      similarity: first?.similarity ?? null,
+      distance: first?.score ?? null,
+      accepted: acceptsFirstMatch(split.matchedFaces),
+      compared,
+      split,
+    };
+  },
+
+  /** A separate inference worker for measuring single face passes and finding faces in photos. */
+  inference: undefined as InferenceClient | undefined,
+  async rawClient(): Promise<InferenceClient> {
+    lab.inference ??= new InferenceClient(createInferenceWorker);
+    await lab.inference.init();
+    return lab.inference;
+  },
+  async facePass(base64: string) {
+    const client = await lab.rawClient();
+    const bytes = base64ToBytes(base64);
+    if (!bytes) throw new Error('not Base64');
+    const started = performance.now();
+    const description = await client.describe(bytes);
+    return { elapsedMs: performance.now() - started, found: description.face !== null };
+  },
+  async locate(base64: string) {
+    const client = await lab.rawClient();
+    const bytes = base64ToBytes(base64);
+    if (!bytes) throw new Error('not Base64');
+    return client.locate(bytes);
+  },
+};
+
+declare global {
+  interface Window {
+    engineLab: typeof lab;
+  }
+}
+
+window.engineLab = lab;
+const state = document.getElementById('lab-state');
+if (state) state.textContent = 'ready';
