@@ -3,7 +3,8 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'dist-e2e', '.data', 'test-results', 'playwright-report'] },
+  // Everything git ignores (dependencies, builds, test output) is left out.
+  { ignores: ['node_modules', 'dist', 'dist-e2e', '.data', '.tmp', 'test-results', 'playwright-report'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

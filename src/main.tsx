@@ -44,7 +44,7 @@ export async function main(): Promise<void> {
   await initialization(documents);
   await lockPortrait();
   if (TEST_HOOKS_ENABLED) {
-    installTestHooks({ overlay: loadingOverlay, registry, settings: settingsStore, toast: platform.toast });
+    installTestHooks({ documents, overlay: loadingOverlay, registry, settings: settingsStore, toast: platform.toast });
   }
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');

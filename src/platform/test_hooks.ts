@@ -2,6 +2,7 @@
  * Handles for the browser tests, put on `window.__tessaroTest` only in a build made with
  * VITE_TESSARO_TEST_HOOKS=1 (the browser-test build). Other builds drop this module entirely.
  */
+import type { DocumentsDirectory } from './documents';
 import type { LoadingOverlay } from './loading_overlay_state';
 import type { Navigator } from './navigator';
 import type { ControllerRegistry } from './registry';
@@ -9,6 +10,7 @@ import type { SettingsStore } from './settings_store';
 import type { Toast } from './toast';
 
 export interface TestHooks {
+  documents: DocumentsDirectory;
   overlay: LoadingOverlay;
   registry: ControllerRegistry;
   settings: () => SettingsStore;

@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFaceEngine } from './faceEngine';
+import { MainAppController } from './main_app_controller';
+import { MyApp } from './my_app';
+import type { BackSource } from './platform/app_navigator';
+import { MemoryConnectivity } from './platform/connectivity';
+import { MemoryLog } from './platform/debug_log';
+import { MemoryDocuments } from './platform/documents';
+import type { Platform } from './platform/platform';
+import { registry } from './platform/registry';
+import { MemorySettings, useSettingsStore } from './platform/settings_store';
+import { MemoryToast } from './platform/toast';
+
+const noBack: BackSource = { listen: () => () => undefined };
+
+function testPlatform(): Platform & { connectivity: MemoryConnectivity; toast: MemoryToast } {
+  const documents = new MemoryDocuments();
+  const log = new MemoryLog();
+  return {
+    documents,
+    http: () => Promise.reject(new Error('no network in this test')),
+    toast: new MemoryToast(),
+    log,
+    connectivity: new MemoryConnectivity(),
+    faceEngine: createFaceEngine({ documents, log }),
+  };
+}
+
+const hosts: HTMLElement[] = [];
+function mount(node: preact.ComponentChild): HTMLElement {
+  const host = document.createElement('div');
+  document.body.append(host);
+  hosts.push(host);
+  act(() => render(node, host));
+  return host;
+}
+
+beforeEach(() => {
+  // The enrolment controller reads the portal origin that the build fixes.
+  vi.stubGlobal('__TESSARO_PORTAL_ORIGIN__', 'http://127.0.0.1:47080');
+  registry.reset();
+  registry.scheduleFrame = () => undefined;
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 800 });
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 1280 });
+  useSettingsStore(new MemorySettings());
+});
+
+afterEach(() => {
+  for (const host of hosts.splice(0)) act(() => render(null, host));
+  registry.reset();
+  useSettingsStore(undefined);
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+describe('MyApp', () => {
+  it('building the root twice leaves the first MainAppController, started once', () => {
+    const onInit = vi.spyOn(MainAppController.prototype, 'onInit');
+    const first = testPlatform();
+    const second = testPlatform();
+    mount(<MyApp platform={first} backSource={noBack} />);
+    const controller = registry.find(MainAppController);
+    mount(<MyApp platform={second} backSource={noBack} />);
+
+    expect(registry.find(MainAppController)).toBe(controller);
+    expect(onInit).toHaveBeenCalledTimes(1);
+    // Only the first controller listens: the second platform's reports reach nobody.
+    first.connectivity.emit(['none']);
+    second.connectivity.emit(['none']);
+    expect(first.toast.shown).toEqual([{ message: 'App is offline', kind: 'failure' }]);
+    expect(second.toast.shown).toEqual([]);
+  });
+
+  it('sets the theme on the application root: family, palette and text slots', () => {
+    const host = mount(<MyApp platform={testPlatform()} backSource={noBack} />);
+    const root = host.querySelector<HTMLElement>('[data-app-root]');
+    expect(root?.getAttribute('lang')).toBe('en-US');
+    expect(root?.getAttribute('dir')).toBe('ltr');
+    expect(root?.style.getPropertyValue('--primary-color')).toBe('#f65155');
+    expect(root?.style.getPropertyValue('--text-headline-large')).toBe("500 30px 'SegoeUI', sans-serif");
+  });
+});
