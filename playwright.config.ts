@@ -20,6 +20,8 @@ export const CHROMIUM_ARGS = [
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '**/*.spec.ts',
+  // The reference portal the kiosk build points at, shared by every worker.
+  globalSetup: './tests/e2e/support/global_setup.ts',
   timeout: 120_000,
   expect: { timeout: 15_000 },
   fullyParallel: false,
