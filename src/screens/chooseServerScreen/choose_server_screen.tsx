@@ -52,7 +52,6 @@ export function ChooseServer() {
   const requestServer = () => {
     controller.getServerUrl(context, formKey).catch((error: unknown) => {
       // A fault of the program, not of the portal: say so rather than leave the tap unanswered.
-      console.error(error);
       platform.toast.show(`Something went wrong: ${error instanceof Error ? error.message : String(error)}`, 'failure');
     });
   };
