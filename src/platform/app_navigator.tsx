@@ -71,7 +71,11 @@ function isGuard(state: unknown): boolean {
   return typeof state === 'object' && state !== null && (state as { tessaroGuard?: unknown }).tessaroGuard === true;
 }
 
-/** The browser's back button and gesture, through the session history. */
+/**
+ * The browser's back button and gesture, through the session history. Chromium may skip, on its
+ * back button, an entry whose page pushed history without a user gesture, until the page gets
+ * one; a kiosk is tapped before anyone goes back, which ends that.
+ */
 export function historyBackSource(view: Window = window): BackSource {
   return {
     listen(onBack) {
