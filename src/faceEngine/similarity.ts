@@ -13,7 +13,7 @@
  * nearest pair of different people with a margin, which costs the fewest same-person pairs.
  */
 
-export const ACCEPT_DISTANCE = 0.5;
+export const ACCEPT_DISTANCE = 0.54;
 export const STEEPNESS = 8;
 /** The similarity at which the kiosk starts accepting. */
 export const ACCEPT_SIMILARITY = 0.8;

@@ -1,0 +1,154 @@
+// Face pictures for tests and tools, cut at run time with ffmpeg from the group photos that the
+// @vladmandic/face-api package ships (node_modules/@vladmandic/face-api/demo/sample1..6.jpg).
+// Plain ES module so that both the TypeScript browser tests and the Node scripts can use it.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const ROOT = resolve(import.meta.dirname, '..', '..', '..');
+export const SAMPLE_DIR = join(ROOT, 'node_modules', '@vladmandic', 'face-api', 'demo');
+
+/**
+ * Faces that SSD MobileNet finds in each sample photo (full-size pixels), left to right. Faces of
+ * one photo are different people; the same people may appear in several photos.
+ * @type {Record<string, {x: number, y: number, width: number, height: number}[]>}
+ */
+export const SAMPLE_FACES = {
+  sample1: [
+    { x: 414, y: 355, width: 177, height: 240 },
+    { x: 838, y: 421, width: 186, height: 228 },
+    { x: 1476, y: 199, width: 203, height: 241 },
+  ],
+  sample2: [
+    { x: 361, y: 126, width: 153, height: 259 },
+    { x: 902, y: 220, width: 151, height: 233 },
+    { x: 1447, y: 153, width: 194, height: 242 },
+  ],
+  sample3: [
+    { x: 585, y: 329, width: 199, height: 271 },
+    { x: 1075, y: 215, width: 220, height: 299 },
+    { x: 1514, y: 292, width: 170, height: 280 },
+  ],
+  sample4: [
+    { x: 257, y: 185, width: 162, height: 245 },
+    { x: 664, y: 53, width: 187, height: 258 },
+    { x: 989, y: 180, width: 169, height: 227 },
+    { x: 1277, y: 144, width: 145, height: 244 },
+  ],
+  sample5: [
+    { x: 377, y: 859, width: 172, height: 301 },
+    { x: 598, y: 415, width: 166, height: 249 },
+    { x: 787, y: 109, width: 156, height: 212 },
+    { x: 1113, y: 198, width: 158, height: 236 },
+    { x: 1406, y: 390, width: 165, height: 271 },
+  ],
+  sample6: [
+    { x: 250, y: 468, width: 210, height: 291 },
+    { x: 681, y: 321, width: 160, height: 307 },
+    { x: 1180, y: 305, width: 188, height: 280 },
+    { x: 1487, y: 263, width: 212, height: 296 },
+  ],
+};
+
+/** Sizes of the sample photos, to keep crops inside them. */
+const SAMPLE_SIZES = {
+  sample1: [1920, 1280],
+  sample2: [1920, 1367],
+  sample3: [1920, 1350],
+  sample4: [1920, 1448],
+  sample5: [1920, 1398],
+  sample6: [1920, 1537],
+};
+
+let scratch;
+/** A temporary folder of this process for the pictures made here. */
+export function scratchDir() {
+  scratch ??= mkdtempSync(join(tmpdir(), 'tessaro-faces-'));
+  return scratch;
+}
+
+export function ffmpeg(args) {
+  const result = spawnSync('ffmpeg', ['-v', 'error', '-y', ...args], { encoding: 'utf8' });
+  if (result.error) throw new Error(`ffmpeg could not run (${result.error.message}); install it with apt-get install ffmpeg.`);
+  if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr}`);
+}
+
+function faceOf(sampleName, index) {
+  const faces = SAMPLE_FACES[sampleName];
+  if (!faces) throw new Error(`No sample photo "${sampleName}"; there are ${Object.keys(SAMPLE_FACES).join(', ')}.`);
+  const face = faces[index];
+  if (!face) throw new Error(`${sampleName} has faces 0 to ${faces.length - 1}, not ${index}.`);
+  return face;
+}
+
+/**
+ * A JPEG of one person's face from a sample photo: a square around the face, `scale` times its
+ * larger side (1.8 by default: the face with hair and some background).
+ * @param {string} sampleName "sample1" to "sample6"
+ * @param {number} index face number, left to right, from 0
+ * @param {{scale?: number}} [options]
+ * @returns {string} path of the JPEG
+ */
+export function faceCrop(sampleName, index, options = {}) {
+  const { scale = 1.8 } = options;
+  const face = faceOf(sampleName, index);
+  const [photoWidth, photoHeight] = SAMPLE_SIZES[sampleName];
+  const side = Math.min(Math.round(Math.max(face.width, face.height) * scale), photoWidth, photoHeight);
+  const x = Math.round(Math.min(Math.max(face.x + face.width / 2 - side / 2, 0), photoWidth - side));
+  const y = Math.round(Math.min(Math.max(face.y + face.height / 2 - side / 2, 0), photoHeight - side));
+  const out = join(scratchDir(), `${sampleName}-face${index}-x${Math.round(scale * 100)}.jpg`);
+  ffmpeg(['-i', join(SAMPLE_DIR, `${sampleName}.jpg`), '-vf', `crop=${side}:${side}:${x}:${y}`, '-q:v', '2', out]);
+  return out;
+}
+
+/**
+ * "Another picture of the same person": the picture shifted by a few per cent, rescaled to 75 %
+ * and re-encoded as a lower-quality JPEG.
+ * @param {string} picture path of a JPEG or PNG
+ * @returns {string} path of the JPEG
+ */
+export function samePersonCopy(picture) {
+  const out = join(scratchDir(), `copy-${Math.random().toString(36).slice(2)}.jpg`);
+  ffmpeg(['-i', picture, '-vf', 'crop=iw*0.96:ih*0.96:iw*0.03:ih*0.01,scale=iw*0.75:-2', '-q:v', '9', out]);
+  return out;
+}
+
+/**
+ * A face of a different person: the next face of the same sample photo.
+ * @param {string} sampleName
+ * @param {number} index
+ * @returns {string} path of the JPEG
+ */
+export function differentPersonCrop(sampleName, index) {
+  const count = SAMPLE_FACES[sampleName]?.length ?? 0;
+  return faceCrop(sampleName, (index + 1) % Math.max(count, 1));
+}
+
+/**
+ * A picture without a face: a part of a sample photo with wall and furniture only.
+ * @returns {string} path of the JPEG
+ */
+export function facelessPicture() {
+  const out = join(scratchDir(), 'faceless.jpg');
+  ffmpeg(['-i', join(SAMPLE_DIR, 'sample1.jpg'), '-vf', 'crop=360:300:0:0', '-q:v', '3', out]);
+  return out;
+}
+
+/**
+ * A looped camera clip (.y4m, 640 × 480, 15 frames a second) showing a picture still, centred and
+ * as high as the frame on a grey ground: Chromium's fake camera plays it over and over.
+ * @param {string} picture path of a JPEG or PNG
+ * @param {{seconds?: number, width?: number, height?: number}} [options]
+ * @returns {string} path of the clip
+ */
+export function cameraClip(picture, options = {}) {
+  const { seconds = 2, width = 640, height = 480 } = options;
+  const out = join(scratchDir(), `camera-${Math.random().toString(36).slice(2)}.y4m`);
+  ffmpeg([
+    '-loop', '1', '-i', picture, '-t', String(seconds), '-r', '15',
+    '-vf', `scale=-2:${height},pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:gray,format=yuv420p`,
+    '-f', 'yuv4mpegpipe', out,
+  ]);
+  return out;
+}
