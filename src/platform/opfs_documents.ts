@@ -90,7 +90,10 @@ export async function openOpfsDocuments(storage: StorageManager = navigator.stor
  * Asks that the origin's files be kept under storage pressure: without it the browser may evict
  * them, and the kiosk would forget its enrolment and its photo cache.
  */
-export async function requestPersistentStorage(log: DebugLog, storage: StorageManager | undefined = navigator.storage): Promise<boolean> {
+export async function requestPersistentStorage(
+  log: DebugLog,
+  storage: StorageManager | null = globalThis.navigator?.storage ?? null,
+): Promise<boolean> {
   if (!storage || typeof storage.persist !== 'function') {
     log.line('Persistent storage: not supported by this browser');
     return false;
