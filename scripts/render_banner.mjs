@@ -11,7 +11,9 @@ const HEIGHT = 400;
 const OUT = new URL('../assets/images/banner.png', import.meta.url);
 
 const require = createRequire(import.meta.url);
-const font = readFileSync(require.resolve('@fontsource/open-sans/files/open-sans-latin-700-normal.woff2'));
+const font = readFileSync(
+  require.resolve('@fontsource/open-sans/files/open-sans-latin-700-normal.woff2'),
+);
 
 const svg = `
 <svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">

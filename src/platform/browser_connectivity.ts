@@ -5,7 +5,12 @@
  * No report is made when the subscription starts; the state at that moment only seeds the
  * equality filter, so the first toast comes with the first real change.
  */
-import { sameReport, type ConnectionKind, type ConnectivityNotifier, type ConnectivityReport } from './connectivity';
+import {
+  sameReport,
+  type ConnectionKind,
+  type ConnectivityNotifier,
+  type ConnectivityReport,
+} from './connectivity';
 
 /** The part of `navigator.connection` that is read. */
 export interface NetworkInformationLike {

@@ -10,7 +10,11 @@ export interface GradientStop {
 
 export interface BoxDecoration {
   /** Runs from the top-right corner to the bottom-left corner of the decorated box. */
-  readonly gradient: { readonly begin: 'topRight'; readonly end: 'bottomLeft'; readonly stops: readonly GradientStop[] };
+  readonly gradient: {
+    readonly begin: 'topRight';
+    readonly end: 'bottomLeft';
+    readonly stops: readonly GradientStop[];
+  };
 }
 
 /** Pure `bg1` over the first tenth of the diagonal, a blend up to four tenths, then pure `bg2`. */
@@ -35,6 +39,8 @@ export function buildBoxDecoration(): BoxDecoration {
  */
 export function boxDecorationCss(decoration: BoxDecoration, width: number, height: number): string {
   const angle = 180 + (Math.atan2(width, height) * 180) / Math.PI;
-  const stops = decoration.gradient.stops.map((stop) => `${toCss(stop.color)} ${stop.offset * 100}%`);
+  const stops = decoration.gradient.stops.map(
+    (stop) => `${toCss(stop.color)} ${stop.offset * 100}%`,
+  );
   return `linear-gradient(${angle.toFixed(3)}deg, ${stops.join(', ')})`;
 }

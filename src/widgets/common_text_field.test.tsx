@@ -18,7 +18,12 @@ function mount(): void {
   act(() => {
     render(
       <Form formKey={formKey}>
-        <CommonTextField controller={controller} label="Code" validator={Validators.notEmpty} onChanged={(v) => changes.push(v)} />
+        <CommonTextField
+          controller={controller}
+          label="Code"
+          validator={Validators.notEmpty}
+          onChanged={(v) => changes.push(v)}
+        />
       </Form>,
       root,
     );

@@ -55,7 +55,9 @@ export function CommonTextField({ controller, label, validator, onChanged }: Com
           borderRadius: `${outline.radius}px`,
         }}
       >
-        <legend style={{ ...textStyleCss(decoration.labelStyle), padding: '0 4px', lineHeight: 1 }}>{label}</legend>
+        <legend style={{ ...textStyleCss(decoration.labelStyle), padding: '0 4px', lineHeight: 1 }}>
+          {label}
+        </legend>
         <input
           type="text"
           dir={direction}
@@ -94,7 +96,11 @@ export function CommonTextField({ controller, label, validator, onChanged }: Com
         <div
           id={messageId}
           role="alert"
-          style={{ color: toCss(FIELD_ERROR_COLOR), fontSize: '12px', padding: `6px ${horizontal + 2}px 0` }}
+          style={{
+            color: toCss(FIELD_ERROR_COLOR),
+            fontSize: '12px',
+            padding: `6px ${horizontal + 2}px 0`,
+          }}
         >
           {message}
         </div>

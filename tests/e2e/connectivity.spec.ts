@@ -5,7 +5,10 @@ const toast = (page: import('@playwright/test').Page, text: string) =>
   page.getByRole('status').filter({ hasText: text });
 
 test.describe('connectivity watch', () => {
-  test('going offline and online again shows one toast each, red then green', async ({ page, context }) => {
+  test('going offline and online again shows one toast each, red then green', async ({
+    page,
+    context,
+  }) => {
     await page.goto('/');
     await waitForStart(page);
     // Starting online reports nothing: the first toast comes with the first change.

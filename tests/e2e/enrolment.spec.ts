@@ -6,7 +6,8 @@ import { expect, test, uniqueServerCode } from './support/servers';
 const PORTAL_INFO = `${E2E_PORTAL_ORIGIN}/ems/public/api/v1/portal/info`;
 
 const codeField = (page: Page, label = 'Code') => page.getByRole('textbox', { name: label });
-const requestButton = (page: Page, caption = 'Request Server') => page.getByRole('button', { name: caption });
+const requestButton = (page: Page, caption = 'Request Server') =>
+  page.getByRole('button', { name: caption });
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const overlay = (page: Page) => page.locator('[data-loading-overlay]');
 
@@ -22,13 +23,20 @@ async function storedSettings(page: Page): Promise<unknown> {
 
 /** Nothing was stored: the store still holds what the first start wrote. */
 async function expectNothingStored(page: Page): Promise<void> {
-  expect(await page.evaluate(() => window.__tessaroTest!.settings().getBool('hasBaseURL'))).toBeUndefined();
-  expect(await page.evaluate(() => window.__tessaroTest!.settings().getString('baseURL'))).toBeUndefined();
+  expect(
+    await page.evaluate(() => window.__tessaroTest!.settings().getBool('hasBaseURL')),
+  ).toBeUndefined();
+  expect(
+    await page.evaluate(() => window.__tessaroTest!.settings().getString('baseURL')),
+  ).toBeUndefined();
   expect(await storedSettings(page)).toEqual({});
 }
 
 test.describe('enrolment against the reference portal', () => {
-  test('a known code shows the green toast, stores the address and opens the roster for good', async ({ page, company }) => {
+  test('a known code shows the green toast, stores the address and opens the roster for good', async ({
+    page,
+    company,
+  }) => {
     await openEnrolment(page);
     await codeField(page).fill(company.serverCode);
     await requestButton(page).click();
@@ -38,7 +46,9 @@ test.describe('enrolment against the reference portal', () => {
     await expect(rosterScreen(page)).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Server Code' })).toHaveCount(0);
     await expect(overlay(page)).toHaveCount(0);
-    await expect.poll(() => storedSettings(page)).toEqual({ hasBaseURL: true, baseURL: company.baseUrl });
+    await expect
+      .poll(() => storedSettings(page))
+      .toEqual({ hasBaseURL: true, baseURL: company.baseUrl });
 
     // The enrolment screen has left the stack: going back stays on the roster.
     await page.goBack();
@@ -46,24 +56,33 @@ test.describe('enrolment against the reference portal', () => {
     await expect(page.getByRole('heading', { name: 'Server Code' })).toHaveCount(0);
   });
 
-  test('after enrolling in Arabic, a restart opens the roster in English', async ({ page, company }) => {
+  test('after enrolling in Arabic, a restart opens the roster in English', async ({
+    page,
+    company,
+  }) => {
     await openEnrolment(page);
     await page.getByRole('button', { name: 'Change Language' }).click();
     await page.getByRole('dialog').getByRole('radio', { name: 'عربي' }).click();
     await codeField(page, 'شفرة').fill(company.serverCode);
     await requestButton(page, 'خادم الطلب').click();
     await expect(rosterScreen(page)).toBeVisible();
-    await expect.poll(() => storedSettings(page)).toEqual({ hasBaseURL: true, baseURL: company.baseUrl });
+    await expect
+      .poll(() => storedSettings(page))
+      .toEqual({ hasBaseURL: true, baseURL: company.baseUrl });
 
     await page.reload();
     await waitForStart(page);
     await expect(rosterScreen(page)).toBeVisible();
     await expect(page.locator('[data-app-root]')).toHaveAttribute('dir', 'ltr');
     await expect(page.getByText('خادم الطلب')).toHaveCount(0);
-    expect(await page.evaluate(() => window.__tessaroTest!.settings().getString('baseURL'))).toBe(company.baseUrl);
+    expect(await page.evaluate(() => window.__tessaroTest!.settings().getString('baseURL'))).toBe(
+      company.baseUrl,
+    );
   });
 
-  test('a restart before enrolling starts again in English with an empty field', async ({ page }) => {
+  test('a restart before enrolling starts again in English with an empty field', async ({
+    page,
+  }) => {
     await openEnrolment(page);
     await page.getByRole('button', { name: 'Change Language' }).click();
     await page.getByRole('dialog').getByRole('radio', { name: 'عربي' }).click();
@@ -90,7 +109,10 @@ test.describe('enrolment against the reference portal', () => {
     await expectNothingStored(page);
   });
 
-  test('a 503 from the portal shows "API Error: Service unavailable"; the next try enrols', async ({ page, company }) => {
+  test('a 503 from the portal shows "API Error: Service unavailable"; the next try enrols', async ({
+    page,
+    company,
+  }) => {
     await openEnrolment(page);
     await page.route(PORTAL_INFO, (route) =>
       route.fulfill({
@@ -103,22 +125,32 @@ test.describe('enrolment against the reference portal', () => {
     await codeField(page).fill(company.serverCode);
     await requestButton(page).click();
     await expect(toast(page, 'API Error: Service unavailable')).toBeVisible();
-    await expect(toast(page, 'API Error: Service unavailable')).toHaveAttribute('data-toast-kind', 'failure');
+    await expect(toast(page, 'API Error: Service unavailable')).toHaveAttribute(
+      'data-toast-kind',
+      'failure',
+    );
     await expect(overlay(page)).toHaveCount(0);
     await expectNothingStored(page);
 
     await page.unroute(PORTAL_INFO);
     await requestButton(page).click();
     await expect(rosterScreen(page)).toBeVisible();
-    await expect.poll(() => storedSettings(page)).toEqual({ hasBaseURL: true, baseURL: company.baseUrl });
+    await expect
+      .poll(() => storedSettings(page))
+      .toEqual({ hasBaseURL: true, baseURL: company.baseUrl });
   });
 
-  test('a portal that cannot be reached shows why, lowers the overlay and can be tried again', async ({ page, company }) => {
+  test('a portal that cannot be reached shows why, lowers the overlay and can be tried again', async ({
+    page,
+    company,
+  }) => {
     await openEnrolment(page);
     await page.route(PORTAL_INFO, (route) => route.abort('connectionrefused'));
     await codeField(page).fill(company.serverCode);
     await requestButton(page).click();
-    await expect(toast(page, 'Cannot reach the server. Check the connection and try again.')).toBeVisible();
+    await expect(
+      toast(page, 'Cannot reach the server. Check the connection and try again.'),
+    ).toBeVisible();
     await expect(overlay(page)).toHaveCount(0);
     await expectNothingStored(page);
 
@@ -127,7 +159,10 @@ test.describe('enrolment against the reference portal', () => {
     await expect(rosterScreen(page)).toBeVisible();
   });
 
-  test('the loading overlay covers the screen while the portal is asked', async ({ page, company }) => {
+  test('the loading overlay covers the screen while the portal is asked', async ({
+    page,
+    company,
+  }) => {
     await openEnrolment(page);
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));

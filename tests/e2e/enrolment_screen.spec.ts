@@ -7,7 +7,8 @@ const PORTAL_INFO = `${E2E_PORTAL_ORIGIN}/ems/public/api/v1/portal/info`;
 const TEXTS = {
   english: {
     title: 'Server Code',
-    description: 'To continue with the login page, please enter the server code provided by the company.',
+    description:
+      'To continue with the login page, please enter the server code provided by the company.',
     label: 'Code',
     button: 'Request Server',
     link: 'Change Language',
@@ -66,7 +67,12 @@ async function countPortalRequests(page: Page): Promise<string[]> {
 }
 
 /** The colour of one pixel of an element's screenshot, decoded by the page itself. */
-async function pixel(page: Page, png: Buffer, x: number, y: number): Promise<[number, number, number]> {
+async function pixel(
+  page: Page,
+  png: Buffer,
+  x: number,
+  y: number,
+): Promise<[number, number, number]> {
   return page.evaluate(
     async ({ data, x, y }) => {
       const image = new Image();
@@ -82,16 +88,24 @@ async function pixel(page: Page, png: Buffer, x: number, y: number): Promise<[nu
   );
 }
 
-function expectColourNear(actual: [number, number, number], expected: [number, number, number]): void {
+function expectColourNear(
+  actual: [number, number, number],
+  expected: [number, number, number],
+): void {
   const distance = Math.max(...actual.map((value, index) => Math.abs(value - expected[index])));
-  expect(distance, `rgb(${actual.join(', ')}) near rgb(${expected.join(', ')})`).toBeLessThanOrEqual(24);
+  expect(
+    distance,
+    `rgb(${actual.join(', ')}) near rgb(${expected.join(', ')})`,
+  ).toBeLessThanOrEqual(24);
 }
 
 const PRIMARY: [number, number, number] = [0xf6, 0x51, 0x55];
 const SECONDARY: [number, number, number] = [0xf9, 0x95, 0x2b];
 
 test.describe('the enrolment form', () => {
-  test('an empty field shows the message in the current language and sends nothing', async ({ page }) => {
+  test('an empty field shows the message in the current language and sends nothing', async ({
+    page,
+  }) => {
     await openEnrolment(page);
     const requests = await countPortalRequests(page);
     const english = TEXTS.english;
@@ -111,7 +125,9 @@ test.describe('the enrolment form', () => {
     await page.getByRole('button', { name: TEXTS.arabic.button }).click();
     await expect(page.getByText(TEXTS.arabic.empty)).toBeVisible();
     // The request of the valid tap is answered first, so an empty tap that sent anything would show here.
-    await expect(page.getByRole('status').filter({ hasText: 'Unknown server code' })).toHaveCount(1);
+    await expect(page.getByRole('status').filter({ hasText: 'Unknown server code' })).toHaveCount(
+      1,
+    );
     expect(requests).toEqual(['unique_code=AC']);
   });
 
@@ -127,14 +143,22 @@ test.describe('the enrolment form', () => {
 });
 
 test.describe('the language', () => {
-  test('Arabic switches every text and the direction, and the typed code stays', async ({ page }) => {
+  test('Arabic switches every text and the direction, and the typed code stays', async ({
+    page,
+  }) => {
     await openEnrolment(page);
     await expectTexts(page, TEXTS.english, 'ltr');
     await codeField(page, TEXTS.english).fill('ACME 7');
 
     await page.getByRole('button', { name: TEXTS.english.link }).click();
-    await expect(dialog(page).getByRole('radio', { name: 'English' })).toHaveAttribute('aria-checked', 'true');
-    await expect(dialog(page).getByRole('radio', { name: 'عربي' })).toHaveAttribute('aria-checked', 'false');
+    await expect(dialog(page).getByRole('radio', { name: 'English' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await expect(dialog(page).getByRole('radio', { name: 'عربي' })).toHaveAttribute(
+      'aria-checked',
+      'false',
+    );
     await dialog(page).getByRole('radio', { name: 'عربي' }).click();
     await expect(dialog(page)).toHaveCount(0);
 
@@ -147,15 +171,23 @@ test.describe('the language', () => {
     // The dialog's own texts are the same in Arabic; the Arabic option is the marked one.
     await page.getByRole('button', { name: TEXTS.arabic.link }).click();
     await expect(dialog(page).getByRole('heading', { name: 'Change Language' })).toBeVisible();
-    await expect(dialog(page).getByRole('radio', { name: 'عربي' })).toHaveAttribute('aria-checked', 'true');
-    await expect(dialog(page).getByRole('radio', { name: 'English' })).toHaveAttribute('aria-checked', 'false');
+    await expect(dialog(page).getByRole('radio', { name: 'عربي' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await expect(dialog(page).getByRole('radio', { name: 'English' })).toHaveAttribute(
+      'aria-checked',
+      'false',
+    );
     await dialog(page).getByRole('radio', { name: 'English' }).click();
 
     await expectTexts(page, TEXTS.english, 'ltr');
     await expect(codeField(page, TEXTS.english)).toHaveValue('ACME 7');
   });
 
-  test('tapping outside the dialog, or Escape, closes it and keeps the language', async ({ page }) => {
+  test('tapping outside the dialog, or Escape, closes it and keeps the language', async ({
+    page,
+  }) => {
     await openEnrolment(page);
     await chooseLanguage(page, TEXTS.english, 'عربي');
 
@@ -190,7 +222,9 @@ test.describe('geometry', () => {
       await openEnrolment(page);
       const banner = page.getByRole('img', { name: 'Tessaro' });
       await expect(banner).toHaveJSProperty('complete', true);
-      expect(await banner.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+      expect(
+        await banner.evaluate((image: HTMLImageElement) => image.naturalWidth),
+      ).toBeGreaterThan(0);
       const bannerBox = (await banner.boundingBox())!;
       expect(bannerBox.y).toBeCloseTo(o.bannerTop, 0);
       expect(bannerBox.height).toBeCloseTo(0.1 * o.height, 0);
@@ -204,7 +238,9 @@ test.describe('geometry', () => {
       expect(sheetBox.width).toBeCloseTo(o.width, 0);
 
       // The content is inset by 0.064 × W on both sides.
-      const field = (await codeField(page, TEXTS.english).locator('xpath=ancestor::fieldset').boundingBox())!;
+      const field = (await codeField(page, TEXTS.english)
+        .locator('xpath=ancestor::fieldset')
+        .boundingBox())!;
       expect(field.x).toBeCloseTo(0.064 * o.width, 0);
       expect(field.x + field.width).toBeCloseTo(o.width - 0.064 * o.width, 0);
     });
@@ -218,7 +254,9 @@ test.describe('geometry', () => {
     { name: 'landscape 1100 tall', width: 1400, height: 1100, expected: 100 },
   ];
   for (const b of buttons) {
-    test(`the Request Server button on a ${b.name} screen is ${b.expected} tall`, async ({ page }) => {
+    test(`the Request Server button on a ${b.name} screen is ${b.expected} tall`, async ({
+      page,
+    }) => {
       await page.setViewportSize({ width: b.width, height: b.height });
       await openEnrolment(page);
       const box = (await page.getByRole('button', { name: TEXTS.english.button }).boundingBox())!;
@@ -227,7 +265,9 @@ test.describe('geometry', () => {
     });
   }
 
-  test('the button gradient runs from primary on the left to secondary on the right, in both directions', async ({ page }) => {
+  test('the button gradient runs from primary on the left to secondary on the right, in both directions', async ({
+    page,
+  }) => {
     await openEnrolment(page);
     for (const texts of [TEXTS.english, TEXTS.arabic]) {
       if (texts === TEXTS.arabic) await chooseLanguage(page, TEXTS.english, 'عربي');

@@ -124,17 +124,37 @@ describe('getServerUrl', () => {
       '{"success":true,"message":"No such code","data":null}',
       { toast: ['No such code', 'failure'] },
     ],
-    ['data without base_url stores nothing', '{"message":"Ask again","data":{}}', { toast: ['Ask again', 'failure'] }],
-    ['no data and no message gives an empty red toast', '{"success":false}', { toast: ['', 'failure'] }],
-    ['an empty base_url counts as present', '{"message":"ok","data":{"base_url":""}}', { toast: ['ok', 'success'], baseURL: '' }],
+    [
+      'data without base_url stores nothing',
+      '{"message":"Ask again","data":{}}',
+      { toast: ['Ask again', 'failure'] },
+    ],
+    [
+      'no data and no message gives an empty red toast',
+      '{"success":false}',
+      { toast: ['', 'failure'] },
+    ],
+    [
+      'an empty base_url counts as present',
+      '{"message":"ok","data":{"base_url":""}}',
+      { toast: ['ok', 'success'], baseURL: '' },
+    ],
     [
       'a scheme and trailing slash are stored unchanged',
       '{"message":"ok","data":{"base_url":"https://acme.example:8443/"}}',
       { toast: ['ok', 'success'], baseURL: 'https://acme.example:8443/' },
     ],
-    ['no message on success gives an empty green toast', '{"data":{"base_url":"h"}}', { toast: ['', 'success'], baseURL: 'h' }],
+    [
+      'no message on success gives an empty green toast',
+      '{"data":{"base_url":"h"}}',
+      { toast: ['', 'success'], baseURL: 'h' },
+    ],
     ['an array reply shows its text', '[]', { toast: ['[]', 'failure'] }],
-    ['a number in "message" shows the whole reply', '{"message":5,"data":{"base_url":"h"}}', { toast: ['{"message":5,"data":{"base_url":"h"}}', 'failure'] }],
+    [
+      'a number in "message" shows the whole reply',
+      '{"message":5,"data":{"base_url":"h"}}',
+      { toast: ['{"message":5,"data":{"base_url":"h"}}', 'failure'] },
+    ],
     ['an empty body is not JSON', '', { toast: ['', 'failure'] }],
   ])('%s', async (_name, reply, outcome) => {
     portal.answer(reply);
@@ -156,7 +176,9 @@ describe('getServerUrl', () => {
   it('writes hasBaseURL before baseURL, then toasts, then replaces the screen', async () => {
     const events: string[] = [];
     vi.spyOn(settings, 'set').mockImplementation((key) => void events.push(`set ${key}`));
-    vi.spyOn(toast, 'show').mockImplementation((_message, kind) => void events.push(`toast ${kind}`));
+    vi.spyOn(toast, 'show').mockImplementation(
+      (_message, kind) => void events.push(`toast ${kind}`),
+    );
     vi.spyOn(navigator, 'replace').mockImplementation(() => void events.push('replace'));
     portal.answer('{"data":{"base_url":"h"}}');
     await controller.getServerUrl(context, formWith(true));

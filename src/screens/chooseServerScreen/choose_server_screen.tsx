@@ -52,7 +52,10 @@ export function ChooseServer() {
   const requestServer = () => {
     controller.getServerUrl(context, formKey).catch((error: unknown) => {
       // A fault of the program, not of the portal: say so rather than leave the tap unanswered.
-      platform.toast.show(`Something went wrong: ${error instanceof Error ? error.message : String(error)}`, 'failure');
+      platform.toast.show(
+        `Something went wrong: ${error instanceof Error ? error.message : String(error)}`,
+        'failure',
+      );
     });
   };
 
@@ -77,7 +80,11 @@ export function ChooseServer() {
 
   return (
     <main dir={bilingualDirection()} style={screenStyle} data-screen="choose-server">
-      <section aria-label={bilingual('Server Code', 'رمز الخادم')} style={sheetStyle} data-enrolment-sheet="">
+      <section
+        aria-label={bilingual('Server Code', 'رمز الخادم')}
+        style={sheetStyle}
+        data-enrolment-sheet=""
+      >
         <Form formKey={formKey}>
           <h1 style={{ ...textStyleCss(themeTextSlots.headlineLarge), margin: 0 }}>
             {bilingual('Server Code', 'رمز الخادم')}
@@ -96,9 +103,16 @@ export function ChooseServer() {
             onChanged={(value) => controller.updateCode(value)}
           />
           <div style={{ height: `${0.04 * height}px` }} />
-          <AppButton text={bilingual('Request Server', 'خادم الطلب')} isPortrait={isPortrait} onTap={requestServer} />
+          <AppButton
+            text={bilingual('Request Server', 'خادم الطلب')}
+            isPortrait={isPortrait}
+            onTap={requestServer}
+          />
           <div style={{ height: `${0.04 * height}px` }} />
-          <TextLink text={bilingual('Change Language', 'تغيير اللغة')} onTap={() => setChoosingLanguage(true)} />
+          <TextLink
+            text={bilingual('Change Language', 'تغيير اللغة')}
+            onTap={() => setChoosingLanguage(true)}
+          />
         </Form>
       </section>
       <img

@@ -8,7 +8,11 @@ export interface EnrolmentLayout {
   readonly sheetInset: number;
 }
 
-export function enrolmentLayout(width: number, height: number, isPortrait: boolean): EnrolmentLayout {
+export function enrolmentLayout(
+  width: number,
+  height: number,
+  isPortrait: boolean,
+): EnrolmentLayout {
   return {
     bannerTop: isPortrait ? height / 9 : height / 12,
     bannerHeight: 0.1 * height,

@@ -8,19 +8,36 @@ describe('InfoModel.fromJson', () => {
       { success: true, message: 'Found', data: { base_url: 'https://acme.example/' } },
       { success: true, message: 'Found', base_url: 'https://acme.example/' },
     ],
-    ['"data" null leaves data absent', { success: true, message: 'x', data: null }, { success: true, message: 'x' }],
+    [
+      '"data" null leaves data absent',
+      { success: true, message: 'x', data: null },
+      { success: true, message: 'x' },
+    ],
     ['missing keys stay absent', {}, {}],
     ['null members stay absent', { success: null, message: null }, {}],
     ['an empty "base_url" counts as present', { data: { base_url: '' } }, { base_url: '' }],
     ['"base_url" null inside data', { data: { base_url: null } }, { hasData: true }],
-    ['unknown keys are ignored', { message: 'm', extra: [1, 2], data: { base_url: 'a', more: 1 } }, { message: 'm', base_url: 'a' }],
-  ])('%s', (_name, json, expected: { success?: boolean; message?: string; base_url?: string; hasData?: boolean }) => {
-    const model = InfoModel.fromJson(json);
-    expect(model.success).toBe(expected.success);
-    expect(model.message).toBe(expected.message);
-    expect(model.data?.base_url).toBe(expected.base_url);
-    expect(model.data !== undefined).toBe(expected.base_url !== undefined || expected.hasData === true);
-  });
+    [
+      'unknown keys are ignored',
+      { message: 'm', extra: [1, 2], data: { base_url: 'a', more: 1 } },
+      { message: 'm', base_url: 'a' },
+    ],
+  ])(
+    '%s',
+    (
+      _name,
+      json,
+      expected: { success?: boolean; message?: string; base_url?: string; hasData?: boolean },
+    ) => {
+      const model = InfoModel.fromJson(json);
+      expect(model.success).toBe(expected.success);
+      expect(model.message).toBe(expected.message);
+      expect(model.data?.base_url).toBe(expected.base_url);
+      expect(model.data !== undefined).toBe(
+        expected.base_url !== undefined || expected.hasData === true,
+      );
+    },
+  );
 
   it.each([
     ['an array reply', []],

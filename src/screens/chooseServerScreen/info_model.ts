@@ -58,8 +58,16 @@ export class InfoModel {
     );
   }
 
-  toJson(): { success: boolean | null; message: string | null; data?: { base_url: string | null } } {
-    const json: { success: boolean | null; message: string | null; data?: { base_url: string | null } } = {
+  toJson(): {
+    success: boolean | null;
+    message: string | null;
+    data?: { base_url: string | null };
+  } {
+    const json: {
+      success: boolean | null;
+      message: string | null;
+      data?: { base_url: string | null };
+    } = {
       success: this.success ?? null,
       message: this.message ?? null,
     };

@@ -125,7 +125,10 @@ export function LanguageDialog({ onClose }: LanguageDialogProps) {
     if (!element || event.target !== element) return;
     const box = element.getBoundingClientRect();
     const inside =
-      event.clientX >= box.left && event.clientX <= box.right && event.clientY >= box.top && event.clientY <= box.bottom;
+      event.clientX >= box.left &&
+      event.clientX <= box.right &&
+      event.clientY >= box.top &&
+      event.clientY <= box.bottom;
     if (!inside) onClose();
   };
 
@@ -147,7 +150,11 @@ export function LanguageDialog({ onClose }: LanguageDialogProps) {
         <h2 id="tessaro-language-dialog-title" style={headerStyle}>
           Change Language
         </h2>
-        <div role="radiogroup" aria-labelledby="tessaro-language-dialog-title" style={{ display: 'flex', flexDirection: 'column', gap: '20px', padding: '20px 0' }}>
+        <div
+          role="radiogroup"
+          aria-labelledby="tessaro-language-dialog-title"
+          style={{ display: 'flex', flexDirection: 'column', gap: '20px', padding: '20px 0' }}
+        >
           <LanguageOption name="English" english onChosen={onClose} />
           <LanguageOption name="عربي" english={false} onChosen={onClose} />
         </div>

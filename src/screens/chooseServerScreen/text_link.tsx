@@ -26,7 +26,12 @@ export function TextLink({ text, onTap }: TextLinkProps) {
   const onPointerDown = (event: PointerEvent) => {
     const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
     const size = 2 * Math.hypot(box.width, box.height);
-    const ripple = { id: nextRippleId++, x: event.clientX - box.left, y: event.clientY - box.top, size };
+    const ripple = {
+      id: nextRippleId++,
+      x: event.clientX - box.left,
+      y: event.clientY - box.top,
+      size,
+    };
     setRipples((current) => [...current, ripple]);
   };
 
@@ -58,7 +63,9 @@ export function TextLink({ text, onTap }: TextLinkProps) {
         <span
           key={ripple.id}
           aria-hidden="true"
-          onAnimationEnd={() => setRipples((current) => current.filter((other) => other.id !== ripple.id))}
+          onAnimationEnd={() =>
+            setRipples((current) => current.filter((other) => other.id !== ripple.id))
+          }
           style={{
             position: 'absolute',
             left: `${ripple.x - ripple.size / 2}px`,
