@@ -169,12 +169,17 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
   // Fastify types an HTTPS app apart from an HTTP one; both serve the same routes here.
   const app = createApp(options, options.tls ? ({ https: options.tls } as FastifyServerOptions) : {});
   const { store, now = () => new Date(), timeZone } = options;
+  // An unknown time zone fails here, at start, rather than at every mark.
+  localDayAndTime(new Date(), timeZone);
 
   const originOf = (request: FastifyRequest): string => {
     const { publicOrigin } = options;
     return (typeof publicOrigin === 'function' ? publicOrigin() : publicOrigin) ??
       `${request.protocol}://${request.host}`;
   };
+
+  // Somewhere to open in a browser to accept the self-signed certificate.
+  app.get('/', async () => ({ success: true, message: 'Tessaro company server' }));
 
   app.post(EMPLOYEES_PATH, async (request) => ({
     success: true,

@@ -20,6 +20,7 @@ const USAGE = `Usage: npm run server -- [options]
   --company-port PORT    company server port, HTTPS (TESSARO_COMPANY_PORT, default 8443)
   --kiosk-origin ORIGIN  origin of the kiosk's pages, repeatable, "*" for any
                          (TESSARO_KIOSK_ORIGINS, comma-separated, default the Vite dev and preview origins)
+  --time-zone ZONE       IANA time zone of the marks' day and time (TESSARO_TIME_ZONE, default the host's)
   --server-code CODE     server code the portal answers with this company, repeatable
                          (TESSARO_SERVER_CODES, comma-separated, default DEMO)`;
 
@@ -46,6 +47,7 @@ async function main(): Promise<void> {
       'company-port': { type: 'string' },
       'kiosk-origin': { type: 'string', multiple: true },
       'server-code': { type: 'string', multiple: true },
+      'time-zone': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -64,6 +66,7 @@ async function main(): Promise<void> {
     companyPort: port(values['company-port'] ?? env.TESSARO_COMPANY_PORT ?? '8443', 'The company port'),
     kioskOrigins: values['kiosk-origin'] ?? list(env.TESSARO_KIOSK_ORIGINS) ?? DEFAULT_KIOSK_ORIGINS,
     serverCodes,
+    timeZone: values['time-zone'] ?? env.TESSARO_TIME_ZONE,
     logger: { level: 'info' },
   });
   console.log(`Portal (HTTP):           ${servers.portalOrigin}`);
