@@ -1,5 +1,5 @@
-import { E2E_PORTAL_ORIGIN } from './support/constants.mjs';
-import { expect, test } from './support/servers';
+import { E2E_KIOSK_ORIGIN, E2E_PORTAL_ORIGIN } from './support/constants.mjs';
+import { enrolKiosk, expect, test } from './support/servers';
 
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
@@ -76,4 +76,14 @@ test.describe('the kiosk page talks to the reference servers', () => {
     expect(JSON.parse(reply.text)).toMatchObject({ success: false });
     expect(company.marks()).toEqual([]);
   });
+});
+
+test('enrolKiosk leaves the settings of an enrolled kiosk in its private file system', async ({ page, company }) => {
+  await enrolKiosk(page, company.baseUrl);
+  expect(new URL(page.url()).origin).toBe(E2E_KIOSK_ORIGIN);
+  const stored = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    return (await (await root.getFileHandle('settings.json')).getFile()).text();
+  });
+  expect(JSON.parse(stored)).toMatchObject({ hasBaseURL: true, baseURL: company.baseUrl });
 });
