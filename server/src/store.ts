@@ -131,7 +131,7 @@ export class Store {
   }
 
   employees(): Employee[] {
-    return this.db.prepare('SELECT * FROM employees ORDER BY name, id').all() as Employee[];
+    return this.db.prepare('SELECT * FROM employees ORDER BY id').all() as Employee[];
   }
 
   employee(id: number): Employee | undefined {
