@@ -72,3 +72,21 @@ describe('importPhotoFolder', () => {
     expect(store.employees()).toEqual([]);
   });
 });
+
+describe('photo file names', () => {
+  it.each([
+    ['a plain code', 'E001', /^E001-[0-9a-f]{16}\.jpg$/],
+    ['a code with a slash and dots', '../x/y', /^___x_y-[0-9a-f]{16}\.jpg$/],
+    ['an Arabic code', 'ع١', /^__-[0-9a-f]{16}\.jpg$/],
+  ])('are safe for %s', (_case, code, pattern) => {
+    const employee = store.upsertEmployee({ employee_id: code, name: 'Name', photo: { bytes: new Uint8Array([1]), ending: '.jpg' } });
+    expect(employee.photo).toMatch(pattern);
+  });
+
+  it('differ between employees with the same photo', () => {
+    const photo = { bytes: new Uint8Array([1, 2]), ending: '.png' };
+    const ann = store.upsertEmployee({ employee_id: 'E001', name: 'Ann', photo });
+    const bob = store.upsertEmployee({ employee_id: 'E002', name: 'Bob', photo });
+    expect(ann.photo).not.toBe(bob.photo);
+  });
+});

@@ -113,10 +113,11 @@ export class Store {
     if (!employee.employee_id.trim() || !employee.name.trim()) {
       throw new Error('An employee needs a staff code and a name');
     }
-    // Named by content: a safe file name whatever the staff code holds, and a new name (so no
-    // stale cached copy) when the photo changes.
-    const digest = createHash('sha256').update(employee.photo.bytes).digest('hex').slice(0, 24);
-    const photo = `${digest}${ending}`;
+    // A file name of the staff code (made safe) and the content: each employee has a photo address
+    // of their own, and a changed photo gets a new address, so no stale cached copy is served.
+    const digest = createHash('sha256').update(employee.photo.bytes).digest('hex').slice(0, 16);
+    const code = employee.employee_id.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 64);
+    const photo = `${code}-${digest}${ending}`;
     writeFileSync(join(this.photosDir, photo), employee.photo.bytes);
     this.db
       .prepare(
