@@ -45,7 +45,13 @@ function mark(userId: string) {
 describe('attendance marks', () => {
   it('alternate check-in and check-out within a day and start again with a check-in the next day', async () => {
     const ann = seed();
-    const times = ['2026-03-02T09:02:30Z', '2026-03-02T12:00:00Z', '2026-03-02T17:31:59Z', '2026-03-02T23:59:00Z', '2026-03-03T00:01:00Z'];
+    const times = [
+      '2026-03-02T09:02:30Z',
+      '2026-03-02T12:00:00Z',
+      '2026-03-02T17:31:59Z',
+      '2026-03-02T23:59:00Z',
+      '2026-03-03T00:01:00Z',
+    ];
     const messages: string[] = [];
     for (const time of times) {
       clock = new Date(time);
@@ -81,9 +87,19 @@ describe('attendance marks', () => {
 
   it('counts the day in the company’s time zone', async () => {
     const ann = seed();
-    const tokyo = buildCompanyApp({ store, kioskOrigins: [KIOSK], now: () => clock, timeZone: 'Asia/Tokyo' });
+    const tokyo = buildCompanyApp({
+      store,
+      kioskOrigins: [KIOSK],
+      now: () => clock,
+      timeZone: 'Asia/Tokyo',
+    });
     const send = () =>
-      tokyo.inject({ method: 'POST', url: '/api/performCheckInCheckOut', headers: { 'content-type': FORM }, payload: `user_id=${ann.id}` });
+      tokyo.inject({
+        method: 'POST',
+        url: '/api/performCheckInCheckOut',
+        headers: { 'content-type': FORM },
+        payload: `user_id=${ann.id}`,
+      });
     clock = new Date('2026-03-02T14:30:00Z'); // 23:30 in Tokyo
     expect((await send()).json().message).toBe('Checked in at 23:30');
     clock = new Date('2026-03-02T15:10:00Z'); // 00:10 the next day in Tokyo
@@ -107,7 +123,12 @@ describe('bad input gets a 4xx JSON reply and no mark', () => {
     ['a user_id that is not a number', FORM, 'user_id=abc', 400],
     ['a negative user_id', FORM, 'user_id=-1', 400],
     ['a JSON body', 'application/json', '{"user_id":"1"}', 415],
-    ['a body in another character set', 'application/x-www-form-urlencoded; charset=iso-8859-1', 'user_id=1', 415],
+    [
+      'a body in another character set',
+      'application/x-www-form-urlencoded; charset=iso-8859-1',
+      'user_id=1',
+      415,
+    ],
     ['a body that is not UTF-8', FORM, Buffer.from([0x75, 0x3d, 0xff]), 400],
     ['an oversized body', FORM, `user_id=1&pad=${'x'.repeat(BODY_LIMIT_BYTES)}`, 413],
   ])('%s', async (_case, contentType, payload, status) => {
@@ -139,14 +160,27 @@ describe('employee list', () => {
     expect(reply.json()).toEqual({
       success: true,
       base_url: 'http://127.0.0.1:9443/photos',
-      data: [{ id: ann.id, name: 'Ann Lee', email: 'ann@example.test', employee_id: 'E001', phone: null, photo: ann.photo }],
+      data: [
+        {
+          id: ann.id,
+          name: 'Ann Lee',
+          email: 'ann@example.test',
+          employee_id: 'E001',
+          phone: null,
+          photo: ann.photo,
+        },
+      ],
     });
     expect(reply.headers['access-control-allow-origin']).toBe(KIOSK);
   });
 
   it('serves the listed photo byte for byte, readable by the kiosk', async () => {
     const ann = seed();
-    const reply = await company.inject({ method: 'GET', url: `/photos/${ann.photo}`, headers: { origin: KIOSK } });
+    const reply = await company.inject({
+      method: 'GET',
+      url: `/photos/${ann.photo}`,
+      headers: { origin: KIOSK },
+    });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe('image/jpeg');
     expect(reply.headers['access-control-allow-origin']).toBe(KIOSK);
@@ -178,7 +212,11 @@ describe('CORS', () => {
     const reply = await company.inject({
       method: 'OPTIONS',
       url: '/api/performCheckInCheckOut',
-      headers: { origin: KIOSK, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin: KIOSK,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
     });
     expect(reply.statusCode).toBeLessThan(300);
     expect(reply.headers['access-control-allow-origin']).toBe(KIOSK);
@@ -186,13 +224,21 @@ describe('CORS', () => {
   });
 
   it('gives no read access to another origin', async () => {
-    const reply = await company.inject({ method: 'POST', url: '/api/getEmployees', headers: { origin: 'http://evil.test' } });
+    const reply = await company.inject({
+      method: 'POST',
+      url: '/api/getEmployees',
+      headers: { origin: 'http://evil.test' },
+    });
     expect(reply.headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it('lets every origin read with "*"', async () => {
     const open = buildCompanyApp({ store, kioskOrigins: ['*'] });
-    const reply = await open.inject({ method: 'GET', url: '/nowhere', headers: { origin: 'http://any.test' } });
+    const reply = await open.inject({
+      method: 'GET',
+      url: '/nowhere',
+      headers: { origin: 'http://any.test' },
+    });
     expect(reply.statusCode).toBe(404);
     expect(reply.headers['access-control-allow-origin']).toBe('*');
     await open.close();
@@ -219,7 +265,10 @@ describe('portal', () => {
     const reply = await ask('unique_code=ACME');
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['access-control-allow-origin']).toBe(KIOSK);
-    expect(reply.json()).toMatchObject({ success: true, data: { base_url: 'https://127.0.0.1:9443/' } });
+    expect(reply.json()).toMatchObject({
+      success: true,
+      data: { base_url: 'https://127.0.0.1:9443/' },
+    });
   });
 
   it.each([

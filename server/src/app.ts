@@ -85,7 +85,9 @@ function createApp(options: AppOptions, extra: FastifyServerOptions = {}): Fasti
       .send({ success: false, message: 'The server failed to handle the request.' });
   });
   app.setNotFoundHandler((request, reply) =>
-    reply.status(404).send({ success: false, message: `Nothing is served at ${request.method} ${request.url}.` }),
+    reply
+      .status(404)
+      .send({ success: false, message: `Nothing is served at ${request.method} ${request.url}.` }),
   );
   return app;
 }
@@ -137,7 +139,10 @@ export function buildPortalApp(options: AppOptions): FastifyInstance {
     const code = requiredField(request, 'unique_code');
     const baseUrl = store.baseUrlFor(code);
     if (baseUrl === undefined) {
-      return { success: false, message: `Unknown server code "${code}". Check the code and try again.` };
+      return {
+        success: false,
+        message: `Unknown server code "${code}". Check the code and try again.`,
+      };
     }
     return { success: true, message: 'Server found.', data: { base_url: baseUrl } };
   });
@@ -167,15 +172,20 @@ const EMPLOYEE_ID = /^[0-9]{1,15}$/;
 
 export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
   // Fastify types an HTTPS app apart from an HTTP one; both serve the same routes here.
-  const app = createApp(options, options.tls ? ({ https: options.tls } as FastifyServerOptions) : {});
+  const app = createApp(
+    options,
+    options.tls ? ({ https: options.tls } as FastifyServerOptions) : {},
+  );
   const { store, now = () => new Date(), timeZone } = options;
   // An unknown time zone fails here, at start, rather than at every mark.
   localDayAndTime(new Date(), timeZone);
 
   const originOf = (request: FastifyRequest): string => {
     const { publicOrigin } = options;
-    return (typeof publicOrigin === 'function' ? publicOrigin() : publicOrigin) ??
-      `${request.protocol}://${request.host}`;
+    return (
+      (typeof publicOrigin === 'function' ? publicOrigin() : publicOrigin) ??
+      `${request.protocol}://${request.host}`
+    );
   };
 
   // Somewhere to open in a browser to accept the self-signed certificate.
@@ -197,7 +207,10 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
   app.post(MARK_PATH, async (request) => {
     const userId = requiredField(request, 'user_id');
     if (!EMPLOYEE_ID.test(userId)) {
-      throw new ClientError(400, `The field "user_id" must be an employee id (a whole number), not "${userId}".`);
+      throw new ClientError(
+        400,
+        `The field "user_id" must be an employee id (a whole number), not "${userId}".`,
+      );
     }
     const employee = store.employee(Number(userId));
     if (!employee) return { success: false, message: `No employee has the id ${userId}.` };
@@ -228,7 +241,8 @@ async function sendPhoto(store: Store, file: string, reply: FastifyReply): Promi
   try {
     bytes = await readFile(join(store.photosDir, file));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new ClientError(404, 'No such photo.');
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+      throw new ClientError(404, 'No such photo.');
     throw error;
   }
   return reply.type(type).header('Cache-Control', 'public, max-age=86400').send(bytes);

@@ -64,11 +64,15 @@ function main(): void {
         break;
       }
       case 'code':
-        store.setServerCode(required(values.code, '--code'), required(values['base-url'], '--base-url'));
+        store.setServerCode(
+          required(values.code, '--code'),
+          required(values['base-url'], '--base-url'),
+        );
         console.log(`Server code ${values.code} -> ${values['base-url']}`);
         break;
       case 'list':
-        for (const e of store.employees()) console.log(`${e.id}\t${e.employee_id}\t${e.name}\t${e.photo}`);
+        for (const e of store.employees())
+          console.log(`${e.id}\t${e.employee_id}\t${e.name}\t${e.photo}`);
         break;
       case 'marks':
         for (const m of store.marks()) console.log(`${m.at}\t${m.employeeRef}\t${m.kind}`);

@@ -49,7 +49,9 @@ describe('importPhotoFolder', () => {
     const folder = join(root, 'staff');
     mkdirSync(folder);
     writeFileSync(join(folder, 'a.jpg'), 'first');
-    const manifest = [{ employee_id: 'S-1', name: 'Sara Haddad', photo: 'a.jpg', email: 'sara@example.test' }];
+    const manifest = [
+      { employee_id: 'S-1', name: 'Sara Haddad', photo: 'a.jpg', email: 'sara@example.test' },
+    ];
     writeFileSync(join(folder, MANIFEST_FILE), JSON.stringify(manifest));
     const [first] = importPhotoFolder(store, folder);
     writeFileSync(join(folder, 'a.jpg'), 'second');
@@ -79,7 +81,11 @@ describe('photo file names', () => {
     ['a code with a slash and dots', '../x/y', /^___x_y-[0-9a-f]{16}\.jpg$/],
     ['an Arabic code', 'ع١', /^__-[0-9a-f]{16}\.jpg$/],
   ])('are safe for %s', (_case, code, pattern) => {
-    const employee = store.upsertEmployee({ employee_id: code, name: 'Name', photo: { bytes: new Uint8Array([1]), ending: '.jpg' } });
+    const employee = store.upsertEmployee({
+      employee_id: code,
+      name: 'Name',
+      photo: { bytes: new Uint8Array([1]), ending: '.jpg' },
+    });
     expect(employee.photo).toMatch(pattern);
   });
 

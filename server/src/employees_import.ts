@@ -40,7 +40,10 @@ export function employeeFromFileName(fileName: string): { employee_id: string; n
   const stem = basename(fileName, extname(fileName));
   const split = stem.indexOf('_');
   if (split <= 0) return { employee_id: stem, name: stem };
-  const name = stem.slice(split + 1).replaceAll('_', ' ').trim();
+  const name = stem
+    .slice(split + 1)
+    .replaceAll('_', ' ')
+    .trim();
   return { employee_id: stem.slice(0, split), name: name || stem.slice(0, split) };
 }
 
@@ -90,5 +93,7 @@ export function importPhotoFolder(store: Store, folder: string): Employee[] {
   return readdirSync(folder)
     .filter((file) => extname(file).toLowerCase() in PHOTO_TYPES)
     .sort()
-    .map((file) => addEmployee(store, { ...employeeFromFileName(file), photo: join(folder, file) }));
+    .map((file) =>
+      addEmployee(store, { ...employeeFromFileName(file), photo: join(folder, file) }),
+    );
 }

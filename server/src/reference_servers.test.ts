@@ -31,7 +31,9 @@ async function start(seed = true): Promise<ReferenceServers> {
     companyPort: 0,
     kioskOrigins: [KIOSK],
     serverCodes: ['ACME'],
-    employees: seed ? [{ employee_id: 'E001', name: 'Ann Lee', photo: PHOTO, photoEnding: '.png' }] : [],
+    employees: seed
+      ? [{ employee_id: 'E001', name: 'Ann Lee', photo: PHOTO, photoEnding: '.png' }]
+      : [],
     now: () => clock,
     timeZone: 'UTC',
   });
@@ -53,13 +55,17 @@ describe('the reference servers on real sockets', () => {
     const servers = await start();
     const trust = new Agent({ connect: { ca: servers.cert } });
 
-    const info = (await (await post(`${servers.portalOrigin}/ems/public/api/v1/portal/info`, 'unique_code=ACME')).json()) as {
+    const info = (await (
+      await post(`${servers.portalOrigin}/ems/public/api/v1/portal/info`, 'unique_code=ACME')
+    ).json()) as {
       data: { base_url: string };
     };
     expect(info.data.base_url).toBe(servers.baseUrl);
     expect(servers.baseUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
 
-    const list = (await (await post(`${servers.baseUrl}api/getEmployees`, undefined, trust)).json()) as {
+    const list = (await (
+      await post(`${servers.baseUrl}api/getEmployees`, undefined, trust)
+    ).json()) as {
       base_url: string;
       data: { id: number; photo: string }[];
     };
@@ -69,7 +75,11 @@ describe('the reference servers on real sockets', () => {
     expect(photo.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await photo.arrayBuffer())).toEqual(PHOTO);
 
-    const marked = await post(`${servers.baseUrl}api/performCheckInCheckOut`, `user_id=${ann.id}`, trust);
+    const marked = await post(
+      `${servers.baseUrl}api/performCheckInCheckOut`,
+      `user_id=${ann.id}`,
+      trust,
+    );
     expect(await marked.json()).toEqual({ success: true, message: 'Checked in at 08:15' });
     await trust.close();
   });
@@ -92,7 +102,11 @@ describe('the reference servers on real sockets', () => {
     expect(second.cert).toBe(first.cert);
     expect(second.company.store.employees()).toEqual([ann]);
     const again = new Agent({ connect: { ca: second.cert } });
-    const marked = await post(`${second.baseUrl}api/performCheckInCheckOut`, `user_id=${ann.id}`, again);
+    const marked = await post(
+      `${second.baseUrl}api/performCheckInCheckOut`,
+      `user_id=${ann.id}`,
+      again,
+    );
     expect(await marked.json()).toEqual({ success: true, message: 'Checked out at 17:31' });
     expect(second.company.store.marks().map((m) => m.kind)).toEqual(['in', 'out']);
     expect(second.portal.store.baseUrlFor('ACME')).toBe(second.baseUrl);

@@ -64,8 +64,7 @@ async function listen(app: FastifyInstance, host: string, port: number): Promise
 
 function closer(app: FastifyInstance, store: Store): () => Promise<void> {
   let closing: Promise<void> | undefined;
-  return () =>
-    (closing ??= app.close().then(() => store.close()));
+  return () => (closing ??= app.close().then(() => store.close()));
 }
 
 export async function startPortalServer(options: PortalServerOptions): Promise<RunningServer> {
@@ -81,7 +80,9 @@ export async function startPortalServer(options: PortalServerOptions): Promise<R
   }
 }
 
-export async function startCompanyServer(options: CompanyServerOptions): Promise<RunningCompanyServer> {
+export async function startCompanyServer(
+  options: CompanyServerOptions,
+): Promise<RunningCompanyServer> {
   const host = options.host ?? '127.0.0.1';
   const publicHost = options.publicHost ?? host;
   const store = new Store(options.dataDir);
@@ -137,7 +138,9 @@ export interface ReferenceServers {
 }
 
 /** The portal and the company server on one data folder, the codes pointing at the company. */
-export async function startReferenceServers(options: ReferenceServersOptions): Promise<ReferenceServers> {
+export async function startReferenceServers(
+  options: ReferenceServersOptions,
+): Promise<ReferenceServers> {
   const { portalPort, companyPort, serverCodes = [], ...common } = options;
   const company = await startCompanyServer({ ...common, port: companyPort });
   let portal: RunningServer;

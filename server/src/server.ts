@@ -25,7 +25,10 @@ const USAGE = `Usage: npm run server -- [options]
                          (TESSARO_SERVER_CODES, comma-separated, default DEMO)`;
 
 function list(value: string | undefined): string[] | undefined {
-  const items = value?.split(',').map((item) => item.trim()).filter(Boolean);
+  const items = value
+    ?.split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
   return items && items.length > 0 ? items : undefined;
 }
 
@@ -63,8 +66,12 @@ async function main(): Promise<void> {
     host,
     publicHost: values['public-host'] ?? env.TESSARO_PUBLIC_HOST,
     portalPort: port(values['portal-port'] ?? env.TESSARO_PORTAL_PORT ?? '8080', 'The portal port'),
-    companyPort: port(values['company-port'] ?? env.TESSARO_COMPANY_PORT ?? '8443', 'The company port'),
-    kioskOrigins: values['kiosk-origin'] ?? list(env.TESSARO_KIOSK_ORIGINS) ?? DEFAULT_KIOSK_ORIGINS,
+    companyPort: port(
+      values['company-port'] ?? env.TESSARO_COMPANY_PORT ?? '8443',
+      'The company port',
+    ),
+    kioskOrigins:
+      values['kiosk-origin'] ?? list(env.TESSARO_KIOSK_ORIGINS) ?? DEFAULT_KIOSK_ORIGINS,
     serverCodes,
     timeZone: values['time-zone'] ?? env.TESSARO_TIME_ZONE,
     logger: { level: 'info' },

@@ -93,14 +93,15 @@ export class Store {
 
   setServerCode(code: string, baseUrl: string): void {
     this.db
-      .prepare('INSERT INTO server_codes (code, base_url) VALUES (?, ?) ON CONFLICT (code) DO UPDATE SET base_url = excluded.base_url')
+      .prepare(
+        'INSERT INTO server_codes (code, base_url) VALUES (?, ?) ON CONFLICT (code) DO UPDATE SET base_url = excluded.base_url',
+      )
       .run(code, baseUrl);
   }
 
   baseUrlFor(code: string): string | undefined {
     const row = this.db.prepare('SELECT base_url FROM server_codes WHERE code = ?').get(code) as
-      | { base_url: string }
-      | undefined;
+      { base_url: string } | undefined;
     return row?.base_url;
   }
 
@@ -125,7 +126,13 @@ export class Store {
          ON CONFLICT (employee_id) DO UPDATE SET
            name = excluded.name, email = excluded.email, phone = excluded.phone, photo = excluded.photo`,
       )
-      .run(employee.employee_id, employee.name, employee.email ?? null, employee.phone ?? null, photo);
+      .run(
+        employee.employee_id,
+        employee.name,
+        employee.email ?? null,
+        employee.phone ?? null,
+        photo,
+      );
     return this.db
       .prepare('SELECT * FROM employees WHERE employee_id = ?')
       .get(employee.employee_id) as Employee;
@@ -143,7 +150,9 @@ export class Store {
   recordMark(employeeRef: number, at: Date, day: string): Mark {
     return this.db.transaction((): Mark => {
       const last = this.db
-        .prepare('SELECT kind FROM marks WHERE employee_ref = ? AND day = ? ORDER BY id DESC LIMIT 1')
+        .prepare(
+          'SELECT kind FROM marks WHERE employee_ref = ? AND day = ? ORDER BY id DESC LIMIT 1',
+        )
         .get(employeeRef, day) as { kind: MarkKind } | undefined;
       const kind: MarkKind = last?.kind === 'in' ? 'out' : 'in';
       const result = this.db

@@ -1,5 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -67,7 +72,11 @@ function peerHandler(request: IncomingMessage, response: ServerResponse): void {
   });
 }
 
-function reply(status: number, body: string | Uint8Array = '', headers: Record<string, string> = {}): Handler {
+function reply(
+  status: number,
+  body: string | Uint8Array = '',
+  headers: Record<string, string> = {},
+): Handler {
   return (_request, response) => {
     response.writeHead(status, headers);
     response.end(body);
@@ -99,7 +108,10 @@ beforeAll(async () => {
   agent = new Agent({ connect: { ca: cert } });
   // Node's fetch, trusting the reference certificate.
   http = (input, init) =>
-    undiciFetch(input, { ...(init as UndiciRequestInit), dispatcher: agent }) as unknown as Promise<Response>;
+    undiciFetch(input, {
+      ...(init as UndiciRequestInit),
+      dispatcher: agent,
+    }) as unknown as Promise<Response>;
 });
 
 afterAll(async () => {
@@ -151,12 +163,27 @@ describe('StringExtensions.removeLastBackslash', () => {
 describe('composeAddress', () => {
   it.each([
     ['a bare host', 'example.com', 'api/getEmployees', 'https://example.com/api/getEmployees'],
-    ['https:// and a trailing /', 'https://example.com/', 'api/getEmployees', 'https://example.com/api/getEmployees'],
+    [
+      'https:// and a trailing /',
+      'https://example.com/',
+      'api/getEmployees',
+      'https://example.com/api/getEmployees',
+    ],
     ['http:// still asked over https', 'http://example.com', 'api/x', 'https://example.com/api/x'],
     ['a port kept', 'https://10.0.0.5:8443/', 'api/x', 'https://10.0.0.5:8443/api/x'],
     ['schemes removed wherever they stand', 'https://http://host', 'api/x', 'https://host/api/x'],
-    ['a remaining path taken as authority', 'https://host/base/', 'api/x', 'https://host/base/api/x'],
-    ['the path percent-encoded, slashes kept', 'host', 'api/a b/ü?#', 'https://host/api/a%20b/%C3%BC%3F%23'],
+    [
+      'a remaining path taken as authority',
+      'https://host/base/',
+      'api/x',
+      'https://host/base/api/x',
+    ],
+    [
+      'the path percent-encoded, slashes kept',
+      'host',
+      'api/a b/ü?#',
+      'https://host/api/a%20b/%C3%BC%3F%23',
+    ],
     ['an empty endpoint', 'host', '', 'https://host/'],
   ])('%s', (_case, stored, endpoint, expected) => {
     expect(composeAddress(stored, endpoint)).toBe(expected);
@@ -168,7 +195,14 @@ describe('encodeForm', () => {
     ['one field', { user_id: '7' }, 'user_id=7'],
     ['space, & and = in values', { q: 'a b&c=d' }, 'q=a+b%26c%3Dd'],
     ['an Arabic letter in UTF-8', { name: 'ع' }, 'name=%D8%B9'],
-    ['the map order', new Map([['b', '2'], ['a', '1']]), 'b=2&a=1'],
+    [
+      'the map order',
+      new Map([
+        ['b', '2'],
+        ['a', '1'],
+      ]),
+      'b=2&a=1',
+    ],
     ['reserved characters in keys', { 'a+b': "!'()*~" }, 'a%2Bb=%21%27%28%29%2A~'],
     ['an empty map', {}, ''],
   ])('%s', (_case, params, expected) => {
@@ -204,9 +238,24 @@ describe('decodeBody', () => {
     ['no charset: UTF-8 bytes read as Latin-1', 'application/json', utf8('é'), 'Ã©'],
     ['no Content-Type', null, new Uint8Array([0xe9]), 'é'],
     ['an unknown charset', 'text/plain; charset=x-klingon', new Uint8Array([0xe9]), 'é'],
-    ['ISO-8859-1 keeps 0x80-0x9F as Latin-1', 'text/plain; charset=iso-8859-1', new Uint8Array([0x80, 0x9f]), '\u0080\u009f'],
-    ['the Latin-1 fallback keeps 0x80-0x9F', 'text/plain', new Uint8Array([0x80, 0x9f]), '\u0080\u009f'],
-    ['another single-byte set named', 'text/plain; charset=iso-8859-7', new Uint8Array([0xe1]), 'α'],
+    [
+      'ISO-8859-1 keeps 0x80-0x9F as Latin-1',
+      'text/plain; charset=iso-8859-1',
+      new Uint8Array([0x80, 0x9f]),
+      '\u0080\u009f',
+    ],
+    [
+      'the Latin-1 fallback keeps 0x80-0x9F',
+      'text/plain',
+      new Uint8Array([0x80, 0x9f]),
+      '\u0080\u009f',
+    ],
+    [
+      'another single-byte set named',
+      'text/plain; charset=iso-8859-7',
+      new Uint8Array([0xe1]),
+      'α',
+    ],
     ['UTF-16LE named', 'text/plain; charset=utf-16le', new Uint8Array([0x39, 0x06]), 'ع'],
     ['an empty body', 'application/json; charset=utf-8', new Uint8Array(), ''],
   ])('%s', (_case, contentType, bytes, expected) => {
@@ -214,9 +263,9 @@ describe('decodeBody', () => {
   });
 
   it('fails on a body that is not valid in its named character set', () => {
-    expect(() => decodeBody(new Uint8Array([0x7b, 0xff, 0x7d]), 'application/json; charset=utf-8')).toThrow(
-      new RequestFailure('unreadable'),
-    );
+    expect(() =>
+      decodeBody(new Uint8Array([0x7b, 0xff, 0x7d]), 'application/json; charset=utf-8'),
+    ).toThrow(new RequestFailure('unreadable'));
   });
 });
 
@@ -254,8 +303,14 @@ describe('postAPI against the reference servers', () => {
   it('records an attendance mark with the form field', async () => {
     storeBaseUrl(reference.baseUrl);
     const [ann] = reference.company.store.employees();
-    const text = await postAPI('api/performCheckInCheckOut', { http, params: { user_id: String(ann.id) } });
-    expect(JSON.parse(text)).toMatchObject({ success: true, message: expect.stringMatching(/^Checked in at \d\d:\d\d$/) });
+    const text = await postAPI('api/performCheckInCheckOut', {
+      http,
+      params: { user_id: String(ann.id) },
+    });
+    expect(JSON.parse(text)).toMatchObject({
+      success: true,
+      message: expect.stringMatching(/^Checked in at \d\d:\d\d$/),
+    });
   });
 });
 
@@ -272,13 +327,19 @@ describe('postAPI request envelope', () => {
   });
 
   it.each([
-    ['several fields', { user_id: '7', note: 'a b&c', name: 'عمر' }, 'user_id=7&note=a+b%26c&name=%D8%B9%D9%85%D8%B1'],
+    [
+      'several fields',
+      { user_id: '7', note: 'a b&c', name: 'عمر' },
+      'user_id=7&note=a+b%26c&name=%D8%B9%D9%85%D8%B1',
+    ],
     ['an empty map', {}, ''],
   ])('sends the form with its header for %s', async (_case, params, body) => {
     storeBaseUrl(httpsOrigin);
     await postAPI('api/performCheckInCheckOut', { http, params });
     const [request] = received;
-    expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(request.headers['content-type']).toBe(
+      'application/x-www-form-urlencoded; charset=utf-8',
+    );
     expect(request.body.toString('latin1')).toBe(body);
   });
 
@@ -289,7 +350,9 @@ describe('postAPI request envelope', () => {
   });
 
   it('fails at once without baseUrl when createURL is false, showing nothing', async () => {
-    await expect(postAPI('', { http, createURL: false, showLoader: true, context })).rejects.toThrow(/baseUrl/);
+    await expect(
+      postAPI('', { http, createURL: false, showLoader: true, context }),
+    ).rejects.toThrow(/baseUrl/);
     expect(received).toEqual([]);
     expect(overlay.isShown).toBe(false);
   });
@@ -328,14 +391,18 @@ describe('postAPI reply', () => {
     [504, 'API Error: Gateway timeout'],
     [599, 'API Error: Unexpected status code: 599'],
   ])('status %i gives "%s" and hides the overlay', async (status, text) => {
-    handler = reply(status, status === 204 || status === 304 ? '' : '{"success":true}', { 'content-type': 'application/json' });
+    handler = reply(status, status === 204 || status === 304 ? '' : '{"success":true}', {
+      'content-type': 'application/json',
+    });
     await expect(postAPI('api/x', { http, showLoader: true, context })).resolves.toBe(text);
     expect(overlay.isShown).toBe(false);
   });
 
   it('gives a 302 without a new address as its status text', async () => {
     handler = reply(302, 'moved');
-    await expect(postAPI('api/x', { http })).resolves.toBe('API Error: Unexpected status code: 302');
+    await expect(postAPI('api/x', { http })).resolves.toBe(
+      'API Error: Unexpected status code: 302',
+    );
   });
 
   it('follows a 303 to its new address with GET', async () => {
@@ -343,7 +410,8 @@ describe('postAPI reply', () => {
       if (request.url === '/api/x') {
         response.writeHead(303, { location: '/elsewhere' });
         response.end();
-      } else reply(200, 'arrived', { 'content-type': 'text/plain; charset=utf-8' })(request, response);
+      } else
+        reply(200, 'arrived', { 'content-type': 'text/plain; charset=utf-8' })(request, response);
     };
     await expect(postAPI('api/x', { http, params: { a: '1' } })).resolves.toBe('arrived');
     expect(received.map((request) => [request.method, request.url])).toEqual([
@@ -365,7 +433,10 @@ describe('postAPI reply', () => {
 });
 
 describe('postAPI failures before a usable reply', () => {
-  async function expectFailure(promise: Promise<string>, reason: RequestFailure['reason']): Promise<void> {
+  async function expectFailure(
+    promise: Promise<string>,
+    reason: RequestFailure['reason'],
+  ): Promise<void> {
     const error: unknown = await promise.then(
       () => undefined,
       (failure: unknown) => failure,
@@ -386,14 +457,21 @@ describe('postAPI failures before a usable reply', () => {
 
   it('a certificate the client does not trust', async () => {
     storeBaseUrl(httpsOrigin);
-    const untrusting: HttpClient = (input, init) => undiciFetch(input, init as UndiciRequestInit) as unknown as Promise<Response>;
-    await expectFailure(postAPI('api/x', { http: untrusting, showLoader: true, context }), 'unreachable');
+    const untrusting: HttpClient = (input, init) =>
+      undiciFetch(input, init as UndiciRequestInit) as unknown as Promise<Response>;
+    await expectFailure(
+      postAPI('api/x', { http: untrusting, showLoader: true, context }),
+      'unreachable',
+    );
   });
 
   it('a peer that never answers, after the time limit', async () => {
     storeBaseUrl(httpsOrigin);
     handler = () => {};
-    await expectFailure(postAPI('api/x', { http, showLoader: true, context, timeLimitMs: 200 }), 'timeout');
+    await expectFailure(
+      postAPI('api/x', { http, showLoader: true, context, timeLimitMs: 200 }),
+      'timeout',
+    );
   });
 
   it('a body that stops halfway, after the time limit', async () => {
@@ -402,12 +480,17 @@ describe('postAPI failures before a usable reply', () => {
       response.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
       response.write('{"succ');
     };
-    await expectFailure(postAPI('api/x', { http, showLoader: true, context, timeLimitMs: 300 }), 'timeout');
+    await expectFailure(
+      postAPI('api/x', { http, showLoader: true, context, timeLimitMs: 300 }),
+      'timeout',
+    );
   });
 
   it('a 200 body that is not valid in its named character set', async () => {
     storeBaseUrl(httpsOrigin);
-    handler = reply(200, Buffer.from([0x7b, 0xc3, 0x28, 0x7d]), { 'content-type': 'application/json; charset=utf-8' });
+    handler = reply(200, Buffer.from([0x7b, 0xc3, 0x28, 0x7d]), {
+      'content-type': 'application/json; charset=utf-8',
+    });
     await expectFailure(postAPI('api/x', { http, showLoader: true, context }), 'unreadable');
   });
 });
@@ -427,8 +510,12 @@ describe('requestText', () => {
     await new Promise((resolve) => closed.close(resolve));
     storeBaseUrl(`https://127.0.0.1:${port}/`);
     const toast = new MemoryToast();
-    await expect(requestText('api/x', { http, showLoader: true, context }, toast)).resolves.toBeUndefined();
-    expect(toast.shown).toEqual([{ message: 'Cannot reach the server. Check the connection and try again.', kind: 'failure' }]);
+    await expect(
+      requestText('api/x', { http, showLoader: true, context }, toast),
+    ).resolves.toBeUndefined();
+    expect(toast.shown).toEqual([
+      { message: 'Cannot reach the server. Check the connection and try again.', kind: 'failure' },
+    ]);
     expect(overlay.isShown).toBe(false);
   });
 

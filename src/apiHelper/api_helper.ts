@@ -117,7 +117,10 @@ export function charsetOf(contentType: string | null): string | undefined {
     const equals = parameter.indexOf('=');
     if (equals < 0) continue;
     if (parameter.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
-    const value = parameter.slice(equals + 1).trim().replace(/^"(.*)"$/, '$1');
+    const value = parameter
+      .slice(equals + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1');
     return value.toLowerCase() || undefined;
   }
   return undefined;
@@ -171,8 +174,15 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 
 /** Sends one POST and gives the reply as text (see the top of this file for failures). */
 export async function postAPI(endpoint: string, options: PostApiOptions): Promise<string> {
-  const { http, baseUrl, context, createURL = true, isHttps = true, params, showLoader = false } =
-    options;
+  const {
+    http,
+    baseUrl,
+    context,
+    createURL = true,
+    isHttps = true,
+    params,
+    showLoader = false,
+  } = options;
   if (!createURL && baseUrl === undefined) {
     throw new Error('postAPI: baseUrl must be given when createURL is false');
   }
@@ -189,8 +199,12 @@ export async function postAPI(endpoint: string, options: PostApiOptions): Promis
       init.body = encodeForm(params);
       init.headers = { 'Content-Type': FORM_CONTENT_TYPE };
     }
+    // fetch follows redirects itself (a page's fetch cannot see them): 303, 301 and 302 as GET,
+    // 307 and 308 as the same POST, up to 20; so only a 3xx without a new address gets its text.
     const reply = await exchange(http, address, init, options.timeLimitMs ?? REQUEST_TIME_LIMIT_MS);
-    return reply.status === 200 ? decodeBody(reply.body, reply.contentType) : statusText(reply.status);
+    return reply.status === 200
+      ? decodeBody(reply.body, reply.contentType)
+      : statusText(reply.status);
   } finally {
     if (showLoader) context?.overlay.hide();
   }

@@ -22,7 +22,12 @@ test.describe('the kiosk page talks to the reference servers', () => {
   });
 
   /** Sends a request from the kiosk page the way the request routine does and reads the reply. */
-  function send(page: import('@playwright/test').Page, url: string, body?: string, method = 'POST') {
+  function send(
+    page: import('@playwright/test').Page,
+    url: string,
+    body?: string,
+    method = 'POST',
+  ) {
     return page.evaluate(
       async ({ url, body, method, form }): Promise<PageReply> => {
         const response = await fetch(url, {
@@ -50,13 +55,22 @@ test.describe('the kiosk page talks to the reference servers', () => {
       `unique_code=${encodeURIComponent(company.serverCode)}`,
     );
     expect(reply.status).toBe(200);
-    expect(JSON.parse(reply.text)).toMatchObject({ success: true, data: { base_url: company.baseUrl } });
+    expect(JSON.parse(reply.text)).toMatchObject({
+      success: true,
+      data: { base_url: company.baseUrl },
+    });
   });
 
-  test('the company lists its employees over HTTPS and serves their photos', async ({ page, company }) => {
+  test('the company lists its employees over HTTPS and serves their photos', async ({
+    page,
+    company,
+  }) => {
     const list = await send(page, `${company.baseUrl}api/getEmployees`);
     expect(list.status).toBe(200);
-    const body = JSON.parse(list.text) as { base_url: string; data: { name: string; photo: string }[] };
+    const body = JSON.parse(list.text) as {
+      base_url: string;
+      data: { name: string; photo: string }[];
+    };
     expect(body.data.map((employee) => employee.name)).toEqual(['Ann Lee', 'عمر حداد']);
     const photo = await send(page, `${body.base_url}/${body.data[0].photo}`, undefined, 'GET');
     expect(photo).toMatchObject({ status: 200, contentType: 'image/png' });
@@ -65,8 +79,15 @@ test.describe('the kiosk page talks to the reference servers', () => {
 
   test('an attendance mark is recorded and its answer read', async ({ page, company }) => {
     const [ann] = company.employees;
-    const reply = await send(page, `${company.baseUrl}api/performCheckInCheckOut`, `user_id=${ann.id}`);
-    expect(JSON.parse(reply.text)).toMatchObject({ success: true, message: expect.stringMatching(/^Checked in at \d\d:\d\d$/) });
+    const reply = await send(
+      page,
+      `${company.baseUrl}api/performCheckInCheckOut`,
+      `user_id=${ann.id}`,
+    );
+    expect(JSON.parse(reply.text)).toMatchObject({
+      success: true,
+      message: expect.stringMatching(/^Checked in at \d\d:\d\d$/),
+    });
     expect(company.marks(ann.id).map((mark) => mark.kind)).toEqual(['in']);
   });
 
@@ -78,7 +99,10 @@ test.describe('the kiosk page talks to the reference servers', () => {
   });
 });
 
-test('enrolKiosk leaves the settings of an enrolled kiosk in its private file system', async ({ page, company }) => {
+test('enrolKiosk leaves the settings of an enrolled kiosk in its private file system', async ({
+  page,
+  company,
+}) => {
   await enrolKiosk(page, company.baseUrl);
   expect(new URL(page.url()).origin).toBe(E2E_KIOSK_ORIGIN);
   const stored = await page.evaluate(async () => {

@@ -72,9 +72,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     const inUse = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
     if (!inUse || !(await isTestPortal())) {
       rmSync(lease, { force: true });
-      throw new Error(`The test portal cannot listen on 127.0.0.1:${E2E_PORTAL_PORT}: ${String(error)}`, {
-        cause: error,
-      });
+      throw new Error(
+        `The test portal cannot listen on 127.0.0.1:${E2E_PORTAL_PORT}: ${String(error)}`,
+        {
+          cause: error,
+        },
+      );
     }
     console.log(`Using the test portal of another run at ${E2E_PORTAL_ORIGIN}.`);
   }
@@ -85,7 +88,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     if (!portal) return;
     const deadline = Date.now() + LONGEST_WAIT_MS;
     let others = otherLiveRuns();
-    if (others.length > 0) console.log(`Keeping the test portal up for other runs (${others.join(', ')}).`);
+    if (others.length > 0)
+      console.log(`Keeping the test portal up for other runs (${others.join(', ')}).`);
     while (others.length > 0 && Date.now() < deadline) {
       await sleep(500);
       others = otherLiveRuns();

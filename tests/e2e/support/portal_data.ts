@@ -7,7 +7,9 @@ export const PORTAL_DATA_ENV = 'TESSARO_E2E_PORTAL_DATA';
 export function registerServerCode(code: string, baseUrl: string): void {
   const dataDir = process.env[PORTAL_DATA_ENV];
   if (!dataDir) {
-    throw new Error(`${PORTAL_DATA_ENV} is not set: run the browser tests through Playwright (node scripts/e2e.mjs)`);
+    throw new Error(
+      `${PORTAL_DATA_ENV} is not set: run the browser tests through Playwright (node scripts/e2e.mjs)`,
+    );
   }
   const store = new Store(dataDir);
   try {

@@ -21,7 +21,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, type Page } from '@playwright/test';
 import type { SeedEmployee } from '../../../server/src/employees_import';
-import { startCompanyServer, type RunningCompanyServer } from '../../../server/src/reference_servers';
+import {
+  startCompanyServer,
+  type RunningCompanyServer,
+} from '../../../server/src/reference_servers';
 import type { Employee, Mark, Store } from '../../../server/src/store';
 import { SETTINGS_FILE } from '../../../src/platform/settings_store';
 import { E2E_KIOSK_ORIGIN } from './constants.mjs';
@@ -118,7 +121,9 @@ export type EmployeesOption = TestEmployee[] | [TestEmployee[], { option: true }
 
 function employeeList(option: EmployeesOption): TestEmployee[] {
   const [first, second] = option;
-  return Array.isArray(first) && second !== undefined && 'option' in second ? first : (option as TestEmployee[]);
+  return Array.isArray(first) && second !== undefined && 'option' in second
+    ? first
+    : (option as TestEmployee[]);
 }
 
 export interface ServerFixtures {
@@ -153,7 +158,9 @@ export const test = base.extend<ServerFixtures>({
  */
 export async function enrolKiosk(page: Page, baseUrl: string): Promise<void> {
   const blank = `${E2E_KIOSK_ORIGIN}/__tessaro_enrol__`;
-  await page.route(blank, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>enrol</title>' }));
+  await page.route(blank, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>enrol</title>' }),
+  );
   await page.goto(blank);
   await page.evaluate(
     async ({ file, content }) => {
