@@ -93,7 +93,8 @@ export function EmployeePhoto({ address, diameter, http, memory }: EmployeePhoto
   );
 }
 
-const SPIN_STYLE = '@keyframes tessaro-photo-spin { to { transform: rotate(360deg); } }';
+/** The spinning ring's animation; the screen that shows photos puts it in its style sheet. */
+export const PHOTO_SPIN_CSS = '@keyframes tessaro-photo-spin { to { transform: rotate(360deg); } }';
 
 /** A circular progress indicator: a ring filled to `fraction`, or a spinning arc without one. */
 export function ProgressRing({ size, fraction }: { size: number; fraction: number | undefined }) {
@@ -114,7 +115,6 @@ export function ProgressRing({ size, fraction }: { size: number; fraction: numbe
       aria-valuenow={determinate ? Math.round(fraction * 100) : undefined}
       style={determinate ? undefined : { animation: 'tessaro-photo-spin 1s linear infinite' }}
     >
-      {!determinate && <style>{SPIN_STYLE}</style>}
       <circle
         cx={size / 2}
         cy={size / 2}

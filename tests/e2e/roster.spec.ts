@@ -1,0 +1,183 @@
+import type { Locator, Page, Route } from '@playwright/test';
+import { enrolKiosk, expect, test } from './support/servers';
+
+const cards = (page: Page) => page.getByTestId('employee-card');
+const card = (page: Page, code: string) => page.locator(`[data-testid="employee-card"][data-employee-id="${code}"]`);
+const search = (page: Page) => page.getByPlaceholder('Search');
+
+const STAFF = [
+  { employee_id: 'E001', name: 'Anna Berg' },
+  { employee_id: 'E002', name: 'Bob Stone' },
+  { employee_id: 'E003', name: 'Dan Ito' },
+  { employee_id: 'ANX-4', name: 'Carla Reyes' },
+];
+
+/** Opens the enrolled kiosk and waits until the roster is on screen, the launch screen gone. */
+async function openRoster(page: Page, baseUrl: string): Promise<void> {
+  await enrolKiosk(page, baseUrl);
+  await expect(page.locator('#launch-screen')).toHaveCount(0);
+  await expect(search(page)).toBeVisible();
+}
+
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error('The element is not visible');
+  return found;
+}
+
+test.describe('the roster', () => {
+  // An array option is given as [value, options], or Playwright reads its second element as options.
+  test.use({ employees: [STAFF, { option: true }] });
+
+  test('shows ten still placeholders until the list arrives, then one card per employee', async ({ company, page }) => {
+    let held: Route | undefined;
+    await page.route('**/api/getEmployees', (route) => {
+      held = route;
+    });
+    await openRoster(page, company.baseUrl);
+    const placeholders = page.locator('[data-content-placeholder]');
+    await expect(placeholders).toHaveCount(10);
+    // They do not scroll on their own: no scroll area of their own inside the list area.
+    const overflow = await page
+      .locator('[data-roster-shimmer]')
+      .evaluate((element) => [getComputedStyle(element).overflowY, element.scrollHeight <= element.clientHeight]);
+    expect(overflow).toEqual(['visible', true]);
+    const first = placeholders.first();
+    expect((await box(first.locator('[data-placeholder-part="circle"]'))).width).toBeCloseTo(96, 0);
+    const bars = first.locator('[data-placeholder-part="line"]');
+    expect((await box(bars.nth(0))).height).toBeCloseTo(10, 0);
+    expect((await box(bars.nth(1))).width).toBeCloseTo(100, 0);
+    await expect.poll(() => held !== undefined).toBe(true);
+    await held?.continue();
+    await expect(placeholders).toHaveCount(0);
+    // In the server's order, each with its name and code.
+    await expect(cards(page)).toHaveText(company.employees.map((employee) => `${employee.name}${employee.employee_id}`));
+  });
+
+  test('filters by name as one types, says when nobody matches, and shows everyone again when cleared', async ({
+    company,
+    page,
+  }) => {
+    await openRoster(page, company.baseUrl);
+    await expect(cards(page)).toHaveCount(4);
+    await search(page).pressSequentially('AN');
+    // Names only: Carla's code holds "AN" too, her name does not.
+    const matching = company.employees.filter((employee) => /an/i.test(employee.name)).map((employee) => employee.name);
+    expect(matching).toHaveLength(2);
+    await expect(cards(page).locator('[data-card-name]')).toHaveText(matching);
+    await search(page).fill('nobody here');
+    await expect(page.getByText('No Employee Found')).toBeVisible();
+    await expect(cards(page)).toHaveCount(0);
+    await search(page).fill('');
+    await expect(cards(page)).toHaveCount(4);
+    await expect(page.getByText('No Employee Found')).toHaveCount(0);
+  });
+
+  test('lays a card out at 800 × 1280: margins, height and spacing in screen units', async ({ company, page }) => {
+    await page.setViewportSize({ width: 800, height: 1280 });
+    await openRoster(page, company.baseUrl);
+    await expect(cards(page)).toHaveCount(4);
+    const first = await box(card(page, 'E001').locator('[data-card-body]'));
+    const second = await box(card(page, 'E002').locator('[data-card-body]'));
+    const w = 8;
+    const h = 12.8;
+    expect(first.x).toBeCloseTo(4 * w, 0);
+    expect(first.width).toBeCloseTo(800 - 8 * w, 0);
+    // The photo (12 w) with 1.5 h above and below.
+    expect(first.height).toBeCloseTo(12 * w + 3 * h, 0);
+    // Cards lie 2 h apart.
+    expect(second.y - (first.y + first.height)).toBeCloseTo(2 * h, 0);
+    const photo = await box(card(page, 'E001').locator('[data-photo-state]'));
+    expect(photo.width).toBeCloseTo(12 * w, 0);
+    expect(photo.x - first.x).toBeCloseTo(4 * w, 0);
+    const style = await card(page, 'E001')
+      .locator('[data-card-body]')
+      .evaluate((element) => {
+        const css = getComputedStyle(element);
+        return { background: css.backgroundColor, radius: css.borderTopLeftRadius, shadow: css.boxShadow };
+      });
+    expect(style).toEqual({
+      background: 'rgb(255, 255, 255)',
+      radius: `${2 * w}px`,
+      shadow: 'rgba(0, 0, 0, 0.12) 0px 0px 5px 1px',
+    });
+    const name = await card(page, 'E001').locator('[data-card-name]').evaluate((element) => getComputedStyle(element).fontWeight);
+    const code = await card(page, 'E001').locator('[data-card-code]').evaluate((element) => getComputedStyle(element).fontWeight);
+    expect([name, code]).toEqual(['500', '700']);
+  });
+
+  test('a tap in the gap above a card belongs to the card below it', async ({ company, page }) => {
+    await openRoster(page, company.baseUrl);
+    await expect(cards(page)).toHaveCount(4);
+    const first = await box(card(page, 'E001').locator('[data-card-body]'));
+    const second = await box(card(page, 'E002').locator('[data-card-body]'));
+    const gap = { x: second.x + second.width / 2, y: (first.y + first.height + second.y) / 2 };
+    expect(second.y - gap.y).toBeGreaterThan(4);
+    const owner = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="employee-card"]')?.getAttribute('data-employee-id'),
+      gap,
+    );
+    expect(owner).toBe('E002');
+  });
+
+  test('shows the error icon for a photo that cannot be fetched, and the card still reacts to a tap', async ({
+    company,
+    page,
+  }) => {
+    const broken = company.employees.find((employee) => employee.employee_id === 'E002');
+    await page.route(`**/photos/${broken?.photo}`, (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await openRoster(page, company.baseUrl);
+    await expect(card(page, 'E002').locator('[data-photo-state="failed"]')).toBeVisible();
+    await expect(card(page, 'E002').getByRole('img', { name: 'Photo not available' })).toBeVisible();
+    await expect(card(page, 'E001').locator('[data-photo-state="loaded"] img')).toBeVisible();
+    await card(page, 'E002').click();
+    // The tap starts a verification: the engine's capture view or its answer appears.
+    await expect(page.locator('[data-capture-view], [role="status"]').first()).toBeVisible();
+  });
+
+  test('the back arrow does nothing on the only screen', async ({ company, page }) => {
+    await openRoster(page, company.baseUrl);
+    await expect(cards(page)).toHaveCount(4);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(search(page)).toBeVisible();
+    await expect(cards(page)).toHaveCount(4);
+  });
+
+  test('the search key ends the editing and keeps the filter', async ({ company, page }) => {
+    await openRoster(page, company.baseUrl);
+    await expect(cards(page)).toHaveCount(4);
+    await search(page).pressSequentially('bob');
+    await search(page).press('Enter');
+    await expect(search(page)).not.toBeFocused();
+    await expect(cards(page)).toHaveCount(1);
+    await expect(search(page)).toHaveAttribute('enterkeyhint', 'search');
+  });
+});
+
+test.describe('an empty company', () => {
+  test('shows "No Employee Found" once the empty list has arrived', async ({ company, page }) => {
+    await openRoster(page, company.baseUrl);
+    await expect(page.getByText('No Employee Found')).toBeVisible();
+    await expect(page.locator('[data-content-placeholder]')).toHaveCount(0);
+  });
+});
+
+test.describe('a large company', () => {
+  const many = Array.from({ length: 2000 }, (_, index) => ({
+    employee_id: `S${String(index).padStart(4, '0')}`,
+    name: `Person ${index}`,
+  }));
+  test.use({ employees: [many, { option: true }] });
+
+  test('keeps only the cards near the viewport in the document, and scrolls to the last one', async ({ company, page }) => {
+    await openRoster(page, company.baseUrl);
+    await expect(card(page, 'S0000')).toBeVisible();
+    expect(await cards(page).count()).toBeLessThan(40);
+    await page.locator('[data-roster-list]').evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    const last = company.employees.at(-1);
+    await expect(card(page, last?.employee_id ?? '')).toBeVisible();
+    expect(await cards(page).count()).toBeLessThan(40);
+    await search(page).fill(`${last?.name}`);
+    await expect(cards(page)).toHaveCount(1);
+  });
+});
