@@ -13,5 +13,7 @@ run('npx', ['vite', 'build', '--logLevel', 'warn'], {
   TESSARO_OUT_DIR: E2E_OUT_DIR,
   // The browser-test build alone carries the test handles (window.__tessaroTest).
   VITE_TESSARO_TEST_HOOKS: '1',
+  // ...and the face engine's test page, tests/pages/engine_lab.html.
+  TESSARO_ENGINE_LAB: '1',
 });
 run('npx', ['playwright', 'test', ...process.argv.slice(2)]);

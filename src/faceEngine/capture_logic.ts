@@ -67,8 +67,8 @@ export const LIMITS = {
   /** Distance of the face centre from the oval's, in oval radii. */
   maxOffCentre: 0.4,
   /** Nose position between the eyes (0.5 straight ahead), and the eye line's tilt in degrees. */
-  minYaw: 0.32,
-  maxYaw: 0.68,
+  minYaw: 0.2,
+  maxYaw: 0.8,
   maxRoll: 15,
   /** Laplacian variance below which the face is blurred (movement or focus). */
   minSharpness: 12,
@@ -95,16 +95,16 @@ export function assessLook(faces: readonly TrackedFace[], oval: Oval): Assessmen
   const widthRatio = face.box.width / (2 * oval.rx);
   const centre = centreOf(face.box);
   const offCentre = Math.hypot((centre.x - oval.cx) / oval.rx, (centre.y - oval.cy) / oval.ry);
-  let hint: Hint = HINTS.still;
-  if (face.brightness < LIMITS.minBrightness) hint = HINTS.dark;
-  else if (widthRatio < LIMITS.minWidthRatio) hint = HINTS.far;
-  else if (widthRatio > LIMITS.maxWidthRatio) hint = HINTS.near;
-  else if (offCentre > LIMITS.maxOffCentre) hint = HINTS.offCentre;
-  else if (face.yaw < LIMITS.minYaw || face.yaw > LIMITS.maxYaw || Math.abs(face.roll) > LIMITS.maxRoll) {
-    hint = HINTS.turned;
-  } else if (face.sharpness < LIMITS.minSharpness) return { hint: HINTS.still, good: false, face };
-  else return { hint: HINTS.still, good: true, face };
-  return { hint, good: false, face };
+  const bad = (hint: Hint): Assessment => ({ hint, good: false, face });
+  if (face.brightness < LIMITS.minBrightness) return bad(HINTS.dark);
+  if (widthRatio < LIMITS.minWidthRatio) return bad(HINTS.far);
+  if (widthRatio > LIMITS.maxWidthRatio) return bad(HINTS.near);
+  if (offCentre > LIMITS.maxOffCentre) return bad(HINTS.offCentre);
+  if (face.yaw < LIMITS.minYaw || face.yaw > LIMITS.maxYaw || Math.abs(face.roll) > LIMITS.maxRoll) {
+    return bad(HINTS.turned);
+  }
+  if (face.sharpness < LIMITS.minSharpness) return bad(HINTS.still);
+  return { hint: HINTS.still, good: true, face };
 }
 
 /**

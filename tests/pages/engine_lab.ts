@@ -17,8 +17,12 @@ const events: { liveness: string[]; buttons: unknown[] } = { liveness: [], butto
 
 let engine: FaceEngine = build();
 
+// ?captureTimeoutMs=N shortens the capture's wait for a usable face, for tests of that ending.
+const timeoutParam = Number(new URLSearchParams(location.search).get('captureTimeoutMs'));
+const capture = timeoutParam > 0 ? { timeoutMs: timeoutParam } : {};
+
 function build(): FaceEngine {
-  const made = createFaceEngine({ documents, log });
+  const made = createFaceEngine({ documents, log, capture });
   made.onLivenessNotification((json) => events.liveness.push(json));
   made.onCustomButtonTapped((value) => events.buttons.push(value));
   return made;
