@@ -9,6 +9,7 @@ import { createFaceEngine, createInferenceWorker } from '../../src/faceEngine/in
 import { IMAGE_TYPE_LIVE, IMAGE_TYPE_PRINTED, type FaceEngine } from '../../src/faceEngine/face_engine';
 import { InferenceClient } from '../../src/faceEngine/inference_client';
 import { base64ToBytes } from '../../src/faceEngine/base64';
+import type { CompareAnswer } from '../../src/faceEngine/answers';
 import { acceptsFirstMatch, KIOSK_SPLIT_THRESHOLD } from '../../src/faceEngine/similarity';
 
 const log = new MemoryLog();
@@ -57,12 +58,12 @@ const lab = {
           ],
         }),
       ),
-    ) as { results: unknown[]; detections: unknown[] };
+    ) as CompareAnswer;
     const split = JSON.parse(await lab.split(JSON.stringify(compared.results), KIOSK_SPLIT_THRESHOLD)) as {
       matchedFaces: unknown[];
       unmatchedFaces: unknown[];
     };
-    const first = compared.results[0] as { similarity: number; score: number } | undefined;
+    const first = compared.results.at(0);
     return {
       elapsedMs: performance.now() - started,
       pairs: compared.results.length,
