@@ -42,6 +42,18 @@ async function chooseLanguage(page: Page, from: Texts, option: 'English' | 'عر
   await expect(dialog(page)).toHaveCount(0);
 }
 
+/** The marked option has the filled circle inside its ring; the other has the ring alone. */
+async function expectMarked(page: Page, marked: string, unmarked: string): Promise<void> {
+  const option = (name: string) => dialog(page).getByRole('radio', { name });
+  await expect(option(marked)).toHaveAttribute('aria-checked', 'true');
+  await expect(option(unmarked)).toHaveAttribute('aria-checked', 'false');
+  const dot = (await option(marked).locator('[data-selection-mark] > span').boundingBox())!;
+  const ring = (await option(marked).locator('[data-selection-mark]').boundingBox())!;
+  expect([ring.width, ring.height]).toEqual([20, 20]);
+  expect([dot.x - ring.x, dot.y - ring.y, dot.width, dot.height]).toEqual([6, 6, 8, 8]);
+  await expect(option(unmarked).locator('[data-selection-mark] > span')).toHaveCount(0);
+}
+
 async function expectTexts(page: Page, texts: Texts, direction: 'ltr' | 'rtl'): Promise<void> {
   await expect(screen(page)).toHaveAttribute('dir', direction);
   await expect(page.getByRole('heading', { name: texts.title, exact: true })).toBeVisible();
@@ -151,14 +163,7 @@ test.describe('the language', () => {
     await codeField(page, TEXTS.english).fill('ACME 7');
 
     await page.getByRole('button', { name: TEXTS.english.link }).click();
-    await expect(dialog(page).getByRole('radio', { name: 'English' })).toHaveAttribute(
-      'aria-checked',
-      'true',
-    );
-    await expect(dialog(page).getByRole('radio', { name: 'عربي' })).toHaveAttribute(
-      'aria-checked',
-      'false',
-    );
+    await expectMarked(page, 'English', 'عربي');
     await dialog(page).getByRole('radio', { name: 'عربي' }).click();
     await expect(dialog(page)).toHaveCount(0);
 
@@ -171,14 +176,7 @@ test.describe('the language', () => {
     // The dialog's own texts are the same in Arabic; the Arabic option is the marked one.
     await page.getByRole('button', { name: TEXTS.arabic.link }).click();
     await expect(dialog(page).getByRole('heading', { name: 'Change Language' })).toBeVisible();
-    await expect(dialog(page).getByRole('radio', { name: 'عربي' })).toHaveAttribute(
-      'aria-checked',
-      'true',
-    );
-    await expect(dialog(page).getByRole('radio', { name: 'English' })).toHaveAttribute(
-      'aria-checked',
-      'false',
-    );
+    await expectMarked(page, 'عربي', 'English');
     await dialog(page).getByRole('radio', { name: 'English' }).click();
 
     await expectTexts(page, TEXTS.english, 'ltr');
