@@ -1,3 +1,4 @@
+import type { VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_FAILURE_TEXTS } from '../../apiHelper/api_helper';
 import type { HttpClient } from '../../platform/http';
@@ -7,6 +8,7 @@ import { MemorySettings, useSettingsStore } from '../../platform/settings_store'
 import { MemoryToast, type ToastKind } from '../../platform/toast';
 import type { ViewContext } from '../../platform/view_context';
 import { FormKey } from '../../widgets/form_key';
+import { EmployeeListScreen } from '../employeeListScreen/employee_list_screen';
 import { ChooseServerController } from './choose_server_controller';
 
 // The roster pulls in the face engine; the enrolment only needs something to navigate to.
@@ -170,6 +172,7 @@ describe('getServerUrl', () => {
         ['baseURL', outcome.baseURL],
       ]);
       expect(navigator.replaced).toHaveLength(1);
+      expect((navigator.replaced[0]!() as VNode).type).toBe(EmployeeListScreen);
     }
   });
 
