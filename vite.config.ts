@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { serviceWorkerPlugin } from './scripts/pwa/service_worker_plugin.ts';
 
 const DEFAULT_PORTAL_ORIGIN = 'http://localhost:8080';
 
@@ -29,7 +30,8 @@ function pageInputs(): Record<string, string> | undefined {
 }
 
 export default defineConfig({
-  plugins: [preact()],
+  // The service worker (/sw.js) keeps the build's files for starts without network.
+  plugins: [preact(), serviceWorkerPlugin(fromRoot('./src/serviceWorker/service_worker.ts'))],
   define: {
     __TESSARO_PORTAL_ORIGIN__: JSON.stringify(portalOrigin()),
   },

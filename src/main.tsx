@@ -12,6 +12,7 @@ import { openOpfsDocuments, requestPersistentStorage } from './platform/opfs_doc
 import { lockPortrait } from './platform/orientation';
 import { registry } from './platform/registry';
 import { openSettingsStore, settingsStore, useSettingsStore } from './platform/settings_store';
+import { registerServiceWorker } from './platform/service_worker_registration';
 import { installTestHooks, TEST_HOOKS_ENABLED } from './platform/test_hooks';
 
 export const LAUNCH_HOLD_MS = 500;
@@ -54,6 +55,7 @@ export async function main(): Promise<void> {
   );
   launchScreen.markRootAttached();
   if (storageUnavailable) platform.toast.show(STORAGE_UNAVAILABLE_MESSAGE, 'failure');
+  void registerServiceWorker(navigator.serviceWorker, platform.log, { testBuild: TEST_HOOKS_ENABLED, search: location.search });
 }
 
 main().catch((error: unknown) => {

@@ -39,15 +39,26 @@ const CROP_SCALE = 1.8;
 
 function ffmpeg(args) {
   const result = spawnSync('ffmpeg', ['-v', 'error', '-y', ...args], { encoding: 'utf8' });
-  if (result.error) throw new Error(`ffmpeg could not run (${result.error.message}); install it with apt-get install ffmpeg.`);
+  if (result.error)
+    throw new Error(
+      `ffmpeg could not run (${result.error.message}); install it with apt-get install ffmpeg.`,
+    );
   if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr}`);
 }
 
 /** A square inside the photo, centred on the face where the photo's edges allow. */
 function squareAround(face, photoWidth, photoHeight, scale = CROP_SCALE) {
-  const side = Math.min(Math.round(Math.max(face.width, face.height) * scale), photoWidth, photoHeight);
-  const x = Math.round(Math.min(Math.max(face.x + face.width / 2 - side / 2, 0), photoWidth - side));
-  const y = Math.round(Math.min(Math.max(face.y + face.height / 2 - side / 2, 0), photoHeight - side));
+  const side = Math.min(
+    Math.round(Math.max(face.width, face.height) * scale),
+    photoWidth,
+    photoHeight,
+  );
+  const x = Math.round(
+    Math.min(Math.max(face.x + face.width / 2 - side / 2, 0), photoWidth - side),
+  );
+  const y = Math.round(
+    Math.min(Math.max(face.y + face.height / 2 - side / 2, 0), photoHeight - side),
+  );
   return { x, y, side };
 }
 
@@ -61,7 +72,10 @@ async function main() {
     console.log(lab.backend ?? 'Face engine backend: unknown');
     for (const sample of SAMPLES) {
       const photo = join(SAMPLE_DIR, `${sample}.jpg`);
-      const located = await lab.page.evaluate((picture) => window.engineLab.locate(picture), base64(photo));
+      const located = await lab.page.evaluate(
+        (picture) => window.engineLab.locate(picture),
+        base64(photo),
+      );
       const faces = [...located.faces].sort((a, b) => a.box.x - b.box.x);
       console.log(`${sample}: ${faces.length} faces`);
       for (const [index, { box }] of faces.entries()) {
@@ -71,11 +85,18 @@ async function main() {
           const square = squareAround(box, located.width, located.height, scale);
           const candidate = join(scratch, `${sample}-${index}-${scale}.jpg`);
           ffmpeg([
-            '-i', photo,
-            '-vf', `crop=${square.side}:${square.side}:${square.x}:${square.y},scale=${PORTRAIT_SIZE}:${PORTRAIT_SIZE}`,
-            '-q:v', '3', candidate,
+            '-i',
+            photo,
+            '-vf',
+            `crop=${square.side}:${square.side}:${square.x}:${square.y},scale=${PORTRAIT_SIZE}:${PORTRAIT_SIZE}`,
+            '-q:v',
+            '3',
+            candidate,
           ]);
-          const seen = await lab.page.evaluate((picture) => window.engineLab.locate(picture), base64(candidate));
+          const seen = await lab.page.evaluate(
+            (picture) => window.engineLab.locate(picture),
+            base64(candidate),
+          );
           if (seen.faces.length <= 1) {
             file = candidate;
             break;
@@ -86,7 +107,10 @@ async function main() {
           continue;
         }
         // The same face pass the kiosk makes on an employee's photo.
-        const own = await lab.page.evaluate((picture) => window.engineLab.facePass(picture), base64(file));
+        const own = await lab.page.evaluate(
+          (picture) => window.engineLab.facePass(picture),
+          base64(file),
+        );
         if (!own.found) {
           console.log(`  face ${index}: no face in the portrait, left out`);
           continue;
