@@ -1,20 +1,32 @@
-// `npm start`: builds the kiosk and serves the built app on 127.0.0.1, printing its address.
+// `npm start`: the demo on a fresh clone. Installs the dependencies when node_modules is missing
+// (Node built-ins only until then), then runs scripts/demo/demo.ts, which builds the kiosk, starts
+// the reference portal and company server with the demo employees, serves the kiosk and prints
+// what to open. Ctrl+C (or SIGTERM) stops it all.
 import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
-const PORT = process.env.PORT ?? '4173';
+const ROOT = resolve(import.meta.dirname, '..');
 
-console.log('> vite build');
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-if (build.status !== 0) {
-  console.error(`The build failed (exit ${build.status ?? build.signal}).`);
-  process.exit(build.status ?? 1);
+if (!existsSync(join(ROOT, 'node_modules'))) {
+  console.log('> npm ci   (first start: installing the dependencies)');
+  const install = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (install.status !== 0) {
+    console.error(
+      `npm ci failed (exit ${install.status ?? install.signal}); the demo cannot start.`,
+    );
+    process.exit(install.status ?? 1);
+  }
 }
 
-console.log(`\nTessaro kiosk: http://127.0.0.1:${PORT}/  (Ctrl+C stops it)\n`);
-const preview = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', PORT, '--strictPort'], {
+const demo = spawn(process.execPath, ['--import', 'tsx', join('scripts', 'demo', 'demo.ts')], {
+  cwd: ROOT,
   stdio: 'inherit',
 });
-const stop = () => preview.kill('SIGTERM');
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-preview.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => demo.kill(signal));
+}
+demo.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

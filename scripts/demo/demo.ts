@@ -1,0 +1,103 @@
+/**
+ * The demo, run by `npm start` once the dependencies are installed: builds the kiosk for the demo
+ * portal, starts the reference portal and company server seeded with the demo employees, serves
+ * the built kiosk, and prints what to open and type. SIGINT or SIGTERM stops everything.
+ */
+import { resolve } from 'node:path';
+import { build, preview, type PreviewServer } from 'vite';
+import { importPhotoFolder } from '../../server/src/employees_import';
+import { startReferenceServers, type ReferenceServers } from '../../server/src/reference_servers';
+import {
+  DEMO_EMPLOYEES_DIR,
+  DEMO_HOST,
+  DEMO_SERVER_CODE,
+  demoInstructions,
+  demoSettings,
+} from './demo_settings';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+const OUT_DIR = 'dist';
+const STOP_LIMIT_MS = 5000;
+
+function portHint(error: unknown, what: string, variable: string): Error {
+  if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    return new Error(
+      `${what}: its port is in use by another program. Stop it, or choose another port with ${variable}=…`,
+    );
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+async function main(): Promise<void> {
+  const settings = demoSettings(process.env);
+
+  console.log(`> building the kiosk for the portal at ${settings.portalOrigin}`);
+  // The kiosk's build reads its portal and output folder from these (see vite.config.ts).
+  process.env.TESSARO_PORTAL_ORIGIN = settings.portalOrigin;
+  process.env.TESSARO_OUT_DIR = OUT_DIR;
+  delete process.env.TESSARO_ENGINE_LAB;
+  delete process.env.VITE_TESSARO_TEST_HOOKS;
+  await build({ root: ROOT, logLevel: 'warn' });
+
+  let servers: ReferenceServers;
+  try {
+    servers = await startReferenceServers({
+      dataDir: resolve(ROOT, settings.dataDir),
+      host: DEMO_HOST,
+      portalPort: settings.portalPort,
+      companyPort: settings.companyPort,
+      kioskOrigins: [settings.kioskOrigin, `http://localhost:${settings.kioskPort}`],
+      serverCodes: [DEMO_SERVER_CODE],
+    });
+  } catch (error) {
+    throw portHint(
+      error,
+      'The reference servers cannot start',
+      'TESSARO_PORTAL_PORT or TESSARO_COMPANY_PORT',
+    );
+  }
+  // Every start brings the demo employees back to their committed state; others are kept.
+  importPhotoFolder(servers.company.store, resolve(ROOT, DEMO_EMPLOYEES_DIR));
+
+  let kiosk: PreviewServer;
+  try {
+    kiosk = await preview({
+      root: ROOT,
+      logLevel: 'warn',
+      build: { outDir: OUT_DIR },
+      preview: { host: DEMO_HOST, port: settings.kioskPort, strictPort: true, open: false },
+    });
+  } catch (error) {
+    await servers.close();
+    throw portHint(error, 'The kiosk cannot be served', 'PORT');
+  }
+
+  for (const line of demoInstructions(settings, servers.company.store.employees().length))
+    console.log(line);
+
+  // A terminal's Ctrl+C reaches both this process and `npm start`, which passes it on too: the
+  // second signal is the same request, and a stop that hangs ends by itself after a few seconds.
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping the demo`);
+    setTimeout(() => process.exit(1), STOP_LIMIT_MS).unref();
+    Promise.all([kiosk.close(), servers.close()]).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(
+    `The demo could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO_SERVER_CODE, demoInstructions, demoSettings } from './demo_settings';
+
+describe('demoSettings', () => {
+  it('puts the kiosk, the portal it is built for and the company server on loopback by default', () => {
+    expect(demoSettings({})).toEqual({
+      kioskPort: 4173,
+      portalPort: 8080,
+      companyPort: 8443,
+      kioskOrigin: 'http://127.0.0.1:4173',
+      portalOrigin: 'http://127.0.0.1:8080',
+      companyOrigin: 'https://127.0.0.1:8443',
+      dataDir: '.data/demo',
+    });
+  });
+
+  it('takes the ports and the data folder from the environment', () => {
+    expect(
+      demoSettings({
+        PORT: '5000',
+        TESSARO_PORTAL_PORT: '9080',
+        TESSARO_COMPANY_PORT: '9443',
+        TESSARO_DATA_DIR: '/srv/d',
+      }),
+    ).toMatchObject({
+      kioskOrigin: 'http://127.0.0.1:5000',
+      portalOrigin: 'http://127.0.0.1:9080',
+      companyOrigin: 'https://127.0.0.1:9443',
+      dataDir: '/srv/d',
+    });
+  });
+
+  it.each([
+    { case: 'a word', env: { PORT: 'eighty' }, message: /PORT must be a port number/ },
+    { case: 'zero', env: { TESSARO_PORTAL_PORT: '0' }, message: /TESSARO_PORTAL_PORT must be/ },
+    {
+      case: 'too large',
+      env: { TESSARO_COMPANY_PORT: '70000' },
+      message: /TESSARO_COMPANY_PORT must be/,
+    },
+    { case: 'two services on one port', env: { PORT: '8080' }, message: /three different ports/ },
+  ])('refuses $case', ({ env, message }) => {
+    expect(() => demoSettings(env)).toThrow(message);
+  });
+});
+
+describe('demoInstructions', () => {
+  it('names the certificate page, the kiosk address, the server code and the data folder to add to', () => {
+    const text = demoInstructions(demoSettings({}), 15).join('\n');
+    expect(text).toContain('https://127.0.0.1:8443/');
+    expect(text).toContain('Open the kiosk:        http://127.0.0.1:4173/');
+    expect(text).toContain(`Type the server code:  ${DEMO_SERVER_CODE}`);
+    expect(text).toContain('15 demo employees');
+    expect(text).toContain('server/src/cli.ts add --data .data/demo');
+  });
+});

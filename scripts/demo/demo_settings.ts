@@ -1,0 +1,73 @@
+/**
+ * The demo's addresses and folders, from environment variables with loopback defaults: the kiosk's
+ * page, the portal it is built for, and the company server the portal points at.
+ */
+export const DEMO_SERVER_CODE = 'DEMO';
+export const DEMO_DATA_DIR = '.data/demo';
+export const DEMO_EMPLOYEES_DIR = 'server/demo';
+export const DEMO_HOST = '127.0.0.1';
+
+export interface DemoSettings {
+  kioskPort: number;
+  portalPort: number;
+  companyPort: number;
+  /** The kiosk's page, the origin the servers let read their replies. */
+  kioskOrigin: string;
+  /** Built into the kiosk: the same host as its page, so both are loopback for the browser. */
+  portalOrigin: string;
+  companyOrigin: string;
+  dataDir: string;
+}
+
+function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 1 || number > 65535) {
+    throw new Error(`${name} must be a port number from 1 to 65535, not "${value}".`);
+  }
+  return number;
+}
+
+export function demoSettings(env: NodeJS.ProcessEnv): DemoSettings {
+  const kioskPort = port(env, 'PORT', 4173);
+  const portalPort = port(env, 'TESSARO_PORTAL_PORT', 8080);
+  const companyPort = port(env, 'TESSARO_COMPANY_PORT', 8443);
+  const ports = [kioskPort, portalPort, companyPort];
+  if (new Set(ports).size !== ports.length) {
+    throw new Error(
+      `The kiosk, the portal and the company server need three different ports, not ${ports.join(', ')}.`,
+    );
+  }
+  return {
+    kioskPort,
+    portalPort,
+    companyPort,
+    kioskOrigin: `http://${DEMO_HOST}:${kioskPort}`,
+    portalOrigin: `http://${DEMO_HOST}:${portalPort}`,
+    companyOrigin: `https://${DEMO_HOST}:${companyPort}`,
+    dataDir: env.TESSARO_DATA_DIR || DEMO_DATA_DIR,
+  };
+}
+
+/** What the demo prints once everything answers. */
+export function demoInstructions(settings: DemoSettings, employees: number): string[] {
+  return [
+    '',
+    'Tessaro demo is running.',
+    '',
+    `  1. Accept the company server's certificate once: open ${settings.companyOrigin}/ in Chromium,`,
+    '     choose "Advanced" and "Proceed" (it is self-signed, made on the first start in',
+    `     ${settings.dataDir}). Until then the kiosk cannot reach the company server.`,
+    `  2. Open the kiosk:        ${settings.kioskOrigin}/`,
+    `  3. Type the server code:  ${DEMO_SERVER_CODE}`,
+    `  4. Tap a card and look into the camera (${employees} demo employees; add yourself with`,
+    `     node --import tsx server/src/cli.ts add --data ${settings.dataDir} --code ME --name "Your Name" --photo me.jpg`,
+    '     and reload the kiosk).',
+    '',
+    `Portal (HTTP):          ${settings.portalOrigin}`,
+    `Company server (HTTPS): ${settings.companyOrigin}`,
+    'Ctrl+C stops the demo.',
+    '',
+  ];
+}
