@@ -5,6 +5,7 @@ import { consoleLog } from './debug_log';
 import type { DocumentsDirectory } from './documents';
 import type { Platform } from './platform';
 import { ToastQueue } from './toast_view';
+import { browserWakeLockHost, ScreenWakeLock } from './wake_lock';
 
 export interface BrowserPlatform extends Platform {
   /** The toast service, which the root draws with `ToastLayer`. */
@@ -20,5 +21,6 @@ export function createBrowserPlatform(documents: DocumentsDirectory): BrowserPla
     log,
     connectivity: createBrowserConnectivity(),
     faceEngine: createFaceEngine({ documents, log }),
+    wakeLock: new ScreenWakeLock(browserWakeLockHost(), log),
   };
 }

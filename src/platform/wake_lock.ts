@@ -1,0 +1,112 @@
+/**
+ * Keeping the screen on while the roster is shown, with the Screen Wake Lock API where the browser
+ * has it. The browser drops the lock whenever the page is hidden, so it is asked for again each
+ * time the page becomes visible while it is still wanted, and given back when the roster leaves.
+ */
+import { useEffect } from 'preact/hooks';
+import type { DebugLog } from './debug_log';
+import { usePlatform } from './platform';
+
+/** The parts of the browser's WakeLockSentinel the kiosk uses. */
+export interface WakeLockSentinelLike {
+  readonly released: boolean;
+  release(): Promise<void>;
+}
+
+export interface WakeLockHost {
+  /** navigator.wakeLock.request, or undefined where the browser has no Screen Wake Lock API. */
+  request?: (type: 'screen') => Promise<WakeLockSentinelLike>;
+  isVisible(): boolean;
+  /** Calls the listener on every visibility change; returns the function that stops it. */
+  onVisibilityChange(listener: () => void): () => void;
+}
+
+export class ScreenWakeLock {
+  private holders = 0;
+  private sentinel: WakeLockSentinelLike | null = null;
+  private asking: Promise<void> | null = null;
+  private stopListening: (() => void) | null = null;
+
+  constructor(
+    private readonly host: WakeLockHost,
+    private readonly log: DebugLog,
+  ) {}
+
+  /** Whether the screen is held on at this moment. */
+  get isHeld(): boolean {
+    return this.sentinel !== null && !this.sentinel.released;
+  }
+
+  /** Keeps the screen on until the returned function is called (once per call of this). */
+  keepAwake(): () => void {
+    this.holders += 1;
+    if (this.holders === 1) {
+      this.stopListening = this.host.onVisibilityChange(() => this.acquire());
+      this.acquire();
+    }
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.holders -= 1;
+      if (this.holders === 0) this.giveBack();
+    };
+  }
+
+  private acquire(): void {
+    const request = this.host.request;
+    if (!request || this.holders === 0 || !this.host.isVisible() || this.isHeld || this.asking)
+      return;
+    this.asking = request('screen').then(
+      (sentinel) => {
+        this.asking = null;
+        if (this.holders === 0) {
+          // The roster left while the browser was still answering.
+          void sentinel.release().catch(() => undefined);
+          return;
+        }
+        this.sentinel = sentinel;
+      },
+      (error: unknown) => {
+        this.asking = null;
+        // A refusal (battery saver, a hidden page) only means the screen may dim.
+        this.log.line(
+          `Screen wake lock refused: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      },
+    );
+  }
+
+  private giveBack(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+    const sentinel = this.sentinel;
+    this.sentinel = null;
+    if (sentinel && !sentinel.released) {
+      sentinel.release().catch((error: unknown) => {
+        this.log.line(
+          `Screen wake lock release failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      });
+    }
+  }
+}
+
+/** The browser's side: navigator.wakeLock and the document's visibility. */
+export function browserWakeLockHost(): WakeLockHost {
+  const wakeLock = typeof navigator !== 'undefined' ? navigator.wakeLock : undefined;
+  return {
+    request: wakeLock ? (type) => wakeLock.request(type) : undefined,
+    isVisible: () => document.visibilityState === 'visible',
+    onVisibilityChange(listener) {
+      document.addEventListener('visibilitychange', listener);
+      return () => document.removeEventListener('visibilitychange', listener);
+    },
+  };
+}
+
+/** Keeps the screen on while the calling view is shown (where the platform offers a wake lock). */
+export function useKeepScreenAwake(): void {
+  const lock = usePlatform().wakeLock;
+  useEffect(() => lock?.keepAwake(), [lock]);
+}
