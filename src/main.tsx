@@ -55,7 +55,10 @@ export async function main(): Promise<void> {
   );
   launchScreen.markRootAttached();
   if (storageUnavailable) platform.toast.show(STORAGE_UNAVAILABLE_MESSAGE, 'failure');
-  void registerServiceWorker(navigator.serviceWorker, platform.log, { testBuild: TEST_HOOKS_ENABLED, search: location.search });
+  void registerServiceWorker(navigator.serviceWorker, platform.log, {
+    testBuild: TEST_HOOKS_ENABLED,
+    search: location.search,
+  });
 }
 
 main().catch((error: unknown) => {
