@@ -1,0 +1,169 @@
+/**
+ * The whole journey of a new kiosk in Chromium, with a fresh profile and a fake front camera:
+ * first launch on the enrolment screen, enrolment against the reference portal, the roster with
+ * its photos, a verification that matches and is recorded by the company server, a reload that
+ * opens the roster directly, and a verification with another person's face that is refused.
+ *
+ * The camera of a Chromium is fixed at launch, so the second person's face needs a second launch:
+ * both launches share one user data folder, as one tablet keeps its profile across restarts.
+ *
+ * With TESSARO_SCREENSHOTS=1 the steps are also photographed into docs/ (the README shows them).
+ */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS } from '../../playwright.config';
+import { findChromium } from '../../scripts/chromium.mjs';
+import { cameraClip, faceCrop, samePersonCopy } from './support/camera';
+import { E2E_KIOSK_ORIGIN } from './support/constants.mjs';
+import { enrolmentScreen, rosterScreen } from './support/kiosk';
+import { expect, test, type TestCompany } from './support/servers';
+
+// Two people of one group photo (so certainly two people). The roster holds another picture of
+// each: shifted, smaller and re-encoded, as a staff photo differs from the face at the door.
+const ninaFace = faceCrop('sample3', 0);
+const omarFace = faceCrop('sample3', 1);
+const STAFF = [
+  { employee_id: 'J001', name: 'Nina Holm', photo: samePersonCopy(ninaFace) },
+  { employee_id: 'J002', name: 'Omar Reyes', photo: samePersonCopy(omarFace) },
+];
+test.use({ employees: [STAFF, { option: true }] });
+
+const DOCS_DIR = resolve(import.meta.dirname, '..', '..', 'docs');
+const SCREENSHOTS = process.env.TESSARO_SCREENSHOTS === '1';
+
+/** Writes a screenshot into docs/ when TESSARO_SCREENSHOTS=1, else does nothing. */
+async function snap(page: Page, name: string): Promise<void> {
+  if (!SCREENSHOTS) return;
+  mkdirSync(DOCS_DIR, { recursive: true });
+  await page.screenshot({ path: join(DOCS_DIR, `${name}.png`), animations: 'disabled' });
+}
+
+const toast = (page: Page, kind: 'success' | 'failure', text: string | RegExp) =>
+  page.locator(`[data-toast-kind="${kind}"]`).filter({ hasText: text });
+const card = (page: Page, code: string) =>
+  page.locator(`[data-testid="employee-card"][data-employee-id="${code}"]`);
+const captureView = (page: Page) => page.getByRole('dialog', { name: 'Face capture' });
+
+/** Chromium on a kept profile whose front camera shows `picture`. */
+async function launchKiosk(
+  profile: string,
+  picture: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH.');
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    args: [
+      ...CHROMIUM_ARGS,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${cameraClip(picture)}`,
+    ],
+    baseURL: E2E_KIOSK_ORIGIN,
+    viewport: { width: 800, height: 1280 },
+    ignoreHTTPSErrors: true,
+  });
+  await context.grantPermissions(['camera'], { origin: E2E_KIOSK_ORIGIN });
+  return { context, page: context.pages()[0] ?? (await context.newPage()) };
+}
+
+function employeeRef(company: TestCompany, code: string): number {
+  const employee = company.employees.find((candidate) => candidate.employee_id === code);
+  if (!employee) throw new Error(`No employee ${code}`);
+  return employee.id;
+}
+
+/** Whether every photo on the roster's cards has been drawn from real image data. */
+async function photosShown(page: Page, count: number): Promise<boolean> {
+  return page.evaluate((expected) => {
+    const images = [
+      ...document.querySelectorAll<HTMLImageElement>('[data-photo-state="loaded"] img'),
+    ];
+    return (
+      images.length === expected &&
+      images.every((image) => image.complete && image.naturalWidth > 0)
+    );
+  }, count);
+}
+
+let profile: string | undefined;
+let open: BrowserContext | undefined;
+test.afterEach(async () => {
+  await open?.close();
+  open = undefined;
+  if (profile) rmSync(profile, { recursive: true, force: true });
+  profile = undefined;
+});
+
+test('a new kiosk: enrolment, roster, a match that marks attendance, a restart, a stranger refused', async ({
+  company,
+}) => {
+  test.setTimeout(240_000);
+  profile = mkdtempSync(join(tmpdir(), 'tessaro-journey-'));
+  const nina = employeeRef(company, 'J001');
+
+  // First launch, with Nina at the camera.
+  let { context, page } = await launchKiosk(profile, ninaFace);
+  open = context;
+  await page.goto('/');
+  await expect(enrolmentScreen(page)).toBeVisible();
+  await expect(page.locator('#launch-screen')).toHaveCount(0);
+  await snap(page, 'enrolment-en');
+
+  await page.getByRole('textbox', { name: 'Code' }).fill(company.serverCode);
+  await page.getByRole('button', { name: 'Request Server' }).click();
+  await expect(toast(page, 'success', 'Server found.')).toBeVisible();
+  await expect(rosterScreen(page)).toBeVisible();
+  await expect(enrolmentScreen(page)).toHaveCount(0);
+
+  await expect(card(page, 'J001')).toContainText('Nina Holm');
+  await expect(card(page, 'J002')).toContainText('Omar Reyes');
+  await expect.poll(() => photosShown(page, STAFF.length), { timeout: 30_000 }).toBe(true);
+  await expect(toast(page, 'success', 'Server found.')).toHaveCount(0, { timeout: 15_000 });
+  await snap(page, 'roster');
+
+  // Nina taps her card: the capture view takes her face by itself, the faces match, the server marks.
+  await card(page, 'J001').click();
+  await expect(captureView(page)).toBeVisible();
+  await snap(page, 'capture');
+  await expect(toast(page, 'success', 'Face match successfully!')).toBeVisible({ timeout: 60_000 });
+  await expect(toast(page, 'success', /^Checked in at \d\d:\d\d$/)).toBeVisible({
+    timeout: 30_000,
+  });
+  await snap(page, 'result-toast');
+  expect(company.marks(nina).map((mark) => mark.kind)).toEqual(['in']);
+  expect(company.marks()).toHaveLength(1);
+
+  // A reload opens the roster directly: the enrolment is kept.
+  await page.reload();
+  await expect(rosterScreen(page)).toBeVisible();
+  await expect(card(page, 'J001')).toBeVisible();
+  await expect(enrolmentScreen(page)).toHaveCount(0);
+  await context.close();
+
+  // The tablet restarts with Omar at the camera; he taps Nina's card.
+  ({ context, page } = await launchKiosk(profile, omarFace));
+  open = context;
+  await page.goto('/');
+  await expect(rosterScreen(page)).toBeVisible();
+  await expect(enrolmentScreen(page)).toHaveCount(0);
+  await card(page, 'J001').click();
+  await expect(captureView(page)).toBeVisible();
+  await expect(toast(page, 'failure', 'Oops! Face not match')).toBeVisible({ timeout: 60_000 });
+  await expect(captureView(page)).toHaveCount(0);
+  expect(company.marks()).toHaveLength(1);
+  expect(company.marks(nina)).toHaveLength(1);
+});
+
+test('the enrolment screen in Arabic reads right to left', async ({ page }) => {
+  await page.goto('/');
+  await expect(enrolmentScreen(page)).toBeVisible();
+  await page.getByRole('button', { name: 'Change Language' }).click();
+  await page.getByRole('dialog').getByRole('radio', { name: 'عربي' }).click();
+  await expect(page.getByRole('heading', { name: 'رمز الخادم' })).toBeVisible();
+  await expect(page.locator('[data-screen="choose-server"]')).toHaveAttribute('dir', 'rtl');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await snap(page, 'enrolment-ar');
+});
