@@ -16,12 +16,14 @@ import {
 import { base64ToBytes } from './base64';
 import { contentHash, type DescriptorCache } from './descriptor_cache';
 import { IMAGE_TYPE_PRINTED } from './face_engine';
+import { paddingsFor } from './detection_plan';
 import type { Description } from './inference_client';
 import { euclideanDistance, similarityFromDistance } from './similarity';
 
 export interface Describer {
-  describe(bytes: Uint8Array): Promise<Description>;
+  describe(bytes: Uint8Array, paddings: readonly number[]): Promise<Description>;
 }
+
 
 const UNDECODABLE: Description = { decoded: false, face: null, width: 0, height: 0 };
 
@@ -44,7 +46,7 @@ export class FaceComparator {
     // Two checks of one employee at once share the one face pass.
     let running = this.running.get(hash);
     if (!running) {
-      running = this.describer.describe(bytes).finally(() => this.running.delete(hash));
+      running = this.describer.describe(bytes, paddingsFor(image.imageType)).finally(() => this.running.delete(hash));
       this.running.set(hash, running);
     }
     const description = await running;

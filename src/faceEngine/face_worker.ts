@@ -10,6 +10,7 @@ import { env as tfEnv, ready, setBackend } from '@tensorflow/tfjs-core';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { loadModels } from './model_assets';
 import { backendOrder } from './backend_choice';
+import { acceptsFace } from './detection_plan';
 import { headPose, regionStats } from './frame_quality';
 import {
   isWorkerRequest,
@@ -30,12 +31,6 @@ const tf = faceapi.tf;
 /** SSD MobileNet for the pictures that are compared; the tiny detector at 224 for the camera loop. */
 const SSD_OPTIONS = new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5, maxResults: 20 });
 const TINY_OPTIONS = new faceapi.TinyFaceDetectorOptions({ inputSize: 224, scoreThreshold: 0.5 });
-/**
- * Grey margins tried in turn. A face that fills the photo (a tight crop) is missed by SSD MobileNet
- * without a margin; a margin doubling the size finds most, three times the rest; a wide picture
- * with small faces may need none at all.
- */
-const PADDINGS = [2, 3, 1];
 const PAD_GREY = 128;
 
 // face-api picks its environment from `window` and `document`, which a worker lacks: give it the
@@ -151,14 +146,14 @@ function toBox(box: { x: number; y: number; width: number; height: number }, dx 
 
 const area = (box: FaceBox) => box.width * box.height;
 
-async function describe(bytes: ArrayBuffer): Promise<Extract<WorkerReply, { kind: 'described' }>> {
+async function describe(bytes: ArrayBuffer, paddings: readonly number[]): Promise<Extract<WorkerReply, { kind: 'described' }>> {
   const bitmap = await decodePicture(bytes);
   if (!bitmap) return { kind: 'described', id: 0, decoded: false, face: null, width: 0, height: 0 };
   const image = pixelsOf(bitmap);
   bitmap.close();
   const picture = rgbTensor(image);
   try {
-    for (const padding of PADDINGS) {
+    for (const [attempt, padding] of paddings.entries()) {
       const padY = Math.round((image.height * (padding - 1)) / 2);
       const padX = Math.round((image.width * (padding - 1)) / 2);
       const input =
@@ -183,6 +178,7 @@ async function describe(bytes: ArrayBuffer): Promise<Extract<WorkerReply, { kind
           padding,
         }));
         const largest = faces.reduce((best, face) => (area(face.box) > area(best.box) ? face : best));
+        if (!acceptsFace(largest.box, image.width, image.height, padding, attempt === paddings.length - 1)) continue;
         return { kind: 'described', id: 0, decoded: true, face: largest, width: image.width, height: image.height };
       } finally {
         if (input !== picture) input.dispose();
@@ -237,7 +233,7 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
     case 'init':
       return { kind: 'ready', id: request.id, ...choice };
     case 'describe':
-      return { ...(await describe(request.bytes)), id: request.id };
+      return { ...(await describe(request.bytes, request.paddings)), id: request.id };
     case 'locate':
       return { ...(await locate(request.bytes)), id: request.id };
     case 'track':

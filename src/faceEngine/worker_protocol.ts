@@ -38,7 +38,7 @@ export type BackendName = 'webgl' | 'wasm' | 'cpu';
 
 export type WorkerRequest =
   | { kind: 'init'; id: number }
-  | { kind: 'describe'; id: number; bytes: ArrayBuffer }
+  | { kind: 'describe'; id: number; bytes: ArrayBuffer; paddings: number[] }
   | { kind: 'locate'; id: number; bytes: ArrayBuffer }
   | { kind: 'track'; id: number; frame: ImageBitmap };
 
@@ -106,6 +106,11 @@ export function isWorkerRequest(value: unknown): value is WorkerRequest {
     case 'init':
       return true;
     case 'describe':
+      return (
+        value.bytes instanceof ArrayBuffer &&
+        Array.isArray(value.paddings) &&
+        value.paddings.every((padding) => isFiniteNumber(padding) && padding >= 1 && padding <= 4)
+      );
     case 'locate':
       return value.bytes instanceof ArrayBuffer;
     case 'track':

@@ -58,7 +58,7 @@ test.describe('comparison', () => {
     const reference = faceCrop('sample3', 0);
     const verdict = await verify(page, base64(reference), base64(samePersonCopy(reference)));
     expect(Object.keys(verdict.compared).sort()).toEqual(['detections', 'exception', 'results', 'tag']);
-    const [pair] = verdict.compared.results as Record<string, unknown>[];
+    const [pair] = verdict.compared.results;
     expect(Object.keys(pair).sort()).toEqual(['exception', 'first', 'score', 'second', 'similarity']);
     expect(pair.similarity).toBeGreaterThan(0.8);
     expect(pair.similarity).toBeLessThanOrEqual(1);

@@ -10,13 +10,12 @@ import { IMAGE_TYPE_LIVE, IMAGE_TYPE_PRINTED, type FaceEngine } from '../../src/
 import { InferenceClient } from '../../src/faceEngine/inference_client';
 import { base64ToBytes } from '../../src/faceEngine/base64';
 import type { CompareAnswer } from '../../src/faceEngine/answers';
+import { paddingsFor } from '../../src/faceEngine/detection_plan';
 import { acceptsFirstMatch, KIOSK_SPLIT_THRESHOLD } from '../../src/faceEngine/similarity';
 
 const log = new MemoryLog();
 const documents = new MemoryDocuments();
 const events: { liveness: string[]; buttons: unknown[] } = { liveness: [], buttons: [] };
-
-let engine: FaceEngine = build();
 
 // ?captureTimeoutMs=N shortens the capture's wait for a usable face, for tests of that ending.
 const timeoutParam = Number(new URLSearchParams(location.search).get('captureTimeoutMs'));
@@ -28,6 +27,8 @@ function build(): FaceEngine {
   made.onCustomButtonTapped((value) => events.buttons.push(value));
   return made;
 }
+
+let engine: FaceEngine = build();
 
 const ask = (call: (resolve: (json: string) => void, reject: (error: Error) => void) => void) =>
   new Promise<string>((resolve, reject) => call(resolve, reject));
@@ -82,12 +83,13 @@ const lab = {
     await lab.inference.init();
     return lab.inference;
   },
+  /** One face pass on a picture, looked at as the engine looks at a live picture. */
   async facePass(base64: string) {
     const client = await lab.rawClient();
     const bytes = base64ToBytes(base64);
     if (!bytes) throw new Error('not Base64');
     const started = performance.now();
-    const description = await client.describe(bytes);
+    const description = await client.describe(bytes, paddingsFor(IMAGE_TYPE_LIVE));
     return { elapsedMs: performance.now() - started, found: description.face !== null };
   },
   async locate(base64: string) {
