@@ -15,7 +15,15 @@ const TARGET_RATIO = 1.3;
 // A photo as the roster stores it, and a camera frame (640 x 480) of the same face.
 const reference = faceCrop('sample1', 0);
 const frame = join(scratchDir(), 'bench-frame.jpg');
-ffmpeg(['-i', reference, '-vf', 'scale=-2:400,pad=640:480:(ow-iw)/2:(oh-ih)/2:gray', '-q:v', '4', frame]);
+ffmpeg([
+  '-i',
+  reference,
+  '-vf',
+  'scale=-2:400,pad=640:480:(ow-iw)/2:(oh-ih)/2:gray',
+  '-q:v',
+  '4',
+  frame,
+]);
 const referenceBytes = readFileSync(reference);
 const frameBytes = readFileSync(frame);
 
@@ -43,27 +51,37 @@ try {
         });
         const started = performance.now();
         const answer = JSON.parse(await window.engineLab.compare(request));
-        if (answer.results.length !== 1) throw new Error('The benchmark pictures gave no compared pair.');
+        if (answer.results.length !== 1)
+          throw new Error('The benchmark pictures gave no compared pair.');
         return performance.now() - started;
       },
       [first, second],
     );
   const facePass = (picture) =>
-    lab.page.evaluate((p) => window.engineLab.facePass(p).then((result) => result.elapsedMs), picture);
+    lab.page.evaluate(
+      (p) => window.engineLab.facePass(p).then((result) => result.elapsedMs),
+      picture,
+    );
 
   const measure = async (label, once) => {
     for (let i = 0; i < WARM_UPS; i += 1) await once();
     const times = [];
     for (let i = 0; i < RUNS; i += 1) times.push(await once());
     const value = median(times);
-    console.log(`${label}: median ${value.toFixed(0)} ms (${RUNS} runs, ${Math.min(...times).toFixed(0)}-${Math.max(...times).toFixed(0)} ms)`);
+    console.log(
+      `${label}: median ${value.toFixed(0)} ms (${RUNS} runs, ${Math.min(...times).toFixed(0)}-${Math.max(...times).toFixed(0)} ms)`,
+    );
     return value;
   };
 
   const stored = unseen(referenceBytes);
   await compare(stored, unseen(frameBytes));
-  const fresh = await measure('compare, two new pictures', () => compare(unseen(referenceBytes), unseen(frameBytes)));
-  const cached = await measure('compare, reference cached', () => compare(stored, unseen(frameBytes)));
+  const fresh = await measure('compare, two new pictures', () =>
+    compare(unseen(referenceBytes), unseen(frameBytes)),
+  );
+  const cached = await measure('compare, reference cached', () =>
+    compare(stored, unseen(frameBytes)),
+  );
   const pass = await measure('one face pass (camera frame)', () => facePass(unseen(frameBytes)));
   const ratio = cached / pass;
   console.log(`cached compare / one face pass: ${ratio.toFixed(2)} (target <= ${TARGET_RATIO})`);

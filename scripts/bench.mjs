@@ -14,7 +14,9 @@ const files = readdirSync(BENCH_DIR)
   .sort();
 
 if (files.length === 0) {
-  console.error(`No benchmarks (bench/*.bench.mjs${filters.length ? ` matching ${filters.join(', ')}` : ''}).`);
+  console.error(
+    `No benchmarks (bench/*.bench.mjs${filters.length ? ` matching ${filters.join(', ')}` : ''}).`,
+  );
   process.exit(1);
 }
 

@@ -8,7 +8,8 @@ import { openLab } from './eval/lab.mjs';
 import { pairsFromCsv, pairsFromFolders } from './eval/pairs.mjs';
 import { summarise } from './eval/summary.mjs';
 
-const USAGE = 'usage: npm run eval -- --folders DIR | --pairs CSV --images DIR [--json OUT] [--no-build]';
+const USAGE =
+  'usage: npm run eval -- --folders DIR | --pairs CSV --images DIR [--json OUT] [--no-build]';
 
 const { values } = parseArgs({
   options: {
@@ -44,12 +45,14 @@ try {
   for (const [index, pair] of pairs.entries()) {
     const verdict = await lab.page.evaluate(
       ([reference, live]) =>
-        window.engineLab.verify(reference, live).then(({ pairs: count, similarity, distance, accepted }) => ({
-          count,
-          similarity,
-          distance,
-          accepted,
-        })),
+        window.engineLab
+          .verify(reference, live)
+          .then(({ pairs: count, similarity, distance, accepted }) => ({
+            count,
+            similarity,
+            distance,
+            accepted,
+          })),
       [base64(pair.first), base64(pair.second)],
     );
     outcomes.push({ ...pair, ...verdict });

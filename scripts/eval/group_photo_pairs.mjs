@@ -20,11 +20,14 @@ const keep = (file, name) => {
 
 const rows = ['file_x,file_y,Decision'];
 for (const [sample, faces] of Object.entries(SAMPLE_FACES)) {
-  const crops = faces.map((_, index) => keep(faceCrop(sample, index), `${sample}-face${index}.jpg`));
+  const crops = faces.map((_, index) =>
+    keep(faceCrop(sample, index), `${sample}-face${index}.jpg`),
+  );
   crops.forEach((crop, index) => {
     const copy = keep(samePersonCopy(join(dir, crop)), `${sample}-face${index}-copy.jpg`);
     rows.push(`${crop},${copy},Yes`);
-    for (let other = index + 1; other < crops.length; other += 1) rows.push(`${crop},${crops[other]},No`);
+    for (let other = index + 1; other < crops.length; other += 1)
+      rows.push(`${crop},${crops[other]},No`);
   });
 }
 writeFileSync(join(dir, 'pairs.csv'), rows.join('\n') + '\n');

@@ -52,7 +52,9 @@ function serve(dir) {
     }
     try {
       const body = await readFile(file);
-      response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
+      response
+        .writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+        .end(body);
     } catch {
       response.writeHead(404).end();
     }
@@ -75,7 +77,9 @@ export async function openLab({ build = true } = {}) {
   await page.waitForFunction(() => document.getElementById('lab-state')?.textContent === 'ready');
   const init = await page.evaluate(() => window.engineLab.initialize());
   if (!JSON.parse(init).success) throw new Error(`The face engine did not start: ${init}`);
-  const backend = await page.evaluate(() => window.engineLab.log.lines.find((line) => line.includes('backend')));
+  const backend = await page.evaluate(() =>
+    window.engineLab.log.lines.find((line) => line.includes('backend')),
+  );
   return {
     page,
     backend,

@@ -53,16 +53,21 @@ export function csvFields(line) {
 }
 
 export function pairsFromCsv(csvPath, imagesDir) {
-  const lines = readFileSync(csvPath, 'utf8').split(/\r?\n/).filter((line) => line.trim() !== '');
+  const lines = readFileSync(csvPath, 'utf8')
+    .split(/\r?\n/)
+    .filter((line) => line.trim() !== '');
   const header = csvFields(lines[0] ?? '');
   const column = (name) => header.findIndex((title) => title.toLowerCase() === name.toLowerCase());
   const [x, y, decision] = [column('file_x'), column('file_y'), column('Decision')];
-  if (x < 0 || y < 0 || decision < 0) throw new Error(`${csvPath} needs the columns file_x, file_y and Decision.`);
+  if (x < 0 || y < 0 || decision < 0)
+    throw new Error(`${csvPath} needs the columns file_x, file_y and Decision.`);
   return lines.slice(1).map((line, index) => {
     const fields = csvFields(line);
     const verdict = (fields[decision] ?? '').toLowerCase();
     if (verdict !== 'yes' && verdict !== 'no') {
-      throw new Error(`${csvPath} line ${index + 2}: Decision must be Yes or No, not "${fields[decision]}".`);
+      throw new Error(
+        `${csvPath} line ${index + 2}: Decision must be Yes or No, not "${fields[decision]}".`,
+      );
     }
     return {
       first: join(imagesDir, fields[x]),

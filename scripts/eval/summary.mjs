@@ -33,11 +33,20 @@ export function summarise(outcomes) {
     `distance, same person:        ${spread(same.map((o) => o.distance))}`,
     `distance, different people:   ${spread(different.map((o) => o.distance))}`,
   ];
-  const closest = different.filter((o) => typeof o.distance === 'number').sort((a, b) => a.distance - b.distance)[0];
-  if (closest) lines.push(`closest different pair: ${closest.label} at distance ${closest.distance.toFixed(3)}`);
-  const farthest = same.filter((o) => typeof o.distance === 'number').sort((a, b) => b.distance - a.distance)[0];
-  if (farthest) lines.push(`farthest same pair: ${farthest.label} at distance ${farthest.distance.toFixed(3)}`);
-  for (const outcome of falseAccepts) lines.push(`  false accept: ${outcome.label} (similarity ${outcome.similarity})`);
+  const closest = different
+    .filter((o) => typeof o.distance === 'number')
+    .sort((a, b) => a.distance - b.distance)[0];
+  if (closest)
+    lines.push(
+      `closest different pair: ${closest.label} at distance ${closest.distance.toFixed(3)}`,
+    );
+  const farthest = same
+    .filter((o) => typeof o.distance === 'number')
+    .sort((a, b) => b.distance - a.distance)[0];
+  if (farthest)
+    lines.push(`farthest same pair: ${farthest.label} at distance ${farthest.distance.toFixed(3)}`);
+  for (const outcome of falseAccepts)
+    lines.push(`  false accept: ${outcome.label} (similarity ${outcome.similarity})`);
   lines.push(
     `false accepts: ${falseAccepts.length} of ${different.length}, false rejects: ${falseRejects.length} of ${same.length}`,
   );

@@ -22,7 +22,8 @@ export const ErrorCode = {
 export const MESSAGES = {
   cancelled: 'Capture cancelled',
   cameraBlocked: 'Camera access is blocked. Allow the camera for this app in the browser settings.',
-  noFaceInTime: 'No usable face was seen within 30 seconds. Face the camera in good light and try again.',
+  noFaceInTime:
+    'No usable face was seen within 30 seconds. Face the camera in good light and try again.',
 } as const;
 
 export interface ImageInput {
@@ -45,8 +46,14 @@ export function parseCompareRequest(json: string): ImageInput[] {
     throw new Error('The face comparison request has no list of images.');
   }
   return value.images.map((image, index) => {
-    if (!isRecord(image) || !Number.isInteger(image.imageType) || typeof image.bitmap !== 'string') {
-      throw new Error(`Image ${index + 1} of the face comparison request needs an integer imageType and a text bitmap.`);
+    if (
+      !isRecord(image) ||
+      !Number.isInteger(image.imageType) ||
+      typeof image.bitmap !== 'string'
+    ) {
+      throw new Error(
+        `Image ${index + 1} of the face comparison request needs an integer imageType and a text bitmap.`,
+      );
     }
     return { imageType: image.imageType as number, bitmap: image.bitmap };
   });
@@ -98,11 +105,19 @@ export interface CompareAnswer {
 const round = (value: number, digits = 6) => Number(value.toFixed(digits));
 
 export function roundBox(box: FaceBox): FaceBox {
-  return { x: round(box.x, 1), y: round(box.y, 1), width: round(box.width, 1), height: round(box.height, 1) };
+  return {
+    x: round(box.x, 1),
+    y: round(box.y, 1),
+    width: round(box.width, 1),
+    height: round(box.height, 1),
+  };
 }
 
 /** The answer's top-level exception names the first picture that gave no face, if any. */
-export function compareAnswer(detections: ImageDetection[], results: ComparedPair[]): CompareAnswer {
+export function compareAnswer(
+  detections: ImageDetection[],
+  results: ComparedPair[],
+): CompareAnswer {
   const failed = detections.find((detection) => detection.exception !== null);
   return { tag: null, exception: failed?.exception ?? null, detections, results };
 }

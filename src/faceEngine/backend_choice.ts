@@ -1,7 +1,8 @@
 import type { BackendName } from './worker_protocol';
 
 /** Renderers that draw WebGL on the CPU: there WASM with SIMD runs the models several times faster. */
-const SOFTWARE_RENDERER = /swiftshader|llvmpipe|softpipe|software|basic render driver|mesa offscreen/i;
+const SOFTWARE_RENDERER =
+  /swiftshader|llvmpipe|softpipe|software|basic render driver|mesa offscreen/i;
 
 export function isSoftwareRenderer(renderer: string): boolean {
   return SOFTWARE_RENDERER.test(renderer);

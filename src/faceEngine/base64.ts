@@ -3,7 +3,8 @@
 /** Decodes standard Base64, ignoring line breaks and other white space; undefined when invalid. */
 export function base64ToBytes(text: string): Uint8Array | undefined {
   const compact = text.replace(/\s+/g, '');
-  if (compact === '' || !/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 === 1) return undefined;
+  if (compact === '' || !/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 === 1)
+    return undefined;
   try {
     const binary = atob(compact);
     const bytes = new Uint8Array(binary.length);

@@ -100,7 +100,11 @@ export function assessLook(faces: readonly TrackedFace[], oval: Oval): Assessmen
   if (widthRatio < LIMITS.minWidthRatio) return bad(HINTS.far);
   if (widthRatio > LIMITS.maxWidthRatio) return bad(HINTS.near);
   if (offCentre > LIMITS.maxOffCentre) return bad(HINTS.offCentre);
-  if (face.yaw < LIMITS.minYaw || face.yaw > LIMITS.maxYaw || Math.abs(face.roll) > LIMITS.maxRoll) {
+  if (
+    face.yaw < LIMITS.minYaw ||
+    face.yaw > LIMITS.maxYaw ||
+    Math.abs(face.roll) > LIMITS.maxRoll
+  ) {
     return bad(HINTS.turned);
   }
   if (face.sharpness < LIMITS.minSharpness) return bad(HINTS.still);

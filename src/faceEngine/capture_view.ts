@@ -6,7 +6,16 @@
 import { ErrorCode, exceptionAnswer, imageAnswer, MESSAGES } from './answers';
 import { bytesToBase64 } from './base64';
 import { cameraFailure, cameraUnsupported } from './camera_errors';
-import { assessLook, HINTS, HoldTracker, ovalFor, ovalOnScreen, type Hint, type Oval, type Size } from './capture_logic';
+import {
+  assessLook,
+  HINTS,
+  HoldTracker,
+  ovalFor,
+  ovalOnScreen,
+  type Hint,
+  type Oval,
+  type Size,
+} from './capture_logic';
 import { IMAGE_TYPE_LIVE } from './face_engine';
 import type { Tracking } from './inference_client';
 
@@ -110,14 +119,17 @@ function placeOval(view: View, oval: Oval, frame: Size, good: boolean): void {
 }
 
 async function jpegBase64(canvas: HTMLCanvasElement): Promise<string> {
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY));
+  const blob = await new Promise<Blob | null>((resolve) =>
+    canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY),
+  );
   if (!blob) throw new Error('The captured frame could not be encoded.');
   return bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
 }
 
 /** Waits for the first decoded frame of the preview. */
 function videoReady(video: HTMLVideoElement): Promise<void> {
-  if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) return Promise.resolve();
+  if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0)
+    return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
       if (video.videoWidth > 0) {
@@ -228,7 +240,10 @@ export async function openCaptureView(
       const bitmap = await createImageBitmap(canvas);
       const looked = await tracker.track(bitmap);
       if (finished) break;
-      const screen = { width: view.root.clientWidth || frame.width, height: view.root.clientHeight || frame.height };
+      const screen = {
+        width: view.root.clientWidth || frame.width,
+        height: view.root.clientHeight || frame.height,
+      };
       const oval = ovalFor(frame, screen);
       const assessment = assessLook(looked.faces, oval);
       placeOval(view, oval, frame, assessment.good);
@@ -244,7 +259,6 @@ export async function openCaptureView(
     }
     return '';
   };
-
 
   try {
     const answer = await Promise.race([

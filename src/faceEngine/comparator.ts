@@ -24,7 +24,6 @@ export interface Describer {
   describe(bytes: Uint8Array, paddings: readonly number[]): Promise<Description>;
 }
 
-
 const UNDECODABLE: Description = { decoded: false, face: null, width: 0, height: 0 };
 
 export class FaceComparator {
@@ -46,7 +45,9 @@ export class FaceComparator {
     // Two checks of one employee at once share the one face pass.
     let running = this.running.get(hash);
     if (!running) {
-      running = this.describer.describe(bytes, paddingsFor(image.imageType)).finally(() => this.running.delete(hash));
+      running = this.describer
+        .describe(bytes, paddingsFor(image.imageType))
+        .finally(() => this.running.delete(hash));
       this.running.set(hash, running);
     }
     const description = await running;
@@ -89,14 +90,21 @@ export class FaceComparator {
   }
 }
 
-function detectionOf(imageIndex: number, imageType: number, description: Description): ImageDetection {
+function detectionOf(
+  imageIndex: number,
+  imageType: number,
+  description: Description,
+): ImageDetection {
   const picture = `Picture ${imageIndex + 1}`;
   if (!description.decoded) {
     return {
       imageIndex,
       imageType,
       faces: [],
-      exception: { errorCode: ErrorCode.undecodable, message: `${picture} is not a JPEG or PNG image.` },
+      exception: {
+        errorCode: ErrorCode.undecodable,
+        message: `${picture} is not a JPEG or PNG image.`,
+      },
     };
   }
   if (!description.face) {
@@ -104,7 +112,10 @@ function detectionOf(imageIndex: number, imageType: number, description: Descrip
       imageIndex,
       imageType,
       faces: [],
-      exception: { errorCode: ErrorCode.noFace, message: `No face was found in ${picture.toLowerCase()}.` },
+      exception: {
+        errorCode: ErrorCode.noFace,
+        message: `No face was found in ${picture.toLowerCase()}.`,
+      },
     };
   }
   const face = { box: roundBox(description.face.box), score: roundTo(description.face.score, 4) };

@@ -19,6 +19,12 @@ export function isTightFace(box: FaceBox, width: number, height: number): boolea
 }
 
 /** Whether a face found at this margin is taken, or the next margin is tried. */
-export function acceptsFace(box: FaceBox, width: number, height: number, padding: number, isLast: boolean): boolean {
+export function acceptsFace(
+  box: FaceBox,
+  width: number,
+  height: number,
+  padding: number,
+  isLast: boolean,
+): boolean {
   return isLast || padding !== 1 || !isTightFace(box, width, height);
 }

@@ -140,13 +140,20 @@ function rgbTensor(image: ImageData): faceapi.tf.Tensor3D {
   return tf.tensor3d(rgb, [height, width, 3], 'int32');
 }
 
-function toBox(box: { x: number; y: number; width: number; height: number }, dx = 0, dy = 0): FaceBox {
+function toBox(
+  box: { x: number; y: number; width: number; height: number },
+  dx = 0,
+  dy = 0,
+): FaceBox {
   return { x: box.x - dx, y: box.y - dy, width: box.width, height: box.height };
 }
 
 const area = (box: FaceBox) => box.width * box.height;
 
-async function describe(bytes: ArrayBuffer, paddings: readonly number[]): Promise<Extract<WorkerReply, { kind: 'described' }>> {
+async function describe(
+  bytes: ArrayBuffer,
+  paddings: readonly number[],
+): Promise<Extract<WorkerReply, { kind: 'described' }>> {
   const bitmap = await decodePicture(bytes);
   if (!bitmap) return { kind: 'described', id: 0, decoded: false, face: null, width: 0, height: 0 };
   const image = pixelsOf(bitmap);
@@ -169,7 +176,10 @@ async function describe(bytes: ArrayBuffer, paddings: readonly number[]): Promis
               PAD_GREY,
             );
       try {
-        const found = await faceapi.detectAllFaces(input, SSD_OPTIONS).withFaceLandmarks().withFaceDescriptors();
+        const found = await faceapi
+          .detectAllFaces(input, SSD_OPTIONS)
+          .withFaceLandmarks()
+          .withFaceDescriptors();
         if (found.length === 0) continue;
         const faces: DescribedFace[] = found.map((result) => ({
           descriptor: Array.from(result.descriptor),
@@ -177,14 +187,39 @@ async function describe(bytes: ArrayBuffer, paddings: readonly number[]): Promis
           score: result.detection.score,
           padding,
         }));
-        const largest = faces.reduce((best, face) => (area(face.box) > area(best.box) ? face : best));
-        if (!acceptsFace(largest.box, image.width, image.height, padding, attempt === paddings.length - 1)) continue;
-        return { kind: 'described', id: 0, decoded: true, face: largest, width: image.width, height: image.height };
+        const largest = faces.reduce((best, face) =>
+          area(face.box) > area(best.box) ? face : best,
+        );
+        if (
+          !acceptsFace(
+            largest.box,
+            image.width,
+            image.height,
+            padding,
+            attempt === paddings.length - 1,
+          )
+        )
+          continue;
+        return {
+          kind: 'described',
+          id: 0,
+          decoded: true,
+          face: largest,
+          width: image.width,
+          height: image.height,
+        };
       } finally {
         if (input !== picture) input.dispose();
       }
     }
-    return { kind: 'described', id: 0, decoded: true, face: null, width: image.width, height: image.height };
+    return {
+      kind: 'described',
+      id: 0,
+      decoded: true,
+      face: null,
+      width: image.width,
+      height: image.height,
+    };
   } finally {
     picture.dispose();
   }
@@ -248,8 +283,13 @@ let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (event: MessageEvent<unknown>) => {
   const request = event.data;
   if (!isWorkerRequest(request)) {
-    const id = typeof request === 'object' && request !== null && 'id' in request ? Number(request.id) : -1;
-    scope.postMessage({ kind: 'failed', id, message: 'The face engine received a malformed request.' });
+    const id =
+      typeof request === 'object' && request !== null && 'id' in request ? Number(request.id) : -1;
+    scope.postMessage({
+      kind: 'failed',
+      id,
+      message: 'The face engine received a malformed request.',
+    });
     return;
   }
   queue = queue.then(async () => {
@@ -257,7 +297,11 @@ scope.onmessage = (event: MessageEvent<unknown>) => {
     try {
       reply = await handle(request);
     } catch (error) {
-      reply = { kind: 'failed', id: request.id, message: error instanceof Error ? error.message : String(error) };
+      reply = {
+        kind: 'failed',
+        id: request.id,
+        message: error instanceof Error ? error.message : String(error),
+      };
     }
     scope.postMessage(reply);
   });

@@ -13,7 +13,12 @@ const GRID = 96;
  * Sharpness and brightness of a face region of an RGBA picture. Sampling on a fixed grid keeps the
  * cost the same for a near face and a far one, and makes the figures comparable between them.
  */
-export function regionStats(rgba: ArrayLike<number>, width: number, height: number, box: FaceBox): RegionStats {
+export function regionStats(
+  rgba: ArrayLike<number>,
+  width: number,
+  height: number,
+  box: FaceBox,
+): RegionStats {
   const left = Math.max(0, Math.floor(box.x));
   const top = Math.max(0, Math.floor(box.y));
   const right = Math.min(width, Math.ceil(box.x + box.width));
@@ -35,7 +40,8 @@ export function regionStats(rgba: ArrayLike<number>, width: number, height: numb
       sum += g;
       count += 1;
       if (x - step >= left && x + step < right && y - step >= top && y + step < bottom) {
-        const lap = 4 * g - grey(x - step, y) - grey(x + step, y) - grey(x, y - step) - grey(x, y + step);
+        const lap =
+          4 * g - grey(x - step, y) - grey(x + step, y) - grey(x, y - step) - grey(x, y + step);
         lapSum += lap;
         lapSquares += lap * lap;
         lapCount += 1;

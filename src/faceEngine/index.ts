@@ -5,7 +5,13 @@
  */
 import type { DebugLog } from '../platform/debug_log';
 import type { DocumentsDirectory } from '../platform/documents';
-import { ErrorCode, exceptionAnswer, parseCompareRequest, parsePairs, splitAnswer } from './answers';
+import {
+  ErrorCode,
+  exceptionAnswer,
+  parseCompareRequest,
+  parsePairs,
+  splitAnswer,
+} from './answers';
 import { backendLogLine } from './backend_choice';
 import { openCaptureView, type CaptureEnvironment } from './capture_view';
 import { FaceComparator } from './comparator';
@@ -23,11 +29,18 @@ export interface FaceEngineOptions {
   capture?: Partial<CaptureEnvironment>;
 }
 
+/** No usable face within this time ends a capture. */
+export const CAPTURE_TIMEOUT_MS = 30_000;
+
 export function createInferenceWorker(): Worker {
-  return new Worker(new URL('./face_worker.ts', import.meta.url), { type: 'module', name: 'face-engine' });
+  return new Worker(new URL('./face_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'face-engine',
+  });
 }
 
-const errorOf = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
+const errorOf = (error: unknown): Error =>
+  error instanceof Error ? error : new Error(String(error));
 
 export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
   const { documents, log } = options;
@@ -46,22 +59,26 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
   };
 
   const start = (): Promise<void> => {
-    started ??= inference.init().then(({ backend, detail }) => log.line(backendLogLine(backend, detail)));
+    started ??= inference
+      .init()
+      .then(({ backend, detail }) => log.line(backendLogLine(backend, detail)));
     return started;
   };
 
-  const captureEnvironment: CaptureEnvironment = {
+  // Read when a capture starts, so that the engine can be built where there is no page (unit tests).
+  const captureEnvironment = (): CaptureEnvironment => ({
     document: options.capture?.document ?? document,
     mediaDevices: options.capture?.mediaDevices ?? navigator.mediaDevices,
-    timeoutMs: options.capture?.timeoutMs ?? 30_000,
+    timeoutMs: options.capture?.timeoutMs ?? CAPTURE_TIMEOUT_MS,
     clock: options.capture?.clock ?? (() => performance.now()),
-  };
+  });
 
   return {
     initialize(onResult) {
       start().then(
         () => onResult(JSON.stringify({ success: true })),
-        (error: unknown) => onResult(JSON.stringify({ success: false, message: errorOf(error).message })),
+        (error: unknown) =>
+          onResult(JSON.stringify({ success: false, message: errorOf(error).message })),
       );
     },
 
@@ -69,7 +86,7 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
       start().catch(() => {
         // The capture view reports a dead engine itself, when it asks for its first frame.
       });
-      openCaptureView(captureEnvironment, inference, {
+      openCaptureView(captureEnvironment(), inference, {
         onStatus: (status) => emit(livenessHandlers, JSON.stringify({ status, response: {} })),
         onButton: (id) => emit(buttonHandlers, id),
       }).then(onResult, (error: unknown) => {
@@ -97,7 +114,8 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
     splitComparedFaces(pairsJson, threshold, onResult, onError) {
       queueMicrotask(() => {
         try {
-          if (!Number.isFinite(threshold)) throw new Error('The similarity threshold must be a number.');
+          if (!Number.isFinite(threshold))
+            throw new Error('The similarity threshold must be a number.');
           const { matched, unmatched } = splitByThreshold(parsePairs(pairsJson), threshold);
           onResult(splitAnswer(matched, unmatched));
         } catch (error) {

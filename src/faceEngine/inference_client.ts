@@ -36,7 +36,8 @@ export class InferenceClient {
 
   init(): Promise<{ backend: BackendName; detail: string }> {
     return this.request({ kind: 'init' }).then((reply) => {
-      if (reply.kind !== 'ready') throw new Error('The face engine answered its start with something else.');
+      if (reply.kind !== 'ready')
+        throw new Error('The face engine answered its start with something else.');
       return { backend: reply.backend, detail: reply.detail };
     });
   }
@@ -48,17 +49,28 @@ export class InferenceClient {
    */
   describe(bytes: Uint8Array, paddings: readonly number[]): Promise<Description> {
     const copy = bytes.slice().buffer;
-    return this.request({ kind: 'describe', bytes: copy, paddings: [...paddings] }, [copy]).then((reply) => {
-      if (reply.kind !== 'described') throw new Error('The face engine answered a picture with something else.');
-      return { decoded: reply.decoded, face: reply.face, width: reply.width, height: reply.height };
-    });
+    return this.request({ kind: 'describe', bytes: copy, paddings: [...paddings] }, [copy]).then(
+      (reply) => {
+        if (reply.kind !== 'described')
+          throw new Error('The face engine answered a picture with something else.');
+        return {
+          decoded: reply.decoded,
+          face: reply.face,
+          width: reply.width,
+          height: reply.height,
+        };
+      },
+    );
   }
 
   /** Every face in a picture, without descriptors (tools and tests). */
-  locate(bytes: Uint8Array): Promise<{ faces: { box: FaceBox; score: number }[]; width: number; height: number }> {
+  locate(
+    bytes: Uint8Array,
+  ): Promise<{ faces: { box: FaceBox; score: number }[]; width: number; height: number }> {
     const copy = bytes.slice().buffer;
     return this.request({ kind: 'locate', bytes: copy }, [copy]).then((reply) => {
-      if (reply.kind !== 'located') throw new Error('The face engine answered a picture with something else.');
+      if (reply.kind !== 'located')
+        throw new Error('The face engine answered a picture with something else.');
       return { faces: reply.faces, width: reply.width, height: reply.height };
     });
   }
@@ -66,7 +78,8 @@ export class InferenceClient {
   /** The camera loop's cheap look at a frame (tiny detector). The frame is handed over and closed. */
   track(frame: ImageBitmap): Promise<Tracking> {
     return this.request({ kind: 'track', frame }, [frame]).then((reply) => {
-      if (reply.kind !== 'tracked') throw new Error('The face engine answered a frame with something else.');
+      if (reply.kind !== 'tracked')
+        throw new Error('The face engine answered a frame with something else.');
       return { faces: reply.faces, width: reply.width, height: reply.height };
     });
   }
@@ -77,14 +90,20 @@ export class InferenceClient {
     worker.onmessage = (event: MessageEvent<unknown>) => this.receive(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
-      this.fail(new Error(`The face engine stopped: ${event.message || 'its worker failed to load'}.`));
+      this.fail(
+        new Error(`The face engine stopped: ${event.message || 'its worker failed to load'}.`),
+      );
     };
-    worker.onmessageerror = () => this.fail(new Error('The face engine sent a message that could not be read.'));
+    worker.onmessageerror = () =>
+      this.fail(new Error('The face engine sent a message that could not be read.'));
     this.worker = worker;
     return worker;
   }
 
-  private request(body: DistributiveOmit<WorkerRequest, 'id'>, transfer: Transferable[] = []): Promise<WorkerReply> {
+  private request(
+    body: DistributiveOmit<WorkerRequest, 'id'>,
+    transfer: Transferable[] = [],
+  ): Promise<WorkerReply> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise<WorkerReply>((resolve, reject) => {

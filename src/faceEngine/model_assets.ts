@@ -16,7 +16,10 @@ import type * as faceapi from '@vladmandic/face-api/dist/face-api.esm-nobundle.j
 
 type Manifest = { paths: string[]; weights: faceapi.tf.io.WeightsManifestEntry[] }[];
 type Nets = typeof faceapi.nets;
-type Decode = (binary: ArrayBuffer, specs: faceapi.tf.io.WeightsManifestEntry[]) => faceapi.tf.NamedTensorMap;
+type Decode = (
+  binary: ArrayBuffer,
+  specs: faceapi.tf.io.WeightsManifestEntry[],
+) => faceapi.tf.NamedTensorMap;
 
 interface Model {
   name: string;
@@ -26,9 +29,24 @@ interface Model {
 }
 
 const MODELS: Model[] = [
-  { name: 'SSD MobileNet', net: (n) => n.ssdMobilenetv1, manifest: ssdManifest as Manifest, url: ssdWeights },
-  { name: 'tiny face detector', net: (n) => n.tinyFaceDetector, manifest: tinyManifest as Manifest, url: tinyWeights },
-  { name: '68 landmarks', net: (n) => n.faceLandmark68Net, manifest: landmarkManifest as Manifest, url: landmarkWeights },
+  {
+    name: 'SSD MobileNet',
+    net: (n) => n.ssdMobilenetv1,
+    manifest: ssdManifest as Manifest,
+    url: ssdWeights,
+  },
+  {
+    name: 'tiny face detector',
+    net: (n) => n.tinyFaceDetector,
+    manifest: tinyManifest as Manifest,
+    url: tinyWeights,
+  },
+  {
+    name: '68 landmarks',
+    net: (n) => n.faceLandmark68Net,
+    manifest: landmarkManifest as Manifest,
+    url: landmarkWeights,
+  },
   {
     name: 'tiny 68 landmarks',
     net: (n) => n.faceLandmark68TinyNet,
@@ -47,7 +65,8 @@ export async function loadModels(nets: Nets, decode: Decode): Promise<void> {
   await Promise.all(
     MODELS.map(async (model) => {
       const response = await fetch(model.url);
-      if (!response.ok) throw new Error(`The ${model.name} model could not be loaded (HTTP ${response.status}).`);
+      if (!response.ok)
+        throw new Error(`The ${model.name} model could not be loaded (HTTP ${response.status}).`);
       const specs = model.manifest.flatMap((group) => group.weights);
       model.net(nets).loadFromWeightMap(decode(await response.arrayBuffer(), specs));
     }),

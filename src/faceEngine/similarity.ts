@@ -18,7 +18,8 @@ export const STEEPNESS = 8;
 /** The similarity at which the kiosk starts accepting. */
 export const ACCEPT_SIMILARITY = 0.8;
 
-const SCALE = ACCEPT_DISTANCE / Math.pow((1 - ACCEPT_SIMILARITY) / ACCEPT_SIMILARITY, 1 / STEEPNESS);
+const SCALE =
+  ACCEPT_DISTANCE / Math.pow((1 - ACCEPT_SIMILARITY) / ACCEPT_SIMILARITY, 1 / STEEPNESS);
 
 export function similarityFromDistance(distance: number): number {
   if (!Number.isFinite(distance) || distance < 0) return 0;
@@ -26,7 +27,8 @@ export function similarityFromDistance(distance: number): number {
 }
 
 export function euclideanDistance(a: readonly number[], b: readonly number[]): number {
-  if (a.length !== b.length) throw new Error('Face descriptors of different lengths cannot be compared.');
+  if (a.length !== b.length)
+    throw new Error('Face descriptors of different lengths cannot be compared.');
   let sum = 0;
   for (let i = 0; i < a.length; i += 1) {
     const d = a[i] - b[i];
@@ -43,7 +45,10 @@ function similarityOf(pair: unknown): number | undefined {
 }
 
 /** Pairs whose similarity reaches the threshold (≥) and the rest, each in the given order. */
-export function splitByThreshold<T>(pairs: readonly T[], threshold: number): { matched: T[]; unmatched: T[] } {
+export function splitByThreshold<T>(
+  pairs: readonly T[],
+  threshold: number,
+): { matched: T[]; unmatched: T[] } {
   const matched: T[] = [];
   const unmatched: T[] = [];
   for (const pair of pairs) {

@@ -44,8 +44,21 @@ export type WorkerRequest =
 
 export type WorkerReply =
   | { kind: 'ready'; id: number; backend: BackendName; detail: string }
-  | { kind: 'described'; id: number; decoded: boolean; face: DescribedFace | null; width: number; height: number }
-  | { kind: 'located'; id: number; faces: { box: FaceBox; score: number }[]; width: number; height: number }
+  | {
+      kind: 'described';
+      id: number;
+      decoded: boolean;
+      face: DescribedFace | null;
+      width: number;
+      height: number;
+    }
+  | {
+      kind: 'located';
+      id: number;
+      faces: { box: FaceBox; score: number }[];
+      width: number;
+      height: number;
+    }
   | { kind: 'tracked'; id: number; faces: TrackedFace[]; width: number; height: number }
   | { kind: 'failed'; id: number; message: string };
 
@@ -53,7 +66,8 @@ type Guard = (value: unknown) => boolean;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
 
 function hasNumbers(value: unknown, keys: readonly string[]): boolean {
   return isRecord(value) && keys.every((key) => isFiniteNumber(value[key]));
@@ -70,7 +84,9 @@ const isDescribedFace: Guard = (value) =>
   hasNumbers(value, ['score', 'padding']);
 
 const isTrackedFace: Guard = (value) =>
-  isRecord(value) && isBox(value.box) && hasNumbers(value, ['score', 'yaw', 'roll', 'sharpness', 'brightness']);
+  isRecord(value) &&
+  isBox(value.box) &&
+  hasNumbers(value, ['score', 'yaw', 'roll', 'sharpness', 'brightness']);
 
 const BACKENDS: readonly string[] = ['webgl', 'wasm', 'cpu'];
 
@@ -78,7 +94,11 @@ export function isWorkerReply(value: unknown): value is WorkerReply {
   if (!isRecord(value) || !isFiniteNumber(value.id)) return false;
   switch (value.kind) {
     case 'ready':
-      return typeof value.backend === 'string' && BACKENDS.includes(value.backend) && typeof value.detail === 'string';
+      return (
+        typeof value.backend === 'string' &&
+        BACKENDS.includes(value.backend) &&
+        typeof value.detail === 'string'
+      );
     case 'described':
       return (
         typeof value.decoded === 'boolean' &&
@@ -88,11 +108,17 @@ export function isWorkerReply(value: unknown): value is WorkerReply {
     case 'located':
       return (
         Array.isArray(value.faces) &&
-        value.faces.every((face) => isRecord(face) && isBox(face.box) && isFiniteNumber(face.score)) &&
+        value.faces.every(
+          (face) => isRecord(face) && isBox(face.box) && isFiniteNumber(face.score),
+        ) &&
         hasNumbers(value, ['width', 'height'])
       );
     case 'tracked':
-      return Array.isArray(value.faces) && value.faces.every(isTrackedFace) && hasNumbers(value, ['width', 'height']);
+      return (
+        Array.isArray(value.faces) &&
+        value.faces.every(isTrackedFace) &&
+        hasNumbers(value, ['width', 'height'])
+      );
     case 'failed':
       return typeof value.message === 'string';
     default:

@@ -33,21 +33,40 @@ test.describe('comparison', () => {
   test.beforeAll(async ({ browser }) => {
     page = await browser.newPage();
     await openLab(page);
-    const init = JSON.parse(await page.evaluate(() => window.engineLab.initialize())) as { success: boolean };
+    const init = JSON.parse(await page.evaluate(() => window.engineLab.initialize())) as {
+      success: boolean;
+    };
     expect(init).toEqual({ success: true });
   });
   test.afterAll(() => page.close());
 
   const cases = [
-    { name: 'a face and its rescaled, re-encoded copy match', sample: 'sample1', index: 0, same: true },
-    { name: 'a face from another photo and its copy match', sample: 'sample6', index: 2, same: true },
+    {
+      name: 'a face and its rescaled, re-encoded copy match',
+      sample: 'sample1',
+      index: 0,
+      same: true,
+    },
+    {
+      name: 'a face from another photo and its copy match',
+      sample: 'sample6',
+      index: 2,
+      same: true,
+    },
     { name: 'two faces of one group photo do not match', sample: 'sample1', index: 0, same: false },
-    { name: 'two other faces of one group photo do not match', sample: 'sample5', index: 2, same: false },
+    {
+      name: 'two other faces of one group photo do not match',
+      sample: 'sample5',
+      index: 2,
+      same: false,
+    },
   ];
   for (const row of cases) {
     test(row.name, async () => {
       const reference = faceCrop(row.sample, row.index);
-      const live = row.same ? samePersonCopy(reference) : differentPersonCrop(row.sample, row.index);
+      const live = row.same
+        ? samePersonCopy(reference)
+        : differentPersonCrop(row.sample, row.index);
       const verdict = await verify(page, base64(reference), base64(live));
       expect(verdict.pairs).toBe(1);
       expect(verdict.accepted, `similarity ${verdict.similarity}`).toBe(row.same);
@@ -57,9 +76,20 @@ test.describe('comparison', () => {
   test('the answers carry the members the kiosk reads', async () => {
     const reference = faceCrop('sample3', 0);
     const verdict = await verify(page, base64(reference), base64(samePersonCopy(reference)));
-    expect(Object.keys(verdict.compared).sort()).toEqual(['detections', 'exception', 'results', 'tag']);
+    expect(Object.keys(verdict.compared).sort()).toEqual([
+      'detections',
+      'exception',
+      'results',
+      'tag',
+    ]);
     const [pair] = verdict.compared.results;
-    expect(Object.keys(pair).sort()).toEqual(['exception', 'first', 'score', 'second', 'similarity']);
+    expect(Object.keys(pair).sort()).toEqual([
+      'exception',
+      'first',
+      'score',
+      'second',
+      'similarity',
+    ]);
     expect(pair.similarity).toBeGreaterThan(0.8);
     expect(pair.similarity).toBeLessThanOrEqual(1);
     expect(Object.keys(verdict.split).sort()).toEqual(['matchedFaces', 'unmatchedFaces']);
@@ -70,14 +100,22 @@ test.describe('comparison', () => {
     const verdict = await verify(page, base64(faceCrop('sample2', 2)), base64(facelessPicture()));
     expect(verdict.pairs).toBe(0);
     expect(verdict.accepted).toBe(false);
-    expect(verdict.compared.exception).toMatchObject({ message: 'No face was found in picture 2.' });
+    expect(verdict.compared.exception).toMatchObject({
+      message: 'No face was found in picture 2.',
+    });
     expect(verdict.split).toEqual({ matchedFaces: [], unmatchedFaces: [] });
   });
 
   test('bytes that are no picture give no pair and say so', async () => {
-    const verdict = await verify(page, Buffer.from('not a picture at all').toString('base64'), base64(facelessPicture()));
+    const verdict = await verify(
+      page,
+      Buffer.from('not a picture at all').toString('base64'),
+      base64(facelessPicture()),
+    );
     expect(verdict.pairs).toBe(0);
-    expect(verdict.compared.exception).toMatchObject({ message: 'Picture 1 is not a JPEG or PNG image.' });
+    expect(verdict.compared.exception).toMatchObject({
+      message: 'Picture 1 is not a JPEG or PNG image.',
+    });
   });
 
   test('a malformed request fails through the error callback', async () => {
@@ -129,7 +167,9 @@ test.describe('capture view with a fake camera', () => {
     const verdict = await verify(page, base64(photo), captured.image.bitmap);
     expect(verdict.accepted, `similarity ${verdict.similarity}`).toBe(true);
     const statuses = await page.evaluate(() =>
-      window.engineLab.events.liveness.map((json) => (JSON.parse(json) as { status: string }).status),
+      window.engineLab.events.liveness.map(
+        (json) => (JSON.parse(json) as { status: string }).status,
+      ),
     );
     expect(statuses).toContain('Face captured');
     // The camera is released when the view closes.
@@ -143,9 +183,13 @@ test.describe('capture view with a fake camera', () => {
     const answer = page.evaluate(() => window.engineLab.capture());
     await expect(page.getByRole('status')).toHaveText('Look into the camera');
     await page.getByRole('button', { name: 'Close' }).click();
-    expect(JSON.parse(await answer)).toEqual({ exception: { errorCode: 1, message: 'Capture cancelled' } });
+    expect(JSON.parse(await answer)).toEqual({
+      exception: { errorCode: 1, message: 'Capture cancelled' },
+    });
     await expect(page.getByRole('dialog', { name: 'Face capture' })).toHaveCount(0);
-    expect(await page.evaluate(() => window.engineLab.events.buttons)).toEqual(['tessaro-capture-close']);
+    expect(await page.evaluate(() => window.engineLab.events.buttons)).toEqual([
+      'tessaro-capture-close',
+    ]);
   });
 
   test('no usable face in time ends the capture with a message', async () => {

@@ -6,7 +6,11 @@
 import { MemoryLog } from '../../src/platform/debug_log';
 import { MemoryDocuments } from '../../src/platform/documents';
 import { createFaceEngine, createInferenceWorker } from '../../src/faceEngine/index';
-import { IMAGE_TYPE_LIVE, IMAGE_TYPE_PRINTED, type FaceEngine } from '../../src/faceEngine/face_engine';
+import {
+  IMAGE_TYPE_LIVE,
+  IMAGE_TYPE_PRINTED,
+  type FaceEngine,
+} from '../../src/faceEngine/face_engine';
 import { InferenceClient } from '../../src/faceEngine/inference_client';
 import { base64ToBytes } from '../../src/faceEngine/base64';
 import type { CompareAnswer } from '../../src/faceEngine/answers';
@@ -42,7 +46,8 @@ const lab = {
     engine = build();
   },
   initialize: () => ask((resolve) => engine.initialize(resolve)),
-  compare: (requestJson: string) => ask((resolve, reject) => engine.compareFaces(requestJson, resolve, reject)),
+  compare: (requestJson: string) =>
+    ask((resolve, reject) => engine.compareFaces(requestJson, resolve, reject)),
   split: (pairsJson: string, threshold: number) =>
     ask((resolve, reject) => engine.splitComparedFaces(pairsJson, threshold, resolve, reject)),
   capture: () => ask((resolve, reject) => engine.startLiveCapture(resolve, reject)),
@@ -60,7 +65,9 @@ const lab = {
         }),
       ),
     ) as CompareAnswer;
-    const split = JSON.parse(await lab.split(JSON.stringify(compared.results), KIOSK_SPLIT_THRESHOLD)) as {
+    const split = JSON.parse(
+      await lab.split(JSON.stringify(compared.results), KIOSK_SPLIT_THRESHOLD),
+    ) as {
       matchedFaces: unknown[];
       unmatchedFaces: unknown[];
     };

@@ -70,13 +70,19 @@ export function scratchDir() {
 
 export function ffmpeg(args) {
   const result = spawnSync('ffmpeg', ['-v', 'error', '-y', ...args], { encoding: 'utf8' });
-  if (result.error) throw new Error(`ffmpeg could not run (${result.error.message}); install it with apt-get install ffmpeg.`);
+  if (result.error)
+    throw new Error(
+      `ffmpeg could not run (${result.error.message}); install it with apt-get install ffmpeg.`,
+    );
   if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr}`);
 }
 
 function faceOf(sampleName, index) {
   const faces = SAMPLE_FACES[sampleName];
-  if (!faces) throw new Error(`No sample photo "${sampleName}"; there are ${Object.keys(SAMPLE_FACES).join(', ')}.`);
+  if (!faces)
+    throw new Error(
+      `No sample photo "${sampleName}"; there are ${Object.keys(SAMPLE_FACES).join(', ')}.`,
+    );
   const face = faces[index];
   if (!face) throw new Error(`${sampleName} has faces 0 to ${faces.length - 1}, not ${index}.`);
   return face;
@@ -94,11 +100,27 @@ export function faceCrop(sampleName, index, options = {}) {
   const { scale = 1.8 } = options;
   const face = faceOf(sampleName, index);
   const [photoWidth, photoHeight] = SAMPLE_SIZES[sampleName];
-  const side = Math.min(Math.round(Math.max(face.width, face.height) * scale), photoWidth, photoHeight);
-  const x = Math.round(Math.min(Math.max(face.x + face.width / 2 - side / 2, 0), photoWidth - side));
-  const y = Math.round(Math.min(Math.max(face.y + face.height / 2 - side / 2, 0), photoHeight - side));
+  const side = Math.min(
+    Math.round(Math.max(face.width, face.height) * scale),
+    photoWidth,
+    photoHeight,
+  );
+  const x = Math.round(
+    Math.min(Math.max(face.x + face.width / 2 - side / 2, 0), photoWidth - side),
+  );
+  const y = Math.round(
+    Math.min(Math.max(face.y + face.height / 2 - side / 2, 0), photoHeight - side),
+  );
   const out = join(scratchDir(), `${sampleName}-face${index}-x${Math.round(scale * 100)}.jpg`);
-  ffmpeg(['-i', join(SAMPLE_DIR, `${sampleName}.jpg`), '-vf', `crop=${side}:${side}:${x}:${y}`, '-q:v', '2', out]);
+  ffmpeg([
+    '-i',
+    join(SAMPLE_DIR, `${sampleName}.jpg`),
+    '-vf',
+    `crop=${side}:${side}:${x}:${y}`,
+    '-q:v',
+    '2',
+    out,
+  ]);
   return out;
 }
 
@@ -110,7 +132,15 @@ export function faceCrop(sampleName, index, options = {}) {
  */
 export function samePersonCopy(picture) {
   const out = join(scratchDir(), `copy-${Math.random().toString(36).slice(2)}.jpg`);
-  ffmpeg(['-i', picture, '-vf', 'crop=iw*0.96:ih*0.96:iw*0.03:ih*0.01,scale=iw*0.75:-2', '-q:v', '9', out]);
+  ffmpeg([
+    '-i',
+    picture,
+    '-vf',
+    'crop=iw*0.96:ih*0.96:iw*0.03:ih*0.01,scale=iw*0.75:-2',
+    '-q:v',
+    '9',
+    out,
+  ]);
   return out;
 }
 
@@ -146,9 +176,19 @@ export function cameraClip(picture, options = {}) {
   const { seconds = 2, width = 640, height = 480 } = options;
   const out = join(scratchDir(), `camera-${Math.random().toString(36).slice(2)}.y4m`);
   ffmpeg([
-    '-loop', '1', '-i', picture, '-t', String(seconds), '-r', '15',
-    '-vf', `scale=-2:${height},pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:gray,format=yuv420p`,
-    '-f', 'yuv4mpegpipe', out,
+    '-loop',
+    '1',
+    '-i',
+    picture,
+    '-t',
+    String(seconds),
+    '-r',
+    '15',
+    '-vf',
+    `scale=-2:${height},pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:gray,format=yuv420p`,
+    '-f',
+    'yuv4mpegpipe',
+    out,
   ]);
   return out;
 }

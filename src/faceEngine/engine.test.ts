@@ -1,0 +1,139 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { MemoryLog } from '../platform/debug_log';
+import { MemoryDocuments } from '../platform/documents';
+import { createFaceEngine } from './index';
+import { CLOSE_BUTTON_ID } from './capture_view';
+
+/** A camera whose start is held until the test lets it go, with tracks that record being stopped. */
+function heldCamera() {
+  const stopped: boolean[] = [];
+  let grant: () => void = () => {};
+  let refuse: (error: unknown) => void = () => {};
+  const stream = {
+    getTracks: () => [{ stop: () => stopped.push(true) }],
+  } as unknown as MediaStream;
+  const mediaDevices = {
+    getUserMedia: () =>
+      new Promise<MediaStream>((resolve, reject) => {
+        grant = () => resolve(stream);
+        refuse = reject;
+      }),
+  } as unknown as MediaDevices;
+  return { mediaDevices, stopped, grant: () => grant(), refuse: (error: unknown) => refuse(error) };
+}
+
+/** The engine with a worker that never answers: these tests stop before any inference. */
+function engineWith(mediaDevices: MediaDevices | undefined) {
+  const log = new MemoryLog();
+  const silentWorker = { postMessage() {}, terminate() {} } as unknown as Worker;
+  const engine = createFaceEngine({
+    documents: new MemoryDocuments(),
+    log,
+    createWorker: () => silentWorker,
+    capture: { document, mediaDevices },
+  });
+  const liveness: string[] = [];
+  const buttons: unknown[] = [];
+  engine.onLivenessNotification((json) =>
+    liveness.push((JSON.parse(json) as { status: string }).status),
+  );
+  engine.onCustomButtonTapped((value) => buttons.push(value));
+  const capture = () =>
+    new Promise<string>((resolve, reject) => engine.startLiveCapture(resolve, reject));
+  return { engine, log, liveness, buttons, capture };
+}
+
+const overlay = () => document.querySelector('[aria-label="Face capture"]');
+
+describe('live capture', () => {
+  it('answers a refused camera with what to do, and closes its view', async () => {
+    const camera = heldCamera();
+    const { capture, liveness } = engineWith(camera.mediaDevices);
+    const answer = capture();
+    expect(overlay()).not.toBeNull();
+    camera.refuse(new DOMException('denied', 'NotAllowedError'));
+    expect(JSON.parse(await answer)).toEqual({
+      exception: {
+        errorCode: 2,
+        message: 'Camera access is blocked. Allow the camera for this app in the browser settings.',
+      },
+    });
+    expect(overlay()).toBeNull();
+    await Promise.resolve();
+    expect(liveness).toEqual(['Starting camera', 'Camera unavailable']);
+  });
+
+  it('answers a browser without camera access', async () => {
+    const { capture } = engineWith(undefined);
+    const answer = JSON.parse(await capture()) as { exception: { message: string } };
+    expect(answer.exception.message).toMatch(/^This browser gives no camera access here/);
+  });
+
+  // A camera that starts after the view was closed must not be left running.
+  it('closes on the close button, reports its identifier, and stops a camera that starts late', async () => {
+    const camera = heldCamera();
+    const { capture, buttons } = engineWith(camera.mediaDevices);
+    const answer = capture();
+    const close = document.getElementById(CLOSE_BUTTON_ID);
+    expect(close?.getAttribute('aria-label')).toBe('Close');
+    close?.click();
+    expect(JSON.parse(await answer)).toEqual({
+      exception: { errorCode: 1, message: 'Capture cancelled' },
+    });
+    expect(overlay()).toBeNull();
+    camera.grant();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(camera.stopped).toEqual([true]);
+    expect(buttons).toEqual([CLOSE_BUTTON_ID]);
+  });
+
+  it('refuses a second capture while one is open', async () => {
+    const camera = heldCamera();
+    const { capture } = engineWith(camera.mediaDevices);
+    const first = capture();
+    const second = JSON.parse(await capture()) as { exception: { message: string } };
+    expect(second.exception.message).toBe('A face capture is already open.');
+    document.getElementById(CLOSE_BUTTON_ID)?.click();
+    await first;
+  });
+});
+
+describe('split', () => {
+  const split = (pairs: string, threshold: number) => {
+    const { engine } = engineWith(undefined);
+    return new Promise<string>((resolve, reject) =>
+      engine.splitComparedFaces(pairs, threshold, resolve, reject),
+    );
+  };
+
+  it('answers the matched and unmatched pairs, in order', async () => {
+    const pairs = [{ similarity: 0.76 }, { similarity: 0.2 }, { similarity: 0.99 }];
+    expect(JSON.parse(await split(JSON.stringify(pairs), 0.75))).toEqual({
+      matchedFaces: [{ similarity: 0.76 }, { similarity: 0.99 }],
+      unmatchedFaces: [{ similarity: 0.2 }],
+    });
+  });
+
+  it.each([
+    { name: 'pairs that are not JSON', pairs: '[{', threshold: 0.75, message: 'not valid JSON' },
+    {
+      name: 'a threshold that is not a number',
+      pairs: '[]',
+      threshold: Number.NaN,
+      message: 'must be a number',
+    },
+  ])('fails through the error callback on $name', async ({ pairs, threshold, message }) => {
+    await expect(split(pairs, threshold)).rejects.toThrow(message);
+  });
+});
+
+describe('compare', () => {
+  it('fails a malformed request through the error callback without starting the models', async () => {
+    const { engine } = engineWith(undefined);
+    const error = await new Promise<Error>((resolve) =>
+      engine.compareFaces('[]', () => {}, resolve),
+    );
+    expect(error.message).toBe('The face comparison request has no list of images.');
+  });
+});
