@@ -132,7 +132,7 @@ test.describe('the roster', () => {
     await expect(card(page, 'E001').locator('[data-photo-state="loaded"] img')).toBeVisible();
     await card(page, 'E002').click();
     // The tap starts a verification: the engine's capture view or its answer appears.
-    await expect(page.locator('[data-capture-view], [role="status"]').first()).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Face capture' }).or(page.locator('[data-toast-kind]')).first()).toBeVisible();
   });
 
   test('the back arrow does nothing on the only screen', async ({ company, page }) => {

@@ -21,8 +21,10 @@ import {
   afterNextPaint,
   performanceMarks,
   ROSTER_CARDS_PAINTED_MARK,
+  ROSTER_CARDS_RENDERED_MARK,
   SEARCH_INPUT_MARK,
   SEARCH_PAINTED_MARK,
+  SEARCH_RENDERED_MARK,
 } from './roster_marks';
 import { useVirtualList } from './virtual_list';
 
@@ -72,15 +74,22 @@ export function EmployeeListScreen() {
   const isDataLoaded = controller.isDataLoaded.value;
   const employees = controller.filteredEmployeeList.value;
 
+  // Marks for the roster benchmark: the list is committed here; reading the layout makes the
+  // "rendered" mark include style and layout, and the paint follows in the next frame.
   useLayoutEffect(() => {
     if (!isDataLoaded) return;
+    const mark = (rendered: string, painted: string) => {
+      void listArea.current?.scrollHeight;
+      performanceMarks.mark(rendered);
+      afterNextPaint(() => performanceMarks.mark(painted));
+    };
     if (searchPending.current) {
       searchPending.current = false;
-      afterNextPaint(() => performanceMarks.mark(SEARCH_PAINTED_MARK));
+      mark(SEARCH_RENDERED_MARK, SEARCH_PAINTED_MARK);
     }
     if (!firstCardsMarked.current && employees.length > 0) {
       firstCardsMarked.current = true;
-      afterNextPaint(() => performanceMarks.mark(ROSTER_CARDS_PAINTED_MARK));
+      mark(ROSTER_CARDS_RENDERED_MARK, ROSTER_CARDS_PAINTED_MARK);
     }
   }, [isDataLoaded, employees]);
 

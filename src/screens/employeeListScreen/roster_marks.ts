@@ -1,8 +1,12 @@
 /** Performance marks the roster sets, read by the roster benchmark. */
 
 export const ROSTER_REPLY_MARK = 'roster:reply-arrived';
+/** The first cards are in the document and laid out. */
+export const ROSTER_CARDS_RENDERED_MARK = 'roster:first-cards-rendered';
+/** The frame showing the first cards has been painted. */
 export const ROSTER_CARDS_PAINTED_MARK = 'roster:first-cards-painted';
 export const SEARCH_INPUT_MARK = 'roster:search-input';
+export const SEARCH_RENDERED_MARK = 'roster:search-rendered';
 export const SEARCH_PAINTED_MARK = 'roster:search-painted';
 
 export interface RosterMarks {
