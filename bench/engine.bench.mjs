@@ -83,6 +83,34 @@ try {
     compare(stored, unseen(frameBytes)),
   );
   const pass = await measure('one face pass (camera frame)', () => facePass(unseen(frameBytes)));
+  // The models run in a worker: the page's own timers keep firing during a compare.
+  const longestPause = await lab.page.evaluate(
+    async (pictures) => {
+      let last = performance.now();
+      let longest = 0;
+      const timer = setInterval(() => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+      }, 10);
+      for (const [a, b] of pictures) {
+        await window.engineLab.compare(
+          JSON.stringify({
+            images: [
+              { imageType: 1, bitmap: a },
+              { imageType: 3, bitmap: b },
+            ],
+          }),
+        );
+      }
+      clearInterval(timer);
+      return longest;
+    },
+    Array.from({ length: 5 }, () => [unseen(referenceBytes), unseen(frameBytes)]),
+  );
+  console.log(
+    `longest pause of a 10 ms page timer during 5 compares: ${longestPause.toFixed(0)} ms`,
+  );
   const ratio = cached / pass;
   console.log(`cached compare / one face pass: ${ratio.toFixed(2)} (target <= ${TARGET_RATIO})`);
   console.log(`two new pictures / cached: ${(fresh / cached).toFixed(2)}`);

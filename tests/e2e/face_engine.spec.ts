@@ -136,7 +136,7 @@ test.describe('comparison', () => {
       [...window.engineLab.documents.files.keys()].filter((name) => name.endsWith('.face.json')),
     );
     expect(stored.length).toBeGreaterThan(0);
-    // A damaged entry is computed again, never trusted.
+    // A restarted engine has an empty memory: the descriptor must come from the documents directory.
     await page.evaluate(() => {
       window.engineLab.restart();
     });
