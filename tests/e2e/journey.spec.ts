@@ -9,7 +9,7 @@
  *
  * With TESSARO_SCREENSHOTS=1 the steps are also photographed into docs/ (the README shows them).
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
@@ -18,19 +18,21 @@ import { findChromium } from '../../scripts/chromium.mjs';
 import { cameraClip, faceCrop, samePersonCopy } from './support/camera';
 import { E2E_KIOSK_ORIGIN } from './support/constants.mjs';
 import { enrolmentScreen, rosterScreen } from './support/kiosk';
+import { enrolKiosk } from './support/servers';
 import { expect, test, type TestCompany } from './support/servers';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
 
 // Two people of one group photo (so certainly two people). The roster holds another picture of
 // each: shifted, smaller and re-encoded, as a staff photo differs from the face at the door.
 const ninaFace = faceCrop('sample3', 0);
-const omarFace = faceCrop('sample3', 1);
+const oliviaFace = faceCrop('sample3', 1);
 const STAFF = [
   { employee_id: 'J001', name: 'Nina Holm', photo: samePersonCopy(ninaFace) },
-  { employee_id: 'J002', name: 'Omar Reyes', photo: samePersonCopy(omarFace) },
+  { employee_id: 'J002', name: 'Olivia Reyes', photo: samePersonCopy(oliviaFace) },
 ];
-test.use({ employees: [STAFF, { option: true }] });
 
-const DOCS_DIR = resolve(import.meta.dirname, '..', '..', 'docs');
+const DOCS_DIR = join(ROOT, 'docs');
 const SCREENSHOTS = process.env.TESSARO_SCREENSHOTS === '1';
 
 /** Writes a screenshot into docs/ when TESSARO_SCREENSHOTS=1, else does nothing. */
@@ -97,64 +99,75 @@ test.afterEach(async () => {
   profile = undefined;
 });
 
-test('a new kiosk: enrolment, roster, a match that marks attendance, a restart, a stranger refused', async ({
-  company,
-}) => {
-  test.setTimeout(240_000);
-  profile = mkdtempSync(join(tmpdir(), 'tessaro-journey-'));
-  const nina = employeeRef(company, 'J001');
+test.describe('a new kiosk', () => {
+  test.use({ employees: [STAFF, { option: true }] });
 
-  // First launch, with Nina at the camera.
-  let { context, page } = await launchKiosk(profile, ninaFace);
-  open = context;
-  await page.goto('/');
-  await expect(enrolmentScreen(page)).toBeVisible();
-  await expect(page.locator('#launch-screen')).toHaveCount(0);
-  await snap(page, 'enrolment-en');
+  test('enrolment, roster, a match that marks attendance, a restart, a stranger refused', async ({
+    company,
+  }) => {
+    test.setTimeout(240_000);
+    profile = mkdtempSync(join(tmpdir(), 'tessaro-journey-'));
+    const nina = employeeRef(company, 'J001');
 
-  await page.getByRole('textbox', { name: 'Code' }).fill(company.serverCode);
-  await page.getByRole('button', { name: 'Request Server' }).click();
-  await expect(toast(page, 'success', 'Server found.')).toBeVisible();
-  await expect(rosterScreen(page)).toBeVisible();
-  await expect(enrolmentScreen(page)).toHaveCount(0);
+    // First launch, with Nina at the camera.
+    let { context, page } = await launchKiosk(profile, ninaFace);
+    open = context;
+    await page.goto('/');
+    await expect(enrolmentScreen(page)).toBeVisible();
+    await expect(page.locator('#launch-screen')).toHaveCount(0);
+    await snap(page, 'enrolment-en');
 
-  await expect(card(page, 'J001')).toContainText('Nina Holm');
-  await expect(card(page, 'J002')).toContainText('Omar Reyes');
-  await expect.poll(() => photosShown(page, STAFF.length), { timeout: 30_000 }).toBe(true);
-  await expect(toast(page, 'success', 'Server found.')).toHaveCount(0, { timeout: 15_000 });
-  await snap(page, 'roster');
+    await page.getByRole('textbox', { name: 'Code' }).fill(company.serverCode);
+    await page.getByRole('button', { name: 'Request Server' }).click();
+    await expect(toast(page, 'success', 'Server found.')).toBeVisible();
+    await expect(rosterScreen(page)).toBeVisible();
+    await expect(enrolmentScreen(page)).toHaveCount(0);
 
-  // Nina taps her card: the capture view takes her face by itself, the faces match, the server marks.
-  await card(page, 'J001').click();
-  await expect(captureView(page)).toBeVisible();
-  await snap(page, 'capture');
-  await expect(toast(page, 'success', 'Face match successfully!')).toBeVisible({ timeout: 60_000 });
-  await expect(toast(page, 'success', /^Checked in at \d\d:\d\d$/)).toBeVisible({
-    timeout: 30_000,
+    await expect(card(page, 'J001')).toContainText('Nina Holm');
+    await expect(card(page, 'J002')).toContainText('Olivia Reyes');
+    await expect.poll(() => photosShown(page, STAFF.length), { timeout: 30_000 }).toBe(true);
+    await expect(toast(page, 'success', 'Server found.')).toHaveCount(0, { timeout: 15_000 });
+
+    // Nina taps her card: the capture view takes her face by itself, the faces match, the server marks.
+    await card(page, 'J001').click();
+    await expect(captureView(page)).toBeVisible();
+    if (SCREENSHOTS) {
+      // Once the camera runs, before the capture view closes by itself.
+      await expect(captureView(page).getByRole('status')).toHaveText(
+        /Look into the camera|Hold still|Move closer/,
+      );
+      await snap(page, 'capture');
+    }
+    await expect(toast(page, 'success', 'Face match successfully!')).toBeVisible({
+      timeout: 60_000,
+    });
+    await expect(toast(page, 'success', /^Checked in at \d\d:\d\d$/)).toBeVisible({
+      timeout: 30_000,
+    });
+    await snap(page, 'result-toast');
+    expect(company.marks(nina).map((mark) => mark.kind)).toEqual(['in']);
+    expect(company.marks()).toHaveLength(1);
+
+    // A reload opens the roster directly: the enrolment is kept.
+    await page.reload();
+    await expect(rosterScreen(page)).toBeVisible();
+    await expect(card(page, 'J001')).toBeVisible();
+    await expect(enrolmentScreen(page)).toHaveCount(0);
+    await context.close();
+
+    // The tablet restarts with Olivia at the camera; she taps Nina's card.
+    ({ context, page } = await launchKiosk(profile, oliviaFace));
+    open = context;
+    await page.goto('/');
+    await expect(rosterScreen(page)).toBeVisible();
+    await expect(enrolmentScreen(page)).toHaveCount(0);
+    await card(page, 'J001').click();
+    await expect(captureView(page)).toBeVisible();
+    await expect(toast(page, 'failure', 'Oops! Face not match')).toBeVisible({ timeout: 60_000 });
+    await expect(captureView(page)).toHaveCount(0);
+    expect(company.marks()).toHaveLength(1);
+    expect(company.marks(nina)).toHaveLength(1);
   });
-  await snap(page, 'result-toast');
-  expect(company.marks(nina).map((mark) => mark.kind)).toEqual(['in']);
-  expect(company.marks()).toHaveLength(1);
-
-  // A reload opens the roster directly: the enrolment is kept.
-  await page.reload();
-  await expect(rosterScreen(page)).toBeVisible();
-  await expect(card(page, 'J001')).toBeVisible();
-  await expect(enrolmentScreen(page)).toHaveCount(0);
-  await context.close();
-
-  // The tablet restarts with Omar at the camera; he taps Nina's card.
-  ({ context, page } = await launchKiosk(profile, omarFace));
-  open = context;
-  await page.goto('/');
-  await expect(rosterScreen(page)).toBeVisible();
-  await expect(enrolmentScreen(page)).toHaveCount(0);
-  await card(page, 'J001').click();
-  await expect(captureView(page)).toBeVisible();
-  await expect(toast(page, 'failure', 'Oops! Face not match')).toBeVisible({ timeout: 60_000 });
-  await expect(captureView(page)).toHaveCount(0);
-  expect(company.marks()).toHaveLength(1);
-  expect(company.marks(nina)).toHaveLength(1);
 });
 
 test('the enrolment screen in Arabic reads right to left', async ({ page }) => {
@@ -166,4 +179,33 @@ test('the enrolment screen in Arabic reads right to left', async ({ page }) => {
   await expect(page.locator('[data-screen="choose-server"]')).toHaveAttribute('dir', 'rtl');
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await snap(page, 'enrolment-ar');
+});
+
+test.describe('the demo employees', () => {
+  const demoDir = join(ROOT, 'server', 'demo');
+  const demo = (
+    JSON.parse(readFileSync(join(demoDir, 'employees.json'), 'utf8')) as {
+      employee_id: string;
+      name: string;
+      photo: string;
+    }[]
+  ).map((employee) => ({ ...employee, photo: join(demoDir, employee.photo) }));
+  test.use({ employees: [demo, { option: true }] });
+
+  test('fill the roster with their photos, and the search finds one by her name in capitals', async ({
+    page,
+    company,
+  }) => {
+    await enrolKiosk(page, company.baseUrl);
+    await expect(page.locator('#launch-screen')).toHaveCount(0);
+    await expect(card(page, demo[0].employee_id)).toContainText(demo[0].name);
+    const shown = await page.locator('[data-testid="employee-card"]').count();
+    expect(shown).toBeGreaterThan(3);
+    await expect.poll(() => photosShown(page, shown), { timeout: 30_000 }).toBe(true);
+    await snap(page, 'roster');
+    const last = demo[demo.length - 1];
+    await page.getByPlaceholder('Search').fill(last.name.toUpperCase());
+    await expect(page.locator('[data-testid="employee-card"]')).toHaveCount(1);
+    await expect(card(page, last.employee_id)).toContainText(last.name);
+  });
 });
