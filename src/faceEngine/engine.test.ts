@@ -128,6 +128,48 @@ describe('split', () => {
   });
 });
 
+describe('initialize', () => {
+  /** A worker that fails to load the first `failures` times it is started, then answers its start. */
+  function flakyWorkers(failures: number) {
+    let started = 0;
+    return () => {
+      started += 1;
+      const broken = started <= failures;
+      const worker = {
+        onmessage: null as ((event: MessageEvent) => void) | null,
+        onerror: null as ((event: ErrorEvent) => void) | null,
+        postMessage(message: { id: number }) {
+          setTimeout(() => {
+            if (broken) worker.onerror?.({ message: 'boom', preventDefault() {} } as ErrorEvent);
+            else
+              worker.onmessage?.({
+                data: { kind: 'ready', id: message.id, backend: 'wasm', detail: 'SIMD' },
+              } as MessageEvent);
+          });
+        },
+        terminate() {},
+      };
+      return worker as unknown as Worker;
+    };
+  }
+
+  it('answers false with the reason when the engine cannot start, and starts on the next try', async () => {
+    const log = new MemoryLog();
+    const engine = createFaceEngine({
+      documents: new MemoryDocuments(),
+      log,
+      createWorker: flakyWorkers(1),
+    });
+    const init = () => new Promise<string>((resolve) => engine.initialize(resolve));
+    expect(JSON.parse(await init())).toEqual({
+      success: false,
+      message: 'The face engine stopped: boom.',
+    });
+    expect(JSON.parse(await init())).toEqual({ success: true });
+    expect(log.lines).toEqual(['Face engine backend: wasm (SIMD)']);
+  });
+});
+
 describe('compare', () => {
   it('fails a malformed request through the error callback without starting the models', async () => {
     const { engine } = engineWith(undefined);

@@ -109,6 +109,10 @@ function start(): Promise<{ backend: BackendName; detail: string }> {
     await loadModels(faceapi.nets, (binary, specs) => tf.io.decodeWeights(binary, specs));
     return choice;
   })();
+  // A start that failed (a model file that did not load) is tried again with the next request.
+  started.catch(() => {
+    started = undefined;
+  });
   return started;
 }
 

@@ -59,9 +59,15 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
   };
 
   const start = (): Promise<void> => {
-    started ??= inference
-      .init()
-      .then(({ backend, detail }) => log.line(backendLogLine(backend, detail)));
+    if (!started) {
+      started = inference
+        .init()
+        .then(({ backend, detail }) => log.line(backendLogLine(backend, detail)));
+      // A failed start is tried again by the next operation, so one bad moment does not last.
+      started.catch(() => {
+        started = undefined;
+      });
+    }
     return started;
   };
 

@@ -30,7 +30,6 @@ export class InferenceClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private worker: Worker | undefined;
-  private broken: Error | undefined;
 
   constructor(private readonly createWorker: () => Worker) {}
 
@@ -104,7 +103,6 @@ export class InferenceClient {
     body: DistributiveOmit<WorkerRequest, 'id'>,
     transfer: Transferable[] = [],
   ): Promise<WorkerReply> {
-    if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise<WorkerReply>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -126,12 +124,12 @@ export class InferenceClient {
     pending.resolve(data);
   }
 
-  /** A dead worker fails every waiting request and every later one with the same readable error. */
+  /** A dead worker fails every waiting request; the next request starts a new one. */
   private fail(error: Error): void {
-    this.broken = error;
     for (const pending of this.pending.values()) pending.reject(error);
     this.pending.clear();
     this.worker?.terminate();
+    this.worker = undefined;
   }
 }
 
