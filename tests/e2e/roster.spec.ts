@@ -154,6 +154,42 @@ test.describe('the roster', () => {
   });
 });
 
+test.describe('records with missing or long texts', () => {
+  test('keep every card at the same height: an empty line for a missing text, an ellipsis for a long one', async ({
+    company,
+    page,
+  }) => {
+    const reply = {
+      success: true,
+      base_url: `${company.origin}/photos`,
+      data: [
+        { id: 1, name: 'Anna Berg', employee_id: 'E001', photo: 'none.png' },
+        { id: 2, photo: 'none.png' },
+        { id: 3, name: 'Maximiliana Theodora Wilhelmina '.repeat(4), employee_id: 'E003', photo: 'none.png' },
+      ],
+    };
+    await page.route('**/api/getEmployees', (route) =>
+      route.fulfill({
+        contentType: 'application/json; charset=utf-8',
+        headers: { 'Access-Control-Allow-Origin': '*' },
+        body: JSON.stringify(reply),
+      }),
+    );
+    await openRoster(page, company.baseUrl);
+    await expect(cards(page)).toHaveCount(3);
+    const heights = await page
+      .locator('[data-card-body]')
+      .evaluateAll((bodies) => bodies.map((body) => body.getBoundingClientRect().height));
+    expect(new Set(heights).size).toBe(1);
+    await expect(cards(page).nth(1).locator('[data-card-name]')).toHaveText('');
+    const name = await cards(page).nth(2).locator('[data-card-name]').evaluate((element) => ({
+      clipped: element.scrollWidth > element.clientWidth,
+      overflow: getComputedStyle(element).textOverflow,
+    }));
+    expect(name).toEqual({ clipped: true, overflow: 'ellipsis' });
+  });
+});
+
 test.describe('an empty company', () => {
   test('shows "No Employee Found" once the empty list has arrived', async ({ company, page }) => {
     await openRoster(page, company.baseUrl);

@@ -3,7 +3,8 @@
  * holds no state of its own and draws what the registered roster controller holds.
  */
 import type { JSX, RefObject } from 'preact';
-import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { memo } from 'preact/compat';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { AppColors, toCss } from '../../constants/colors';
 import { APP_FONT_FAMILY } from '../../constants/text_style';
 import { usePlatform } from '../../platform/platform';
@@ -32,6 +33,46 @@ export const NO_EMPLOYEE_TEXT = 'No Employee Found';
 const PLACEHOLDER_COUNT = 10;
 const SHIMMER_BASE = 0xffe0e0e0;
 const SHIMMER_HIGHLIGHT = 0xfff5f5f5;
+
+/** Line height of the card's two texts, so that a card's height is known before it is drawn. */
+const CARD_LINE_HEIGHT = 1.3;
+
+const CARD_TEXT = (size: string, weight: number) => `
+  font-family: '${APP_FONT_FAMILY}', sans-serif;
+  font-size: var(${size});
+  font-weight: ${weight};
+  color: ${toCss(AppColors.heading)};
+  line-height: ${CARD_LINE_HEIGHT};
+  min-height: calc(${CARD_LINE_HEIGHT} * var(${size}));
+  max-width: 100%;
+  white-space: nowrap;
+  overflow: hidden;
+  text-overflow: ellipsis;`;
+
+// One style sheet for the cards, so that drawing a card sets almost no styles of its own.
+const ROSTER_CSS = `
+.roster-cards { position: relative; width: 100%; }
+.roster-row { position: absolute; top: 0; left: 0; width: 100%; }
+.roster-card-tap {
+  padding: var(--card-margin-top) var(--card-side) 0;
+  cursor: pointer;
+  outline: none;
+  -webkit-tap-highlight-color: transparent;
+  user-select: none;
+}
+.roster-card {
+  display: flex;
+  align-items: center;
+  height: var(--card-height);
+  background: #ffffff;
+  border-radius: var(--card-radius);
+  box-shadow: 0 0 5px 1px rgba(0, 0, 0, 0.12);
+}
+.roster-photo-box { padding: var(--photo-pad-v) var(--photo-pad-h); flex: none; }
+.roster-texts { flex: 1 1 0; min-width: 0; display: flex; flex-direction: column; align-items: flex-start; }
+.roster-name {${CARD_TEXT('--name-size', 500)} }
+.roster-code {${CARD_TEXT('--code-size', 700)} }
+`;
 
 const SHIMMER_CSS = `
 [data-roster-shimmer] [${PLACEHOLDER_SHAPE_ATTRIBUTE}] {
@@ -74,6 +115,11 @@ export function EmployeeListScreen() {
   const isDataLoaded = controller.isDataLoaded.value;
   const employees = controller.filteredEmployeeList.value;
 
+  const onSearchInput = useCallback(() => {
+    performanceMarks.mark(SEARCH_INPUT_MARK);
+    searchPending.current = true;
+  }, []);
+
   // Marks for the roster benchmark: the list is committed here; reading the layout makes the
   // "rendered" mark include style and layout, and the paint follows in the next frame.
   useLayoutEffect(() => {
@@ -98,15 +144,8 @@ export function EmployeeListScreen() {
       data-screen="employee-list"
       style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#ffffff' }}
     >
-      <style>{SHIMMER_CSS}</style>
-      <RosterHeader
-        screen={screen}
-        controller={controller}
-        onSearchInput={() => {
-          performanceMarks.mark(SEARCH_INPUT_MARK);
-          searchPending.current = true;
-        }}
-      />
+      <style>{ROSTER_CSS + SHIMMER_CSS}</style>
+      <RosterHeader screen={screen} controller={controller} onSearchInput={onSearchInput} />
       <div
         ref={listArea}
         data-roster-list=""
@@ -141,7 +180,8 @@ interface RosterHeaderProps {
   onSearchInput: () => void;
 }
 
-function RosterHeader({ screen, controller, onSearchInput }: RosterHeaderProps) {
+// Redrawn only for its own inputs: the search text, or a new screen size.
+const RosterHeader = memo(function RosterHeader({ screen, controller, onSearchInput }: RosterHeaderProps) {
   const { w, h } = screen;
   const context = useViewContext();
   const header = useRef<HTMLElement>(null);
@@ -239,7 +279,7 @@ function RosterHeader({ screen, controller, onSearchInput }: RosterHeaderProps) 
       <div style={{ width: `${w(4)}px`, flex: 'none' }} />
     </header>
   );
-}
+});
 
 function LoadingPlaceholders() {
   return (
@@ -260,17 +300,39 @@ interface EmployeeCardsProps {
   scrollArea: RefObject<HTMLDivElement>;
 }
 
-/** The card's height with its 2 h top margin, for a name and a code on one line each. */
-function estimatedRowHeight({ w, h, sp }: Screen): number {
-  return h(2) + Math.max(w(12) + h(3), 1.3 * (sp(16) + sp(14)));
+/**
+ * The card body's height: the photo with its padding, or the two text lines when they are taller.
+ * Every card has this height (the texts stay on one line each), so the list needs no measuring.
+ */
+function cardBodyHeight({ w, h, sp }: Screen): number {
+  return Math.max(w(12) + h(3), CARD_LINE_HEIGHT * (sp(16) + sp(14)));
 }
+
+/** The card's sizes in CSS pixels, handed to the style sheet as custom properties. */
+function cardVariables(screen: Screen, bodyHeight: number): Record<string, string> {
+  const { w, h, sp } = screen;
+  return {
+    '--card-margin-top': `${h(2)}px`,
+    '--card-side': `${w(4)}px`,
+    '--card-height': `${bodyHeight}px`,
+    '--card-radius': `${w(2)}px`,
+    '--photo-pad-v': `${h(1.5)}px`,
+    '--photo-pad-h': `${w(4)}px`,
+    '--name-size': `${sp(16)}px`,
+    '--code-size': `${sp(14)}px`,
+  };
+}
+
+/** More than the rows ever in view at once, overscan included. */
+const ROW_SLOTS = 256;
 
 function EmployeeCards({ controller, employees, screen, scrollArea }: EmployeeCardsProps) {
   const platform = usePlatform();
   const context = useViewContext();
   const memory = useMemo(() => new PhotoMemory(), []);
   useLayoutEffect(() => () => memory.clear(), [memory]);
-  const rowHeight = estimatedRowHeight(screen);
+  const bodyHeight = cardBodyHeight(screen);
+  const rowHeight = screen.h(2) + bodyHeight;
   const list = useVirtualList({
     count: employees.length,
     getScrollElement: () => scrollArea.current,
@@ -281,27 +343,36 @@ function EmployeeCards({ controller, employees, screen, scrollArea }: EmployeeCa
     },
     initialRect: { width: screen.width, height: screen.height },
   });
-  const { w, h, sp } = screen;
+  const rows = list.getVirtualItems();
 
   return (
     <>
-      <div role="list" aria-label="Employees" style={{ position: 'relative', width: '100%', height: `${list.getTotalSize()}px` }}>
-        {list.getVirtualItems().map((row) => {
+      <div
+        role="list"
+        aria-label="Employees"
+        class="roster-cards"
+        style={{ ...cardVariables(screen, bodyHeight), height: `${list.getTotalSize()}px` }}
+      >
+        {rows.map((row) => {
           const employee = employees[row.index];
           if (!employee) return null;
           const verify = () => controller.onClickEmployeeItem(context, employee);
+          const address = photoAddress(controller.imageBaseUrl, employee);
           return (
+            // Keyed by a slot that stays the same while a row is in view, so scrolling moves rows
+            // and a new filter result refills them instead of building new ones.
             <div
-              key={row.key}
-              ref={list.measureElement}
+              key={row.index % ROW_SLOTS}
               data-index={row.index}
               role="listitem"
-              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
+              class="roster-row"
+              style={{ height: `${row.size}px`, transform: `translateY(${row.start}px)` }}
             >
               {/* The tap area is the whole row, the card's top margin included. */}
               <div
                 role="button"
                 tabIndex={0}
+                class="roster-card-tap"
                 data-testid="employee-card"
                 data-employee-id={employee.employee_id ?? ''}
                 aria-label={employee.name ?? employee.employee_id ?? 'Employee'}
@@ -312,37 +383,16 @@ function EmployeeCards({ controller, employees, screen, scrollArea }: EmployeeCa
                     verify();
                   }
                 }}
-                style={{
-                  padding: `${h(2)}px ${w(4)}px 0`,
-                  cursor: 'pointer',
-                  outline: 'none',
-                  WebkitTapHighlightColor: 'transparent',
-                  userSelect: 'none',
-                }}
               >
-                <div
-                  data-card-body=""
-                  style={{
-                    display: 'flex',
-                    alignItems: 'center',
-                    background: '#ffffff',
-                    borderRadius: `${w(2)}px`,
-                    boxShadow: '0 0 5px 1px rgba(0, 0, 0, 0.12)',
-                  }}
-                >
-                  <div style={{ padding: `${h(1.5)}px ${w(4)}px`, flex: 'none' }}>
-                    <EmployeePhoto
-                      address={photoAddress(controller.imageBaseUrl, employee)}
-                      diameter={w(12)}
-                      http={platform.http}
-                      memory={memory}
-                    />
+                <div data-card-body="" class="roster-card">
+                  <div class="roster-photo-box">
+                    <EmployeePhoto key={address} address={address} diameter={screen.w(12)} http={platform.http} memory={memory} />
                   </div>
-                  <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-                    <span data-card-name="" style={cardText(sp(16), 500)}>
+                  <div class="roster-texts">
+                    <span data-card-name="" class="roster-name">
                       {employee.name ?? ''}
                     </span>
-                    <span data-card-code="" style={cardText(sp(14), 700)}>
+                    <span data-card-code="" class="roster-code">
                       {employee.employee_id ?? ''}
                     </span>
                   </div>
@@ -355,17 +405,4 @@ function EmployeeCards({ controller, employees, screen, scrollArea }: EmployeeCa
       <div style={{ height: 'env(safe-area-inset-bottom, 0px)' }} />
     </>
   );
-}
-
-function cardText(size: number, weight: number): JSX.CSSProperties {
-  return {
-    fontFamily: `'${APP_FONT_FAMILY}', sans-serif`,
-    fontSize: `${size}px`,
-    fontWeight: weight,
-    color: toCss(AppColors.heading),
-    // An absent name or code keeps its line, so every card has the same height.
-    minHeight: '1lh',
-    maxWidth: '100%',
-    overflowWrap: 'anywhere',
-  };
 }
