@@ -13,7 +13,8 @@ export interface ContentPlaceholderProps {
 /** Marks the shapes that a surrounding shimmer colours. */
 export const PLACEHOLDER_SHAPE_ATTRIBUTE = 'data-placeholder-shape';
 
-const shape = (style: JSX.CSSProperties): JSX.CSSProperties => ({ background: '#ffffff', flex: 'none', ...style });
+// A colour only, no background image: a surrounding shimmer paints its own image over the shape.
+const shape = (style: JSX.CSSProperties): JSX.CSSProperties => ({ backgroundColor: '#ffffff', flex: 'none', ...style });
 
 export function ContentPlaceholder({ lineType }: ContentPlaceholderProps) {
   const { w } = useScreen();

@@ -47,6 +47,16 @@ test.describe('the roster', () => {
     const bars = first.locator('[data-placeholder-part="line"]');
     expect((await box(bars.nth(0))).height).toBeCloseTo(10, 0);
     expect((await box(bars.nth(1))).width).toBeCloseTo(100, 0);
+    // The shimmer paints the white shapes grey with a light band sweeping across every 1.5 s.
+    const shimmer = await first.locator('[data-placeholder-part="circle"]').evaluate((element) => {
+      const css = getComputedStyle(element);
+      return { image: css.backgroundImage, name: css.animationName, duration: css.animationDuration };
+    });
+    expect(shimmer).toEqual({
+      image: expect.stringMatching(/^linear-gradient\(90deg, rgb\(224, 224, 224\).*rgb\(245, 245, 245\)/),
+      name: 'tessaro-roster-shimmer',
+      duration: '1.5s',
+    });
     await expect.poll(() => held !== undefined).toBe(true);
     await held?.continue();
     await expect(placeholders).toHaveCount(0);
