@@ -96,6 +96,7 @@ export async function runRosterBench(): Promise<boolean> {
   const firstCardsRendered: number[] = [];
   const keystrokes: number[] = [];
   const keystrokesRendered: number[] = [];
+  const floor: number[] = [];
   try {
     for (let run = 0; run < RUNS; run += 1) {
       const context = await browser.newContext({ viewport: { width: 800, height: 1280 }, ignoreHTTPSErrors: true });
@@ -135,6 +136,24 @@ export async function runRosterBench(): Promise<boolean> {
         keystrokes.push((searchPainted ?? NaN) - (input ?? NaN));
         keystrokesRendered.push((searchRendered ?? NaN) - (input ?? NaN));
       }
+      // The floor any change pays on this browser: from a one-attribute change to its frame painted.
+      for (let probe = 0; probe < KEYS.length; probe += 1) {
+        await page.waitForTimeout(20 + Math.random() * 30);
+        floor.push(
+          await page.evaluate(
+            () =>
+              new Promise<number>((done) => {
+                const started = performance.now();
+                document.body.dataset.benchProbe = String(started);
+                requestAnimationFrame(() => {
+                  const channel = new MessageChannel();
+                  channel.port1.onmessage = () => done(performance.now() - started);
+                  channel.port2.postMessage(null);
+                });
+              }),
+          ),
+        );
+      }
       await context.close();
     }
   } finally {
@@ -154,5 +173,6 @@ export async function runRosterBench(): Promise<boolean> {
   console.log(
     `search keystroke -> filtered list painted: median ${keyMedian.toFixed(1)} ms (${keystrokes.length} keys, ${range(keystrokes)}; target < ${KEYSTROKE_TARGET_MS.toFixed(1)} ms)`,
   );
+  console.log(`frame floor (a one-attribute change -> painted): median ${median(floor).toFixed(1)} ms (${range(floor)})`);
   return cardsMedian < FIRST_CARDS_TARGET_MS && keyMedian < KEYSTROKE_TARGET_MS;
 }

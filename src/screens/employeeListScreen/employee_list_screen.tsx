@@ -92,18 +92,6 @@ function headerGradient(width: number, height: number): string {
   return `linear-gradient(${angle.toFixed(3)}deg, ${toCss(AppColors.bg1)}, ${toCss(AppColors.bg2)})`;
 }
 
-// Gives each record a key of its own for the list, whatever its fields hold.
-const recordKeys = new WeakMap<EmployeeData, number>();
-let nextRecordKey = 1;
-function recordKey(employee: EmployeeData): number {
-  let key = recordKeys.get(employee);
-  if (key === undefined) {
-    key = nextRecordKey++;
-    recordKeys.set(employee, key);
-  }
-  return key;
-}
-
 export function EmployeeListScreen() {
   const platform = usePlatform();
   // The registry keeps the first roster controller; a later screen reuses it.
@@ -337,10 +325,8 @@ function EmployeeCards({ controller, employees, screen, scrollArea }: EmployeeCa
     count: employees.length,
     getScrollElement: () => scrollArea.current,
     estimateSize: () => rowHeight,
-    getItemKey: (index) => {
-      const employee = employees[index];
-      return employee ? recordKey(employee) : -index;
-    },
+    // Every row has the same height, so rows are known by their index alone.
+    getItemKey: (index) => index,
     initialRect: { width: screen.width, height: screen.height },
   });
   const rows = list.getVirtualItems();
