@@ -14,7 +14,7 @@ import { useViewContext } from '../../platform/view_context';
 import { ContentLineType, ContentPlaceholder, PLACEHOLDER_SHAPE_ATTRIBUTE } from '../../widgets/placeholders';
 import { EmployeeListController } from './employee_list_controller';
 import type { EmployeeData } from './employee_model';
-import { EmployeePhoto, PHOTO_SPIN_CSS } from './employee_photo';
+import { EmployeePhoto, PHOTO_CSS } from './employee_photo';
 import { photoAddress } from './photo_cache';
 import { PhotoMemory } from './photo_memory';
 import { BackArrowIcon, SearchIcon } from './roster_icons';
@@ -83,7 +83,7 @@ const SHIMMER_CSS = `
   animation: tessaro-roster-shimmer 1.5s linear infinite;
 }
 @keyframes tessaro-roster-shimmer { from { background-position: 100% 0; } to { background-position: 0% 0; } }
-${PHOTO_SPIN_CSS}
+${PHOTO_CSS}
 `;
 
 /** The gradient from `bg1` at the top-right corner to `bg2` at the bottom-left, on the box's diagonal. */

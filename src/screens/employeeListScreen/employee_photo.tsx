@@ -55,46 +55,43 @@ export function EmployeePhoto({ address, diameter, http, memory }: EmployeePhoto
     return () => abort.abort();
   }, [address, http, memory]);
 
-  const circle = {
-    width: `${diameter}px`,
-    height: `${diameter}px`,
-    borderRadius: '50%',
-    flex: 'none',
-    overflow: 'hidden',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-  } as const;
+  const circle = { width: `${diameter}px`, height: `${diameter}px` };
 
   if (state.kind === 'loaded') {
     return (
-      <div style={circle} data-photo-state="loaded">
-        <img
-          src={state.url}
-          alt=""
-          draggable={false}
-          onError={() => setState({ kind: 'failed' })}
-          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-        />
+      <div class="employee-photo" style={circle} data-photo-state="loaded">
+        <img class="employee-photo-img" src={state.url} alt="" draggable={false} onError={() => setState({ kind: 'failed' })} />
       </div>
     );
   }
   if (state.kind === 'failed') {
     return (
-      <div style={{ ...circle, color: toCss(AppColors.icon) }} data-photo-state="failed">
+      <div class="employee-photo employee-photo-failed" style={circle} data-photo-state="failed">
         <BrokenPhotoIcon size={diameter * 0.6} />
       </div>
     );
   }
   return (
-    <div style={circle} data-photo-state="loading">
+    <div class="employee-photo" style={circle} data-photo-state="loading">
       <ProgressRing size={Math.min(36, diameter * 0.8)} fraction={state.fraction} />
     </div>
   );
 }
 
-/** The spinning ring's animation; the screen that shows photos puts it in its style sheet. */
-export const PHOTO_SPIN_CSS = '@keyframes tessaro-photo-spin { to { transform: rotate(360deg); } }';
+/** The photo's style sheet; the screen that shows photos puts it in its own. */
+export const PHOTO_CSS = `
+.employee-photo {
+  border-radius: 50%;
+  flex: none;
+  overflow: hidden;
+  display: flex;
+  align-items: center;
+  justify-content: center;
+}
+.employee-photo-img { width: 100%; height: 100%; object-fit: cover; display: block; }
+.employee-photo-failed { color: ${toCss(AppColors.icon)}; }
+@keyframes tessaro-photo-spin { to { transform: rotate(360deg); } }
+`;
 
 /** A circular progress indicator: a ring filled to `fraction`, or a spinning arc without one. */
 export function ProgressRing({ size, fraction }: { size: number; fraction: number | undefined }) {
