@@ -4,7 +4,7 @@
  * the built kiosk, and prints what to open and type. SIGINT or SIGTERM stops everything.
  */
 import { resolve } from 'node:path';
-import { build, preview, type PreviewServer } from 'vite';
+import { build } from 'vite';
 import { importPhotoFolder } from '../../server/src/employees_import';
 import { startReferenceServers, type ReferenceServers } from '../../server/src/reference_servers';
 import {
@@ -14,6 +14,7 @@ import {
   demoInstructions,
   demoSettings,
 } from './demo_settings';
+import { serveStatic, type StaticServer } from './static_server';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const OUT_DIR = 'dist';
@@ -59,14 +60,9 @@ async function main(): Promise<void> {
   // Every start brings the demo employees back to their committed state; others are kept.
   importPhotoFolder(servers.company.store, resolve(ROOT, DEMO_EMPLOYEES_DIR));
 
-  let kiosk: PreviewServer;
+  let kiosk: StaticServer;
   try {
-    kiosk = await preview({
-      root: ROOT,
-      logLevel: 'warn',
-      build: { outDir: OUT_DIR },
-      preview: { host: DEMO_HOST, port: settings.kioskPort, strictPort: true, open: false },
-    });
+    kiosk = await serveStatic(resolve(ROOT, OUT_DIR), DEMO_HOST, settings.kioskPort);
   } catch (error) {
     await servers.close();
     throw portHint(error, 'The kiosk cannot be served', 'PORT');
