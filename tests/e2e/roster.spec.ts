@@ -164,6 +164,45 @@ test.describe('the roster', () => {
   });
 });
 
+test.describe('a company server that is not reachable at start', () => {
+  test.use({ employees: [[{ employee_id: 'E001', name: 'Anna Berg' }], { option: true }] });
+
+  test('says so once, keeps the placeholders, and reaches the roster by itself', async ({ company, page }) => {
+    let refused = 0;
+    await page.route('**/api/getEmployees', async (route) => {
+      if (refused < 2) {
+        refused += 1;
+        await route.abort('connectionrefused');
+        return;
+      }
+      await route.continue();
+    });
+    // Every toast the kiosk shows, kept after it has gone.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      Object.assign(window, { shownToasts: seen });
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            if (node instanceof HTMLElement && node.dataset.toastKind) seen.push(`${node.dataset.toastKind}: ${node.textContent}`);
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await openRoster(page, company.baseUrl);
+    await expect(page.locator('[data-toast-kind="failure"]')).toHaveText(
+      'Cannot reach the server. Check the connection and try again.',
+    );
+    await expect(page.locator('[data-content-placeholder]')).toHaveCount(10);
+    // Retries after 5 s and then 10 s; the second retry gets through.
+    await expect(card(page, 'E001')).toBeVisible({ timeout: 30_000 });
+    expect(refused).toBe(2);
+    expect(await page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts)).toEqual([
+      'failure: Cannot reach the server. Check the connection and try again.',
+    ]);
+  });
+});
+
 test.describe('records with missing or long texts', () => {
   test('keep every card at the same height: an empty line for a missing text, an ellipsis for a long one', async ({
     company,

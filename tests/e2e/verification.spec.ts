@@ -146,3 +146,13 @@ test('a photo missing from the cache is downloaded at the tap and kept for the n
   await expect(toast(page, 'success', /^Checked in at/)).toBeVisible({ timeout: 60_000 });
   expect(await cached(page, 'E001.jpg')).toBe(true);
 });
+
+test('an attendance request that gets no reply tells the employee, and the overlay goes away', async ({ company }) => {
+  const page = await rosterWithCamera(company, annaFace);
+  await page.route('**/api/performCheckInCheckOut', (route) => route.abort('connectionrefused'));
+  await card(page, 'E001').click();
+  await expect(toast(page, 'success', 'Face match successfully!')).toBeVisible({ timeout: 60_000 });
+  await expect(toast(page, 'failure', 'Cannot reach the server. Check the connection and try again.')).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Loading', exact: true })).toHaveCount(0);
+  expect(company.marks()).toHaveLength(0);
+});
