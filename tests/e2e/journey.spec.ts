@@ -18,8 +18,7 @@ import { findChromium } from '../../scripts/chromium.mjs';
 import { cameraClip, faceCrop, samePersonCopy } from './support/camera';
 import { E2E_KIOSK_ORIGIN } from './support/constants.mjs';
 import { enrolmentScreen, rosterScreen } from './support/kiosk';
-import { enrolKiosk } from './support/servers';
-import { expect, test, type TestCompany } from './support/servers';
+import { enrolKiosk, expect, test, type TestCompany } from './support/servers';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
