@@ -372,7 +372,7 @@ function EmployeeCards({ controller, employees, screen, scrollArea }: EmployeeCa
               >
                 <div data-card-body="" class="roster-card">
                   <div class="roster-photo-box">
-                    <EmployeePhoto key={address} address={address} diameter={screen.w(12)} http={platform.http} memory={memory} />
+                    <EmployeePhoto address={address} diameter={screen.w(12)} http={platform.http} memory={memory} />
                   </div>
                   <div class="roster-texts">
                     <span data-card-name="" class="roster-name">

@@ -28,28 +28,35 @@ function initialState(memory: PhotoMemory, address: string): PhotoState {
 }
 
 export function EmployeePhoto({ address, diameter, http, memory }: EmployeePhotoProps) {
-  const [state, setState] = useState<PhotoState>(() => initialState(memory, address));
+  // The state names the address it belongs to, so a card that is handed another employee shows
+  // that employee's photo (or a fresh indicator) at once, in the same frame, reusing its elements.
+  const [owned, setOwned] = useState<{ address: string; state: PhotoState }>(() => ({
+    address,
+    state: initialState(memory, address),
+  }));
+  const state = owned.address === address ? owned.state : initialState(memory, address);
 
   useEffect(() => {
+    const show = (next: PhotoState) => setOwned({ address, state: next });
     const remembered = memory.get(address);
     if (remembered !== undefined) {
-      setState({ kind: 'loaded', url: remembered });
+      show({ kind: 'loaded', url: remembered });
       return undefined;
     }
-    setState({ kind: 'loading', fraction: undefined });
+    show({ kind: 'loading', fraction: undefined });
     const abort = new AbortController();
     (async () => {
       try {
         const response = await http(address, { signal: abort.signal });
         const bytes = await readPhoto(response, (fraction) => {
-          if (!abort.signal.aborted) setState({ kind: 'loading', fraction });
+          if (!abort.signal.aborted) show({ kind: 'loading', fraction });
         });
         if (abort.signal.aborted) return;
         const type = response.headers.get('Content-Type') ?? 'image/jpeg';
-        setState({ kind: 'loaded', url: memory.remember(address, new Blob([new Uint8Array(bytes)], { type })) });
+        show({ kind: 'loaded', url: memory.remember(address, new Blob([new Uint8Array(bytes)], { type })) });
       } catch {
         // A photo that cannot be fetched shows the error icon; the card stays usable.
-        if (!abort.signal.aborted) setState({ kind: 'failed' });
+        if (!abort.signal.aborted) show({ kind: 'failed' });
       }
     })();
     return () => abort.abort();
@@ -60,7 +67,7 @@ export function EmployeePhoto({ address, diameter, http, memory }: EmployeePhoto
   if (state.kind === 'loaded') {
     return (
       <div class="employee-photo" style={circle} data-photo-state="loaded">
-        <img class="employee-photo-img" src={state.url} alt="" draggable={false} onError={() => setState({ kind: 'failed' })} />
+        <img class="employee-photo-img" src={state.url} alt="" draggable={false} onError={() => setOwned({ address, state: { kind: 'failed' } })} />
       </div>
     );
   }
