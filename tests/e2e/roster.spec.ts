@@ -70,11 +70,17 @@ test.describe('the roster', () => {
   }) => {
     await openRoster(page, company.baseUrl);
     await expect(cards(page)).toHaveCount(4);
+    await expect(page.locator('[data-photo-state="loaded"]')).toHaveCount(4);
+    const photoOf = (code: string) => card(page, code).locator('img').getAttribute('src');
+    const danPhoto = await photoOf('E003');
     await search(page).pressSequentially('AN');
     // Names only: Carla's code holds "AN" too, her name does not.
     const matching = company.employees.filter((employee) => /an/i.test(employee.name)).map((employee) => employee.name);
     expect(matching).toHaveLength(2);
     await expect(cards(page).locator('[data-card-name]')).toHaveText(matching);
+    // A card reused for another employee shows that employee's photo.
+    expect(await photoOf('E003')).toBe(danPhoto);
+    expect(await photoOf('E001')).not.toBe(danPhoto);
     await search(page).fill('nobody here');
     await expect(page.getByText('No Employee Found')).toBeVisible();
     await expect(cards(page)).toHaveCount(0);
