@@ -56,7 +56,13 @@ class ClientError extends Error {
 }
 
 function createApp(options: AppOptions, extra: FastifyServerOptions = {}): FastifyInstance {
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT_BYTES, ...extra });
+  // A kiosk keeps connections open; closing the server must not wait for the browser to drop them.
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    forceCloseConnections: true,
+    ...extra,
+  });
   const origins = options.kioskOrigins;
   app.register(cors, {
     origin: origins.includes('*') ? '*' : [...origins],
