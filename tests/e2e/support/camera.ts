@@ -10,6 +10,7 @@ import { E2E_KIOSK_ORIGIN } from './constants.mjs';
 import { cameraClip } from './face_fixtures.mjs';
 
 export {
+  CAMERA_READY_FACES,
   cameraClip,
   differentPersonCrop,
   faceCrop,

@@ -51,6 +51,27 @@ export const SAMPLE_FACES = {
   ],
 };
 
+/**
+ * Faces that the capture view takes by itself when `faceCrop(sample, index)` is shown still on the
+ * fake camera (in 1.3 to 1.6 s). The others are turned or tilted too far for a frontal capture,
+ * so the view keeps asking to look straight; use those for "no capture" cases.
+ * @type {readonly [string, number][]}
+ */
+export const CAMERA_READY_FACES = [
+  ['sample1', 0],
+  ['sample2', 1],
+  ['sample3', 0],
+  ['sample3', 1],
+  ['sample3', 2],
+  ['sample4', 2],
+  ['sample5', 2],
+  ['sample5', 4],
+  ['sample6', 0],
+  ['sample6', 1],
+  ['sample6', 2],
+  ['sample6', 3],
+];
+
 /** Sizes of the sample photos, to keep crops inside them. */
 const SAMPLE_SIZES = {
   sample1: [1920, 1280],
