@@ -55,10 +55,13 @@ export async function main(): Promise<void> {
   );
   launchScreen.markRootAttached();
   if (storageUnavailable) platform.toast.show(STORAGE_UNAVAILABLE_MESSAGE, 'failure');
-  void registerServiceWorker(navigator.serviceWorker, platform.log, {
-    testBuild: TEST_HOOKS_ENABLED,
-    search: location.search,
-  });
+  // The development server has no /sw.js: the worker is made by the build.
+  if (import.meta.env.PROD) {
+    void registerServiceWorker(navigator.serviceWorker, platform.log, {
+      testBuild: TEST_HOOKS_ENABLED,
+      search: location.search,
+    });
+  }
 }
 
 main().catch((error: unknown) => {
