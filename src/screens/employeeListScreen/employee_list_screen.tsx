@@ -10,6 +10,7 @@ import { APP_FONT_FAMILY } from '../../constants/text_style';
 import { usePlatform } from '../../platform/platform';
 import { registry } from '../../platform/registry';
 import { useScreen, type Screen } from '../../platform/sizing';
+import { useKeepScreenAwake } from '../../platform/wake_lock';
 import { useViewContext } from '../../platform/view_context';
 import { ContentLineType, ContentPlaceholder, PLACEHOLDER_SHAPE_ATTRIBUTE } from '../../widgets/placeholders';
 import { EmployeeListController } from './employee_list_controller';
@@ -94,6 +95,8 @@ function headerGradient(width: number, height: number): string {
 
 export function EmployeeListScreen() {
   const platform = usePlatform();
+  // The kiosk stands at a door all day: the roster keeps the screen on.
+  useKeepScreenAwake();
   // The registry keeps the first roster controller; a later screen reuses it.
   const [controller] = useState(() => registry.put(new EmployeeListController(platform)));
   const screen = useScreen();
