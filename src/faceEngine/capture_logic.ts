@@ -62,7 +62,7 @@ export const LIMITS = {
   /** Mean grey level of the face below which the picture is too dark to compare. */
   minBrightness: 55,
   /** Face width against the oval's width. */
-  minWidthRatio: 0.5,
+  minWidthRatio: 0.6,
   maxWidthRatio: 1.35,
   /** Distance of the face centre from the oval's, in oval radii. */
   maxOffCentre: 0.4,

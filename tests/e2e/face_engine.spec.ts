@@ -6,11 +6,13 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import {
+  darkCopy,
   differentPersonCrop,
   faceCrop,
   facelessPicture,
   launchWithCamera,
   samePersonCopy,
+  twoFacesPicture,
   type CameraSession,
 } from './support/camera';
 
@@ -191,6 +193,33 @@ test.describe('capture view with a fake camera', () => {
       'tessaro-capture-close',
     ]);
   });
+
+  const hintCases = [
+    { name: 'two people', picture: () => twoFacesPicture(), hint: 'Only one face, please' },
+    {
+      name: 'a face in poor light',
+      picture: () => darkCopy(faceCrop('sample1', 0)),
+      hint: 'More light, please',
+    },
+    {
+      name: 'a face far away',
+      picture: () => faceCrop('sample1', 0, { scale: 3.5 }),
+      hint: 'Move closer',
+    },
+  ];
+  for (const row of hintCases) {
+    test(`asks for what is missing and does not capture: ${row.name}`, async () => {
+      session = await launchWithCamera({ picture: row.picture() });
+      const { page } = session;
+      await openLab(page);
+      const answer = page.evaluate(() => window.engineLab.capture());
+      await expect(page.getByRole('status')).toHaveText(row.hint);
+      await page.getByRole('button', { name: 'Close' }).click();
+      expect(JSON.parse(await answer)).toMatchObject({
+        exception: { message: 'Capture cancelled' },
+      });
+    });
+  }
 
   test('no usable face in time ends the capture with a message', async () => {
     session = await launchWithCamera({ picture: facelessPicture() });

@@ -12,11 +12,13 @@ import { cameraClip } from './face_fixtures.mjs';
 export {
   CAMERA_READY_FACES,
   cameraClip,
+  darkCopy,
   differentPersonCrop,
   faceCrop,
   facelessPicture,
   samePersonCopy,
   SAMPLE_FACES,
+  twoFacesPicture,
 } from './face_fixtures.mjs';
 
 export interface CameraSession {

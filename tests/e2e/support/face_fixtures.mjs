@@ -177,6 +177,27 @@ export function differentPersonCrop(sampleName, index) {
 }
 
 /**
+ * Two people side by side: the first two faces of sample1, with some room around them.
+ * @returns {string} path of the JPEG
+ */
+export function twoFacesPicture() {
+  const out = join(scratchDir(), 'two-faces.jpg');
+  ffmpeg(['-i', join(SAMPLE_DIR, 'sample1.jpg'), '-vf', 'crop=840:630:300:180', '-q:v', '3', out]);
+  return out;
+}
+
+/**
+ * The picture in poor light: much darker, with less contrast.
+ * @param {string} picture path of a JPEG or PNG
+ * @returns {string} path of the JPEG
+ */
+export function darkCopy(picture) {
+  const out = join(scratchDir(), `dark-${Math.random().toString(36).slice(2)}.jpg`);
+  ffmpeg(['-i', picture, '-vf', 'eq=brightness=-0.3:contrast=0.6', '-q:v', '3', out]);
+  return out;
+}
+
+/**
  * A picture without a face: a part of a sample photo with wall and furniture only.
  * @returns {string} path of the JPEG
  */
