@@ -23,7 +23,6 @@ import {
 } from './worker_protocol';
 import wasmPlainUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?url';
 import wasmSimdUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm?url';
-import wasmThreadedUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-threaded-simd.wasm?url';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const tf = faceapi.tf;
@@ -74,10 +73,13 @@ function webglRenderer(): string | null {
 
 async function chooseBackend(): Promise<{ backend: BackendName; detail: string }> {
   const renderer = webglRenderer();
+  // WASM threads gave no gain for these models, so the threaded build is never tried nor shipped;
+  // tfjs insists on an entry for it, which is never fetched with threads off.
+  tfEnv().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
   setWasmPaths({
     'tfjs-backend-wasm.wasm': wasmPlainUrl,
     'tfjs-backend-wasm-simd.wasm': wasmSimdUrl,
-    'tfjs-backend-wasm-threaded-simd.wasm': wasmThreadedUrl,
+    'tfjs-backend-wasm-threaded-simd.wasm': wasmSimdUrl,
   });
   const failures: string[] = [];
   for (const backend of backendOrder(renderer)) {
