@@ -52,8 +52,6 @@ export const STATUS = {
   failed: 'Capture failed',
 } as const;
 
-let open = false;
-
 const STYLE = `
 .tessaro-capture{position:fixed;inset:0;z-index:2147483000;background:#000;color:#fff;overflow:hidden;
   font:16px/1.4 system-ui,sans-serif;touch-action:none}
@@ -152,8 +150,6 @@ export async function openCaptureView(
   tracker: CaptureTracker,
   events: CaptureEvents,
 ): Promise<string> {
-  if (open) return exceptionAnswer(ErrorCode.engineFailure, 'A face capture is already open.');
-  open = true;
   const doc = env.document;
   const view = buildView(doc);
   let stream: MediaStream | undefined;
@@ -278,7 +274,6 @@ export async function openCaptureView(
     view.video.srcObject = null;
     doc.removeEventListener('keydown', onKey);
     view.root.remove();
-    open = false;
   }
 }
 

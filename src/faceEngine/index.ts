@@ -52,6 +52,7 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
   const livenessHandlers: JsonCallback[] = [];
   const buttonHandlers: ((value: unknown) => void)[] = [];
   let started: Promise<void> | undefined;
+  let capturing = false;
 
   // Engine events are delivered one at a time on the event loop, never inside the caller's stack.
   const emit = <T>(handlers: ((value: T) => void)[], value: T) => {
@@ -89,16 +90,27 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
     },
 
     startLiveCapture(onResult, onError) {
+      if (capturing) {
+        queueMicrotask(() =>
+          onResult(exceptionAnswer(ErrorCode.engineFailure, 'A face capture is already open.')),
+        );
+        return;
+      }
+      capturing = true;
       start().catch(() => {
         // The capture view reports a dead engine itself, when it asks for its first frame.
       });
       openCaptureView(captureEnvironment(), inference, {
         onStatus: (status) => emit(livenessHandlers, JSON.stringify({ status, response: {} })),
         onButton: (id) => emit(buttonHandlers, id),
-      }).then(onResult, (error: unknown) => {
-        if (onError) onError(errorOf(error));
-        else onResult(exceptionAnswer(ErrorCode.engineFailure, errorOf(error).message));
-      });
+      })
+        .finally(() => {
+          capturing = false;
+        })
+        .then(onResult, (error: unknown) => {
+          if (onError) onError(errorOf(error));
+          else onResult(exceptionAnswer(ErrorCode.engineFailure, errorOf(error).message));
+        });
     },
 
     compareFaces(requestJson, onResult, onError) {
