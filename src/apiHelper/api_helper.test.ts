@@ -258,14 +258,20 @@ describe('decodeBody', () => {
     ],
     ['UTF-16LE named', 'text/plain; charset=utf-16le', new Uint8Array([0x39, 0x06]), 'ع'],
     ['an empty body', 'application/json; charset=utf-8', new Uint8Array(), ''],
+    ['US-ASCII named', 'application/json; charset=US-ASCII', utf8('{"a":1}'), '{"a":1}'],
   ])('%s', (_case, contentType, bytes, expected) => {
     expect(decodeBody(bytes, contentType)).toBe(expected);
   });
 
-  it('fails on a body that is not valid in its named character set', () => {
-    expect(() =>
-      decodeBody(new Uint8Array([0x7b, 0xff, 0x7d]), 'application/json; charset=utf-8'),
-    ).toThrow(new RequestFailure('unreadable'));
+  it.each([
+    ['UTF-8 with a stray 0xFF', 'application/json; charset=utf-8', [0x7b, 0xff, 0x7d]],
+    // The browser's decoder takes "us-ascii" for windows-1252 and would read these as "é" and "€".
+    ['US-ASCII with 0xE9', 'text/plain; charset=us-ascii', [0x41, 0xe9]],
+    ['"ascii" with 0x80', 'text/plain; charset=ascii', [0x80]],
+  ])('fails on a body not valid in its named character set: %s', (_case, contentType, bytes) => {
+    expect(() => decodeBody(new Uint8Array(bytes), contentType)).toThrow(
+      new RequestFailure('unreadable'),
+    );
   });
 });
 

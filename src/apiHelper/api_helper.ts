@@ -141,6 +141,21 @@ const LATIN1_LABELS = new Set([
   'csisolatin1',
 ]);
 
+// TextDecoder reads these as windows-1252 as well, which takes every byte; US-ASCII ends at 0x7F.
+const ASCII_LABELS = new Set([
+  'us-ascii',
+  'ascii',
+  'us',
+  'iso-ir-6',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'ibm367',
+  'cp367',
+  'csascii',
+]);
+
 function decodeLatin1(bytes: Uint8Array): string {
   let text = '';
   for (let start = 0; start < bytes.length; start += 8192) {
@@ -163,6 +178,10 @@ function decoderFor(charset: string): TextDecoder | undefined {
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = charsetOf(contentType);
+  if (charset && ASCII_LABELS.has(charset)) {
+    if (bytes.some((byte) => byte > 0x7f)) throw new RequestFailure('unreadable');
+    return decodeLatin1(bytes);
+  }
   const decoder = charset && !LATIN1_LABELS.has(charset) ? decoderFor(charset) : undefined;
   if (!decoder) return decodeLatin1(bytes);
   try {
