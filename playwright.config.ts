@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './scripts/chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
 import { E2E_KIOSK_ORIGIN, E2E_KIOSK_PORT, E2E_OUT_DIR } from './tests/e2e/support/constants.mjs';
 
 const executablePath = findChromium();
@@ -7,15 +7,8 @@ if (!executablePath) {
   throw new Error('No Chromium found: install Debian\'s chromium (apt-get install chromium) or set CHROMIUM_PATH.');
 }
 
-// Chromium's own background connections are refused on a closed network; these flags keep it quiet.
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+// Browser tests that launch a Chromium of their own import the flags from here.
+export { CHROMIUM_ARGS };
 
 export default defineConfig({
   testDir: 'tests/e2e',

@@ -5,21 +5,11 @@ import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../chromium.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 export const LAB_OUT_DIR = join(ROOT, '.tmp', 'engine-lab');
 const LAB_PATH = '/tests/pages/engine_lab.html';
-
-// Mirrors CHROMIUM_ARGS of playwright.config.ts (which Node cannot import without a TypeScript loader).
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
