@@ -30,9 +30,14 @@ export function useSettingsStore(store: SettingsStore | undefined): void {
   current = store;
 }
 
-/** Test twin holding values in memory only. */
+type StoredObject = { [key: string]: JsonValue };
+
+/** Values held in memory only: the test twin, and what the file store answers reads from. */
 export class MemorySettings implements SettingsStore {
-  readonly values = new Map<string, JsonValue>();
+  readonly values: Map<string, JsonValue>;
+  constructor(initial: StoredObject = {}) {
+    this.values = new Map(Object.entries(initial));
+  }
   getBool(key: string): boolean | undefined {
     const value = this.values.get(key);
     return typeof value === 'boolean' ? value : undefined;
@@ -48,8 +53,6 @@ export class MemorySettings implements SettingsStore {
 }
 
 export type { DocumentsDirectory };
-
-type StoredObject = { [key: string]: JsonValue };
 
 /** The stored object in `bytes`, or undefined when they are not UTF-8 text of one JSON object. */
 export function decodeSettings(bytes: Uint8Array): StoredObject | undefined {
@@ -74,8 +77,7 @@ async function readSettingsFile(documents: DocumentsDirectory, name: string): Pr
 }
 
 /** The store on the documents directory: one JSON file and a backup copy written after it. */
-class FileSettingsStore implements SettingsStore {
-  private readonly values: Map<string, JsonValue>;
+class FileSettingsStore extends MemorySettings {
   private saving: Promise<void> = Promise.resolve();
   private saveQueued = false;
 
@@ -83,25 +85,15 @@ class FileSettingsStore implements SettingsStore {
     private readonly documents: DocumentsDirectory,
     initial: StoredObject,
   ) {
-    this.values = new Map(Object.entries(initial));
+    super(initial);
   }
 
-  getBool(key: string): boolean | undefined {
-    const value = this.values.get(key);
-    return typeof value === 'boolean' ? value : undefined;
-  }
-
-  getString(key: string): string | undefined {
-    const value = this.values.get(key);
-    return typeof value === 'string' ? value : undefined;
-  }
-
-  set(key: string, value: JsonValue): void {
-    this.values.set(key, value);
+  override set(key: string, value: JsonValue): void {
+    super.set(key, value);
     this.scheduleSave();
   }
 
-  flush(): Promise<void> {
+  override flush(): Promise<void> {
     return this.saving;
   }
 
