@@ -91,20 +91,23 @@ describe('CommonTextField in a form', () => {
     expect(validate()).toBe(true);
   });
 
-  it('follows the language: direction at once, the message at the next validation', () => {
+  it('follows the language at once: direction and a message already shown', () => {
     mount();
     validate();
+    type('A');
     act(() => {
       LanguageSetting.isCurrentLanguageEnglish.value = false;
     });
     expect(input().dir).toBe('rtl');
-    expect(message()).toBe("Field can't be empty");
-    validate();
+    // Still the message of the last validation, now in Arabic, although the field is no longer empty.
     expect(message()).toBe('لا يمكن أن يكون الحقل فارغاً');
     act(() => {
       LanguageSetting.isCurrentLanguageEnglish.value = true;
     });
     expect(input().dir).toBe('ltr');
+    expect(message()).toBe("Field can't be empty");
+    expect(validate()).toBe(true);
+    expect(message()).toBeUndefined();
   });
 
   it('a field that has left the form is no longer validated', () => {

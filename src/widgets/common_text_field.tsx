@@ -24,8 +24,11 @@ export function CommonTextField({ controller, label, validator, onChanged }: Com
   const direction = bilingualDirection();
   const formKey = useFormKey();
   const [focused, setFocused] = useState(false);
-  // Set only by the form's validation, so it stays while the operator types.
-  const [message, setMessage] = useState<string | undefined>(undefined);
+  // The text that last failed validation, set only by the form's validation, so the message
+  // stays while the operator types. The message itself is worked out at each build, so that it
+  // follows a change of language at once.
+  const [rejectedText, setRejectedText] = useState<string | undefined>(undefined);
+  const message = rejectedText === undefined ? undefined : validator(rejectedText);
   const messageId = useId();
   const latest = useRef({ controller, validator });
   latest.current = { controller, validator };
@@ -34,9 +37,10 @@ export function CommonTextField({ controller, label, validator, onChanged }: Com
     () =>
       formKey?.register({
         validate: () => {
-          const result = latest.current.validator(latest.current.controller.text);
-          setMessage(result);
-          return result === undefined;
+          const text = latest.current.controller.text;
+          const valid = latest.current.validator(text) === undefined;
+          setRejectedText(valid ? undefined : text);
+          return valid;
         },
       }),
     [formKey],

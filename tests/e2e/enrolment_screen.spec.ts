@@ -143,6 +143,23 @@ test.describe('the enrolment form', () => {
     expect(requests).toEqual(['unique_code=AC']);
   });
 
+  test('a message already shown changes language with the screen, without a new validation', async ({
+    page,
+  }) => {
+    await openEnrolment(page);
+    const requests = await countPortalRequests(page);
+    await page.getByRole('button', { name: TEXTS.english.button }).click();
+    await expect(page.getByText(TEXTS.english.empty)).toBeVisible();
+
+    await chooseLanguage(page, TEXTS.english, 'عربي');
+    await expect(page.getByText(TEXTS.arabic.empty, { exact: true })).toBeVisible();
+    await expect(page.getByText(TEXTS.english.empty)).toHaveCount(0);
+
+    await chooseLanguage(page, TEXTS.arabic, 'English');
+    await expect(page.getByText(TEXTS.english.empty, { exact: true })).toBeVisible();
+    expect(requests).toEqual([]);
+  });
+
   test('a code of spaces passes and is sent as typed', async ({ page }) => {
     await openEnrolment(page);
     const requests = await countPortalRequests(page);
