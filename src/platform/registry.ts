@@ -7,10 +7,22 @@
 
 export type FrameScheduler = (callback: () => void) => void;
 
-const nextFrame: FrameScheduler = (callback) => {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
-  else setTimeout(callback, 16);
-};
+/** The timing services that `afterNextFrame` needs; the global scope has them. */
+export interface FrameHost {
+  requestAnimationFrame?: (callback: () => void) => unknown;
+  setTimeout(callback: () => void, ms: number): unknown;
+}
+
+/**
+ * Calls `callback` once the next frame has been produced. A frame callback runs before the
+ * frame is drawn, so the call is put in a task of its own from there.
+ */
+export function afterNextFrame(callback: () => void, host: FrameHost = globalThis): void {
+  if (typeof host.requestAnimationFrame === 'function') host.requestAnimationFrame(() => host.setTimeout(callback, 0));
+  else host.setTimeout(callback, 16);
+}
+
+const nextFrame: FrameScheduler = (callback) => afterNextFrame(callback);
 
 export abstract class Controller {
   /** The start hook. Subclasses that override it call `super.onInit()` where their start order says. */
@@ -18,7 +30,7 @@ export abstract class Controller {
     registry.scheduleFrame(() => this.onReady());
   }
 
-  /** Runs after the first frame that follows the start step. */
+  /** Runs once the first frame that follows the start step has been produced. */
   onReady(): void {}
 
   /** The end hook. */
