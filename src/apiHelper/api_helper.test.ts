@@ -453,6 +453,24 @@ describe('postAPI failures before a usable reply', () => {
     expect(overlay.isShown).toBe(false);
   }
 
+  it.each([
+    ['no stored address', undefined],
+    ['an empty stored address', ''],
+    ['a stored address of a scheme and "/" alone', 'https:///'],
+  ])('%s: nothing is sent to a host made from the endpoint', async (_case, stored) => {
+    if (stored !== undefined) storeBaseUrl(stored);
+    const asked: string[] = [];
+    const recording: HttpClient = (input, init) => {
+      asked.push(input);
+      return http(input, init);
+    };
+    await expectFailure(
+      postAPI('api/getEmployees', { http: recording, showLoader: true, context }),
+      'unreachable',
+    );
+    expect(asked).toEqual([]);
+  });
+
   it('a refused connection', async () => {
     const closed = createHttpServer();
     const port = await listen(closed);

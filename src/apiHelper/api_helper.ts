@@ -68,12 +68,16 @@ export function encodePath(path: string): string {
     .join('/');
 }
 
-/** The company address for `endpoint` from a stored base address that may carry a scheme. */
-export function composeAddress(storedBaseUrl: string, endpoint: string, isHttps = true): string {
-  const authority = StringExtensions.removeLastBackslash(
+/** The host (and port) left of a stored base address once its schemes and last "/" are gone. */
+export function companyAuthority(storedBaseUrl: string): string {
+  return StringExtensions.removeLastBackslash(
     storedBaseUrl.replaceAll('http://', '').replaceAll('https://', ''),
   );
-  return `${isHttps ? 'https' : 'http'}://${authority}/${encodePath(endpoint)}`;
+}
+
+/** The company address for `endpoint` from a stored base address that may carry a scheme. */
+export function composeAddress(storedBaseUrl: string, endpoint: string, isHttps = true): string {
+  return `${isHttps ? 'https' : 'http'}://${companyAuthority(storedBaseUrl)}/${encodePath(endpoint)}`;
 }
 
 /** A query component in UTF-8: only letters, digits and "-._~" stay, a space becomes "+". */
@@ -191,6 +195,14 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   }
 }
 
+/** The address of `endpoint` on the stored company server. */
+function companyAddress(endpoint: string, isHttps: boolean): string {
+  const stored = settingsStore().getString('baseURL') ?? '';
+  // With no host, "https:///api/x" would be read as the host "api": no request can be made.
+  if (companyAuthority(stored) === '') throw new RequestFailure('unreachable');
+  return composeAddress(stored, endpoint, isHttps);
+}
+
 /** Sends one POST and gives the reply as text (see the top of this file for failures). */
 export async function postAPI(endpoint: string, options: PostApiOptions): Promise<string> {
   const {
@@ -210,9 +222,7 @@ export async function postAPI(endpoint: string, options: PostApiOptions): Promis
   }
   if (showLoader) context?.overlay.show();
   try {
-    const address = createURL
-      ? composeAddress(settingsStore().getString('baseURL') ?? '', endpoint, isHttps)
-      : (baseUrl ?? '');
+    const address = createURL ? companyAddress(endpoint, isHttps) : (baseUrl ?? '');
     const init: RequestInit = { method: 'POST', credentials: 'omit', cache: 'no-store' };
     if (params) {
       init.body = encodeForm(params);
