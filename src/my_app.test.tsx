@@ -13,6 +13,8 @@ import type { Platform } from './platform/platform';
 import { registry } from './platform/registry';
 import { MemorySettings, useSettingsStore } from './platform/settings_store';
 import { MemoryToast } from './platform/toast';
+import { ChooseServerController } from './screens/chooseServerScreen/choose_server_controller';
+import { EmployeeListController } from './screens/employeeListScreen/employee_list_controller';
 
 const noBack: BackSource = { listen: () => () => undefined };
 
@@ -72,6 +74,19 @@ describe('MyApp', () => {
     second.connectivity.emit(['none']);
     expect(first.toast.shown).toEqual([{ message: 'App is offline', kind: 'failure' }]);
     expect(second.toast.shown).toEqual([]);
+  });
+
+  it.each([
+    ['no stored settings opens the enrolment screen', {}, false],
+    ['hasBaseURL false opens the enrolment screen', { hasBaseURL: false }, false],
+    ['hasBaseURL as the text "true" opens the enrolment screen', { hasBaseURL: 'true' }, false],
+    ['hasBaseURL true opens the roster', { hasBaseURL: true, baseURL: 'https://127.0.0.1:47443/' }, true],
+  ])('%s', (_name, stored, roster) => {
+    useSettingsStore(new MemorySettings(stored));
+    mount(<MyApp platform={testPlatform()} backSource={noBack} />);
+    // The roster registers its controller while the root is built; the enrolment screen does too.
+    expect(registry.isRegistered(EmployeeListController)).toBe(roster);
+    expect(registry.isRegistered(ChooseServerController)).toBe(!roster);
   });
 
   it('sets the theme on the application root: family, palette and text slots', () => {
