@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { build } from 'vite';
 import { importPhotoFolder } from '../../server/src/employees_import';
 import { startReferenceServers, type ReferenceServers } from '../../server/src/reference_servers';
+import { stopOnSignals } from '../../server/src/stop_on_signals';
 import {
   DEMO_EMPLOYEES_DIR,
   DEMO_HOST,
@@ -18,7 +19,6 @@ import { serveStatic, type StaticServer } from './static_server';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const OUT_DIR = 'dist';
-const STOP_LIMIT_MS = 5000;
 
 function portHint(error: unknown, what: string, variable: string): Error {
   if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
@@ -71,24 +71,10 @@ async function main(): Promise<void> {
   for (const line of demoInstructions(settings, servers.company.store.employees().length))
     console.log(line);
 
-  // A terminal's Ctrl+C reaches both this process and `npm start`, which passes it on too: the
-  // second signal is the same request, and a stop that hangs ends by itself after a few seconds.
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: stopping the demo`);
-    setTimeout(() => process.exit(1), STOP_LIMIT_MS).unref();
-    Promise.all([kiosk.close(), servers.close()]).then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  stopOnSignals({
+    saying: 'stopping the demo',
+    close: () => Promise.all([kiosk.close(), servers.close()]),
+  });
 }
 
 main().catch((error: unknown) => {

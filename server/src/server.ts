@@ -4,6 +4,7 @@
  */
 import { parseArgs } from 'node:util';
 import { startReferenceServers } from './reference_servers';
+import { stopOnSignals } from './stop_on_signals';
 
 export const DEFAULT_KIOSK_ORIGINS = [
   'http://localhost:5173',
@@ -81,21 +82,7 @@ async function main(): Promise<void> {
   console.log(`Server codes:            ${serverCodes.join(', ')} -> ${servers.baseUrl}`);
   console.log(`Employees:               ${servers.company.store.employees().length}`);
 
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) process.exit(1);
-    stopping = true;
-    console.log(`${signal}: closing the servers`);
-    servers.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  stopOnSignals({ saying: 'closing the servers', close: () => servers.close() });
 }
 
 main().catch((error: unknown) => {
