@@ -261,6 +261,94 @@ test.describe('geometry', () => {
     });
   }
 
+  test('the gaps between description, field, button and link, and the link itself', async ({
+    page,
+  }) => {
+    const H = 1280;
+    await page.setViewportSize({ width: 800, height: H });
+    await openEnrolment(page);
+    const box = async (locator: import('@playwright/test').Locator) =>
+      (await locator.boundingBox())!;
+    const description = await box(page.getByText(TEXTS.english.description, { exact: true }));
+    const fieldset = codeField(page, TEXTS.english).locator('xpath=ancestor::fieldset');
+    const field = await box(fieldset);
+    const button = await box(page.getByRole('button', { name: TEXTS.english.button }));
+    const link = page.getByRole('button', { name: TEXTS.english.link });
+    const linkBox = await box(link);
+
+    // The field has 18 above and below; the button 0.015 × H above and below its body.
+    expect(field.y - (description.y + description.height)).toBeCloseTo(0.03 * H + 18, 0);
+    expect(button.y - (field.y + field.height)).toBeCloseTo(18 + 0.04 * H + 0.015 * H, 0);
+    expect(linkBox.y - (button.y + button.height)).toBeCloseTo(0.015 * H + 0.04 * H, 0);
+
+    const text = await link.evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const rect = range.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      return {
+        top: rect.top,
+        bottom: rect.bottom,
+        centre: (rect.left + rect.right) / 2,
+        color: style.color,
+        fontSize: style.fontSize,
+        fontWeight: style.fontWeight,
+        lineHeight: parseFloat(style.lineHeight) || rect.height,
+      };
+    });
+    expect(text).toMatchObject({ color: 'rgb(0, 0, 0)', fontSize: '16px', fontWeight: '500' });
+    expect(linkBox.height - text.lineHeight).toBeCloseTo(16, 0);
+    expect(text.centre).toBeCloseTo(linkBox.x + linkBox.width / 2, 0);
+  });
+
+  test('the language dialog: header band, gaps of 20 and the options laid out in a row', async ({
+    page,
+  }) => {
+    await openEnrolment(page);
+    await page.getByRole('button', { name: TEXTS.english.link }).click();
+    const box = async (locator: import('@playwright/test').Locator) =>
+      (await locator.boundingBox())!;
+    const frame = await box(dialog(page));
+    const header = dialog(page).getByRole('heading', { name: 'Change Language' });
+    const band = await box(header);
+    const english = dialog(page).getByRole('radio', { name: 'English' });
+    const arabic = dialog(page).getByRole('radio', { name: 'عربي' });
+    const [englishBox, arabicBox] = [await box(english), await box(arabic)];
+
+    expect([band.x, band.y, band.width]).toEqual([frame.x, frame.y, frame.width]);
+    const headerStyle = await header.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return [style.color, style.backgroundColor, style.fontSize, style.fontWeight];
+    });
+    expect(headerStyle).toEqual(['rgb(255, 255, 255)', 'rgb(246, 81, 85)', '15px', '600']);
+    const headerText = await header.evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const rect = range.getBoundingClientRect();
+      return { top: rect.top, bottom: rect.bottom };
+    });
+    const lineHeight = await header.evaluate(
+      (element) => parseFloat(getComputedStyle(element).lineHeight) || 0,
+    );
+    expect(band.height - (lineHeight || headerText.bottom - headerText.top)).toBeCloseTo(20, 0);
+
+    expect(englishBox.y - (band.y + band.height)).toBeCloseTo(20, 0);
+    expect(arabicBox.y - (englishBox.y + englishBox.height)).toBeCloseTo(20, 0);
+    expect(frame.y + frame.height - (arabicBox.y + arabicBox.height)).toBeCloseTo(20, 0);
+    expect(await dialog(page).evaluate((element) => getComputedStyle(element).borderRadius)).toBe(
+      '20px',
+    );
+
+    for (const option of [english, arabic]) {
+      const row = await box(option);
+      const mark = await box(option.locator('[data-selection-mark]'));
+      const name = await box(option.locator('span').last());
+      expect(mark.x - row.x).toBeCloseTo(20, 0);
+      expect(name.x - (mark.x + mark.width)).toBeCloseTo(20, 0);
+      expect(await option.evaluate((element) => getComputedStyle(element).fontSize)).toBe('15px');
+    }
+  });
+
   const buttons = [
     { name: 'portrait 800 tall', width: 600, height: 800, expected: 56 },
     { name: 'portrait exactly 1000 tall', width: 700, height: 1000, expected: 70 },
