@@ -146,42 +146,52 @@ test.describe('navigation, overlay and toasts', () => {
     await expect(page.getByRole('heading', { name: 'Second' })).toHaveCount(0);
   });
 
-  test('while the overlay is shown a tap and the back action do nothing', async ({ page }) => {
-    await page.goto('/');
-    await waitForStart(page);
-    await page.evaluate(() => window.__tessaroTest!.pushTestScreen!('Second'));
-    const button = page.getByRole('button', { name: /Tapped/ });
-    await expect(button).toHaveText('Tapped 0 times');
-    const box = (await button.boundingBox())!;
+  test.describe('on a touch screen', () => {
+    test.use({ hasTouch: true });
 
-    await page.evaluate(() => window.__tessaroTest!.overlay.show());
-    const indicator = page.getByRole('progressbar');
-    await expect(indicator).toBeVisible();
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await page.touchscreen?.tap(box.x + 10, box.y + 10).catch(() => undefined);
-    await page.evaluate(() => history.back());
-    await expect(page.getByRole('heading', { name: 'Second' })).toBeVisible();
-    await expect(button).toHaveText('Tapped 0 times');
+    test('while the overlay is shown a tap and the back action do nothing', async ({ page }) => {
+      await page.goto('/');
+      await waitForStart(page);
+      await page.evaluate(() => window.__tessaroTest!.pushTestScreen!('Second'));
+      const button = page.getByRole('button', { name: /Tapped/ });
+      await expect(button).toHaveText('Tapped 0 times');
+      const box = (await button.boundingBox())!;
 
-    // The veil is grey at 40 % over the full screen, with the indicator in its centre.
-    const veil = page.locator('[data-loading-overlay]');
-    await expect(veil).toHaveCSS('background-color', 'rgba(158, 158, 158, 0.4)');
-    const veilBox = (await veil.boundingBox())!;
-    expect(veilBox).toMatchObject({ x: 0, y: 0, width: 800, height: 1280 });
-    const indicatorBox = (await indicator.boundingBox())!;
-    expect(Math.abs(indicatorBox.x + indicatorBox.width / 2 - 400)).toBeLessThan(1);
-    expect(Math.abs(indicatorBox.y + indicatorBox.height / 2 - 640)).toBeLessThan(1);
+      await page.evaluate(() => window.__tessaroTest!.overlay.show());
+      const indicator = page.getByRole('progressbar');
+      await expect(indicator).toBeVisible();
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.touchscreen.tap(box.x + 10, box.y + 10);
+      await page.evaluate(() => history.back());
+      await expect(page.getByRole('heading', { name: 'Second' })).toBeVisible();
+      await expect(button).toHaveText('Tapped 0 times');
 
-    // One hide ends every earlier show, and then taps and back work again.
-    await page.evaluate(() => {
-      window.__tessaroTest!.overlay.show();
-      window.__tessaroTest!.overlay.hide();
+      // The veil is grey at 40 % over the full screen, with the indicator in its centre.
+      const veil = page.locator('[data-loading-overlay]');
+      await expect(veil).toHaveCSS('background-color', 'rgba(158, 158, 158, 0.4)');
+      const veilBox = (await veil.boundingBox())!;
+      expect(veilBox).toMatchObject({ x: 0, y: 0, width: 800, height: 1280 });
+      const indicatorBox = (await indicator.boundingBox())!;
+      expect(Math.abs(indicatorBox.x + indicatorBox.width / 2 - 400)).toBeLessThan(1);
+      expect(Math.abs(indicatorBox.y + indicatorBox.height / 2 - 640)).toBeLessThan(1);
+      // A stroke of 4 in the toolkit's own blue: the overlay stands outside the theme, so not primary.
+      const ring = indicator.locator('circle');
+      await expect(ring).toHaveCSS('stroke-width', '4px');
+      await expect(ring).toHaveCSS('stroke', 'rgb(33, 150, 243)');
+
+      // One hide ends every earlier show, and then taps and back work again.
+      await page.evaluate(() => {
+        window.__tessaroTest!.overlay.show();
+        window.__tessaroTest!.overlay.hide();
+      });
+      await expect(indicator).toHaveCount(0);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await expect(button).toHaveText('Tapped 1 times');
+      await page.touchscreen.tap(box.x + 10, box.y + 10);
+      await expect(button).toHaveText('Tapped 2 times');
+      await page.evaluate(() => history.back());
+      await expect(enrolmentScreen(page)).toBeVisible();
     });
-    await expect(indicator).toHaveCount(0);
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await expect(button).toHaveText('Tapped 1 times');
-    await page.evaluate(() => history.back());
-    await expect(enrolmentScreen(page)).toBeVisible();
   });
 
   test('toasts show plain text at the bottom in green or red, each one visible', async ({ page }) => {
