@@ -68,7 +68,8 @@ describe('reportFor', () => {
     ['none', true, 'none', ['none']],
     ['wimax is other', true, 'wimax', ['other']],
     ['other', true, 'other', ['other']],
-    ['unknown is other', true, 'unknown', ['other']],
+    ['an "unknown" type online counts as Wi-Fi', true, 'unknown', ['wifi']],
+    ['offline with an "unknown" type', false, 'unknown', ['none']],
     ['a type this code does not know is other', true, 'mixed', ['other']],
   ])('%s', (_name, onLine, type, expected) => {
     expect(reportFor(onLine, type)).toEqual(expected);
@@ -97,7 +98,7 @@ describe('createBrowserConnectivity', () => {
     browser.setType('other');
     browser.setType('ethernet');
     browser.setOnline(false);
-    expect(reports).toEqual([['mobile'], ['other'], ['ethernet'], ['none']]);
+    expect(reports).toEqual([['mobile'], ['wifi'], ['other'], ['ethernet'], ['none']]);
   });
 
   it('an offline start seeds the filter, so coming online is reported', () => {

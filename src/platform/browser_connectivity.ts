@@ -37,16 +37,16 @@ const KIND_BY_CONNECTION_TYPE: Readonly<Record<string, ConnectionKind>> = {
   none: 'none',
   wimax: 'other',
   other: 'other',
-  unknown: 'other',
 };
 
 /**
  * The report for the browser's state. Offline always means no connection. An online browser
- * that names no connection type is taken to be on Wi-Fi, the usual case for a tablet.
+ * that names no connection type, or calls it "unknown", is taken to be on Wi-Fi, the usual case
+ * for a tablet, so that coming back online is still told.
  */
 export function reportFor(onLine: boolean, connectionType: string | undefined): ConnectivityReport {
   if (!onLine) return ['none'];
-  if (connectionType === undefined) return ['wifi'];
+  if (connectionType === undefined || connectionType === 'unknown') return ['wifi'];
   return [KIND_BY_CONNECTION_TYPE[connectionType] ?? 'other'];
 }
 
