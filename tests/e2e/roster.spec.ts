@@ -89,6 +89,22 @@ test.describe('the roster', () => {
     await expect(page.getByText('No Employee Found')).toHaveCount(0);
   });
 
+  test('a query typed before the list arrived shows everyone; a caret move alone then filters', async ({ company, page }) => {
+    let held: Route | undefined;
+    await page.route('**/api/getEmployees', (route) => {
+      held = route;
+    });
+    await openRoster(page, company.baseUrl);
+    await search(page).pressSequentially('bob');
+    await expect.poll(() => held !== undefined).toBe(true);
+    await held?.continue();
+    await expect(cards(page)).toHaveCount(4);
+    // A change of the selection only is a change of the field's value: the filter runs again.
+    // (Chromium reports a plain caret move as "selectionchange", which a "select" handler misses.)
+    await search(page).press('ArrowLeft');
+    await expect(cards(page).locator('[data-card-name]')).toHaveText(['Bob Stone']);
+  });
+
   test('lays a card out at 800 × 1280: margins, height and spacing in screen units', async ({ company, page }) => {
     await page.setViewportSize({ width: 800, height: 1280 });
     await openRoster(page, company.baseUrl);
@@ -117,9 +133,52 @@ test.describe('the roster', () => {
       radius: `${2 * w}px`,
       shadow: 'rgba(0, 0, 0, 0.12) 0px 0px 5px 1px',
     });
-    const name = await card(page, 'E001').locator('[data-card-name]').evaluate((element) => getComputedStyle(element).fontWeight);
-    const code = await card(page, 'E001').locator('[data-card-code]').evaluate((element) => getComputedStyle(element).fontWeight);
-    expect([name, code]).toEqual(['500', '700']);
+    const text = (part: string) =>
+      card(page, 'E001')
+        .locator(part)
+        .evaluate((element) => {
+          const css = getComputedStyle(element);
+          return [css.fontWeight, css.color, css.fontFamily];
+        });
+    expect(await text('[data-card-name]')).toEqual(['500', 'rgb(39, 39, 39)', 'SegoeUI, sans-serif']);
+    expect(await text('[data-card-code]')).toEqual(['700', 'rgb(39, 39, 39)', 'SegoeUI, sans-serif']);
+  });
+
+  test('lays the header out at 800 × 1280: arrow, search box, gap and the corner-to-corner gradient', async ({
+    company,
+    page,
+  }) => {
+    await page.setViewportSize({ width: 800, height: 1280 });
+    await openRoster(page, company.baseUrl);
+    const w = 8;
+    const h = 12.8;
+    const header = page.locator('header').filter({ has: search(page) });
+    const headerBox = await box(header);
+    const back = await box(page.getByRole('button', { name: 'Back' }));
+    const arrow = await box(page.getByRole('button', { name: 'Back' }).locator('svg'));
+    const field = search(page).locator('xpath=ancestor::label[1]');
+    const fieldBox = await box(field);
+    expect(headerBox).toMatchObject({ x: 0, y: 0, width: 800 });
+    // The arrow is 6 w, with 4 w around it inside its tap target; the row has 1 h above and below.
+    expect(arrow.width).toBeCloseTo(6 * w, 0);
+    expect(back.width).toBeCloseTo(14 * w, 0);
+    expect(back.x).toBeCloseTo(0, 0);
+    expect(Math.min(back.y, fieldBox.y)).toBeCloseTo(h, 0);
+    expect(headerBox.height).toBeCloseTo(2 * h + Math.max(back.height, fieldBox.height), 0);
+    // The search box fills the row up to a 4 w gap at its end.
+    expect(fieldBox.x).toBeCloseTo(back.x + back.width, 0);
+    expect(fieldBox.x + fieldBox.width).toBeCloseTo(800 - 4 * w, 0);
+    const fieldStyle = await field.evaluate((element) => {
+      const css = getComputedStyle(element);
+      return [css.backgroundColor, css.borderTopLeftRadius, css.paddingTop, css.paddingLeft, css.paddingRight];
+    });
+    expect(fieldStyle).toEqual(['rgb(255, 255, 255)', `${2 * w}px`, `${1.2 * h}px`, `${4 * w}px`, `${4 * w}px`]);
+    // bg1 at the top-right corner to bg2 at the bottom-left: the gradient runs along that diagonal.
+    const gradient = await header.evaluate((element) => getComputedStyle(element).backgroundImage);
+    const angle = 180 + (Math.atan2(headerBox.width, headerBox.height) * 180) / Math.PI;
+    const parsed = /^linear-gradient\(([\d.]+)deg, rgb\(6, 39, 94\), rgb\(66, 0, 65\)\)$/.exec(gradient);
+    expect(parsed, gradient).not.toBeNull();
+    expect(Number(parsed?.[1])).toBeCloseTo(angle, 1);
   });
 
   test('a tap in the gap above a card belongs to the card below it', async ({ company, page }) => {
@@ -247,9 +306,19 @@ test.describe('records with missing or long texts', () => {
 
 test.describe('an empty company', () => {
   test('shows "No Employee Found" once the empty list has arrived', async ({ company, page }) => {
+    await page.setViewportSize({ width: 800, height: 1280 });
     await openRoster(page, company.baseUrl);
-    await expect(page.getByText('No Employee Found')).toBeVisible();
+    const message = page.getByText('No Employee Found');
+    await expect(message).toBeVisible();
     await expect(page.locator('[data-content-placeholder]')).toHaveCount(0);
+    // Centred in a box 60 h tall, in the small label style (title3) coloured black.
+    const messageBox = await box(message);
+    expect(messageBox.height).toBeCloseTo(0.6 * 1280, 0);
+    const style = await message.evaluate((element) => {
+      const css = getComputedStyle(element);
+      return [css.color, css.fontSize, css.fontWeight, css.fontFamily, css.alignItems, css.justifyContent];
+    });
+    expect(style).toEqual(['rgb(0, 0, 0)', '18px', '500', 'SegoeUI, sans-serif', 'center', 'center']);
   });
 });
 

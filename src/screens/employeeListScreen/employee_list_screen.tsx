@@ -188,15 +188,26 @@ const RosterHeader = memo(function RosterHeader({ screen, controller, onSearchIn
     onSearchInput();
     search.setValue(input.value, { start: input.selectionStart ?? input.value.length, end: input.selectionEnd ?? input.value.length });
   };
-  // A cursor move alone is a change of the field's value too.
-  const onSelect = (event: JSX.TargetedEvent<HTMLInputElement>) => {
-    const input = event.currentTarget;
-    const start = input.selectionStart ?? 0;
-    const end = input.selectionEnd ?? 0;
-    if (input.value === search.text && (start !== search.selection.start || end !== search.selection.end)) {
-      search.setValue(input.value, { start, end });
-    }
-  };
+  // A cursor move alone is a change of the field's value too. Chromium reports a caret move
+  // without a selected range only as "selectionchange" on the field, never as "select".
+  const field = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    const input = field.current;
+    if (!input) return undefined;
+    const onSelectionChange = () => {
+      const start = input.selectionStart ?? 0;
+      const end = input.selectionEnd ?? 0;
+      if (input.value === search.text && (start !== search.selection.start || end !== search.selection.end)) {
+        search.setValue(input.value, { start, end });
+      }
+    };
+    input.addEventListener('selectionchange', onSelectionChange);
+    input.addEventListener('select', onSelectionChange);
+    return () => {
+      input.removeEventListener('selectionchange', onSelectionChange);
+      input.removeEventListener('select', onSelectionChange);
+    };
+  }, [search]);
 
   return (
     <header
@@ -249,8 +260,8 @@ const RosterHeader = memo(function RosterHeader({ screen, controller, onSearchIn
           autoComplete="off"
           spellcheck={false}
           value={search.text}
+          ref={field}
           onInput={onInput}
-          onSelect={onSelect}
           onKeyDown={(event) => {
             if (event.key === 'Enter') event.currentTarget.blur();
           }}
