@@ -256,6 +256,18 @@ describe('the attendance mark', () => {
     expect(h.toast.shown.at(-1)).toEqual({ message: 'Checked in', kind: 'success' });
   });
 
+  it.each([
+    ['a large integer id as its digits', 123456789, 'user_id=123456789'],
+    ['a real id as its decimal text', 7.5, 'user_id=7.5'],
+  ])('sends %s', async (_name, id, body) => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    h.http.answer(MARK_URL, new Response('{"message":"ok"}'));
+    await tapAndCapture(h, controller, capture('QUJD'), new EmployeeData({ id, employee_id: 'E/1', photo: 'anna.jpg' }));
+    await answerCompareAndSplit(h, pairs(0.93));
+    expect(h.http.sentTo(MARK_URL)[0]?.body).toBe(body);
+  });
+
   it('sends "user_id" "0" for a record without id', async () => {
     const h = harness();
     const controller = await controllerWithPhoto(h);
