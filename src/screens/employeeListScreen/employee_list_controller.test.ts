@@ -151,6 +151,36 @@ describe('fetchEmployeeData', () => {
     expect(controller.isDataLoaded.value).toBe(true);
   });
 
+  // Downloads run a few at a time: photos that never answered held up every later photo for good.
+  it('gives up photo downloads that never answer, and goes on with the next photos', async () => {
+    const h = harness();
+    const staff = ['p1', 'p2', 'p3', 'p4', 'p5'].map((code, index) => ({
+      id: index + 1,
+      name: code,
+      employee_id: code,
+      photo: `${code}.jpg`,
+    }));
+    h.http.json('api/getEmployees', { base_url: PHOTOS, data: staff });
+    h.http.answer(`${PHOTOS}/p5.jpg`, new Response(new Uint8Array([5])));
+    const fake = h.platform.http;
+    const hangingExceptLast: typeof fake = (input, init) =>
+      input === `${PHOTOS}/p5.jpg` || !input.startsWith(PHOTOS)
+        ? fake(input, init)
+        : new Promise((_resolve, reject) =>
+            init?.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+          );
+    const controller = new EmployeeListController(
+      { ...h.platform, http: hangingExceptLast },
+      { timer: h.timer, marks: { mark: () => {} }, photoTimeLimitMs: 50 },
+    );
+    registry.scheduleFrame = () => {};
+    controller.onInit();
+    await settle();
+    await controller.photoDownloads.idle();
+    expect([...h.documents.files.keys()]).toEqual(['p5.jpg']);
+    expect(h.toast.shown).toEqual([]);
+  });
+
   it('writes no file when the write fails, and stays quiet', async () => {
     const h = harness();
     h.http.json('api/getEmployees', { base_url: PHOTOS, data: [roster.data[0]] });

@@ -4,6 +4,7 @@
  */
 import { postAPI, reportRequestFailure, RequestFailure, requestText } from '../../apiHelper/api_helper';
 import type { Subscription } from '../../platform/connectivity';
+import { REQUEST_TIME_LIMIT_MS } from '../../platform/http';
 import type { Platform } from '../../platform/platform';
 import { ReactiveList, signal } from '../../platform/reactive';
 import { Controller } from '../../platform/registry';
@@ -37,6 +38,8 @@ const PHOTO_DOWNLOADS_AT_ONCE = 4;
 export interface EmployeeListControllerOptions {
   timer?: RetryTimer;
   marks?: RosterMarks;
+  /** How long one photo download may take; tests shorten it. */
+  photoTimeLimitMs?: number;
 }
 
 export class EmployeeListController extends Controller {
@@ -51,6 +54,7 @@ export class EmployeeListController extends Controller {
 
   private readonly timer: RetryTimer;
   private readonly marks: RosterMarks;
+  private readonly photoTimeLimitMs: number;
   private failedFetches = 0;
   private fetching = false;
   private cancelRetry: (() => void) | undefined;
@@ -63,6 +67,7 @@ export class EmployeeListController extends Controller {
     super();
     this.timer = options.timer ?? systemTimer;
     this.marks = options.marks ?? performanceMarks;
+    this.photoTimeLimitMs = options.photoTimeLimitMs ?? REQUEST_TIME_LIMIT_MS;
   }
 
   override onInit(): void {
@@ -175,7 +180,8 @@ export class EmployeeListController extends Controller {
 
   /** The photo's bytes, or nothing for a failed request, an unsuccessful status or an empty body. */
   private async downloadPhoto(url: string): Promise<Uint8Array | undefined> {
-    const response = await this.platform.http(url);
+    // Photos download a few at a time, so one that never answers must not hold up the rest.
+    const response = await this.platform.http(url, { signal: AbortSignal.timeout(this.photoTimeLimitMs) });
     if (!response.ok) return undefined;
     const bytes = new Uint8Array(await response.arrayBuffer());
     return bytes.length > 0 ? bytes : undefined;
