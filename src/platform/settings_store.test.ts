@@ -56,6 +56,34 @@ describe('openSettingsStore: loading and recovery', () => {
     expect(decode(documents.files.get(SETTINGS_BACKUP_FILE))).toBe(decode(documents.files.get(SETTINGS_FILE)));
   });
 
+  // A passing read error on both files used to save {} over them, and the device forgot its enrolment.
+  it('leaves files that fail to read as they are, to be read at the next start', async () => {
+    const documents = documentsWith({ [SETTINGS_FILE]: ENROLLED, [SETTINGS_BACKUP_FILE]: ENROLLED });
+    const read = documents.read.bind(documents);
+    documents.read = async () => {
+      throw new Error('NotReadableError');
+    };
+    const store = await openSettingsStore(documents);
+    await store.flush();
+    expect(store.getBool('hasBaseURL')).toBeUndefined();
+    documents.read = read;
+    const reopened = await openSettingsStore(documents);
+    expect(reopened.getString('baseURL')).toBe('https://acme.example/');
+  });
+
+  it('a main file that fails to read falls back to a whole backup and is written again', async () => {
+    const documents = documentsWith({ [SETTINGS_FILE]: OTHER, [SETTINGS_BACKUP_FILE]: ENROLLED });
+    const read = documents.read.bind(documents);
+    documents.read = async (name) => {
+      if (name === SETTINGS_FILE) throw new Error('NotReadableError');
+      return read(name);
+    };
+    const store = await openSettingsStore(documents);
+    await store.flush();
+    expect(store.getString('baseURL')).toBe('https://acme.example/');
+    expect(decode(documents.files.get(SETTINGS_FILE))).toBe(ENROLLED);
+  });
+
   it('does not rewrite a whole main file on open', async () => {
     const documents = documentsWith({ [SETTINGS_FILE]: ENROLLED });
     const writes = countWrites(documents);

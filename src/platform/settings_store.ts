@@ -65,15 +65,18 @@ export function decodeSettings(bytes: Uint8Array): StoredObject | undefined {
   }
 }
 
-async function readSettingsFile(documents: DocumentsDirectory, name: string): Promise<StoredObject | undefined> {
+type ReadOutcome = { values: StoredObject } | { values: undefined; unreadable: boolean };
+
+async function readSettingsFile(documents: DocumentsDirectory, name: string): Promise<ReadOutcome> {
+  if (!(await documents.exists(name))) return { values: undefined, unreadable: false };
   let bytes: Uint8Array;
   try {
     bytes = await documents.read(name);
   } catch {
-    // Missing or unreadable: either way there is nothing to load from this file.
-    return undefined;
+    // The file is there but could not be read this time; its content may well be whole.
+    return { values: undefined, unreadable: true };
   }
-  return decodeSettings(bytes);
+  return { values: decodeSettings(bytes), unreadable: false };
 }
 
 /** The store on the documents directory: one JSON file and a backup copy written after it. */
@@ -132,9 +135,11 @@ class FileSettingsStore extends MemorySettings {
  */
 export async function openSettingsStore(documents: DocumentsDirectory): Promise<SettingsStore> {
   const main = await readSettingsFile(documents, SETTINGS_FILE);
-  if (main) return new FileSettingsStore(documents, main);
+  if (main.values) return new FileSettingsStore(documents, main.values);
   const backup = await readSettingsFile(documents, SETTINGS_BACKUP_FILE);
-  const store = new FileSettingsStore(documents, backup ?? {});
-  store.scheduleSave();
+  const store = new FileSettingsStore(documents, backup.values ?? {});
+  // An empty store saved over files that merely failed to read would forget the enrolment for good.
+  const nothingToRepairWith = !backup.values && (main.unreadable || backup.unreadable);
+  if (!nothingToRepairWith) store.scheduleSave();
   return store;
 }
