@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { openLab } from '../eval/lab.mjs';
-import { SAMPLE_DIR } from '../../tests/e2e/support/face_fixtures.mjs';
+import { SAMPLE_DIR, squareAround } from '../../tests/e2e/support/face_fixtures.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const DEMO_DIR = join(ROOT, 'server', 'demo');
@@ -46,21 +46,6 @@ function ffmpeg(args) {
   if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr}`);
 }
 
-/** A square inside the photo, centred on the face where the photo's edges allow. */
-function squareAround(face, photoWidth, photoHeight, scale = CROP_SCALE) {
-  const side = Math.min(
-    Math.round(Math.max(face.width, face.height) * scale),
-    photoWidth,
-    photoHeight,
-  );
-  const x = Math.round(
-    Math.min(Math.max(face.x + face.width / 2 - side / 2, 0), photoWidth - side),
-  );
-  const y = Math.round(
-    Math.min(Math.max(face.y + face.height / 2 - side / 2, 0), photoHeight - side),
-  );
-  return { x, y, side };
-}
 
 const base64 = (file) => readFileSync(file).toString('base64');
 

@@ -110,17 +110,14 @@ function faceOf(sampleName, index) {
 }
 
 /**
- * A JPEG of one person's face from a sample photo: a square around the face, `scale` times its
- * larger side (1.8 by default: the face with hair and some background).
- * @param {string} sampleName "sample1" to "sample6"
- * @param {number} index face number, left to right, from 0
- * @param {{scale?: number}} [options]
- * @returns {string} path of the JPEG
+ * A square `scale` times the face's larger side, centred on the face where the photo's edges allow.
+ * @param {{x: number, y: number, width: number, height: number}} face
+ * @param {number} photoWidth
+ * @param {number} photoHeight
+ * @param {number} scale
+ * @returns {{x: number, y: number, side: number}}
  */
-export function faceCrop(sampleName, index, options = {}) {
-  const { scale = 1.8 } = options;
-  const face = faceOf(sampleName, index);
-  const [photoWidth, photoHeight] = SAMPLE_SIZES[sampleName];
+export function squareAround(face, photoWidth, photoHeight, scale) {
   const side = Math.min(
     Math.round(Math.max(face.width, face.height) * scale),
     photoWidth,
@@ -132,6 +129,22 @@ export function faceCrop(sampleName, index, options = {}) {
   const y = Math.round(
     Math.min(Math.max(face.y + face.height / 2 - side / 2, 0), photoHeight - side),
   );
+  return { x, y, side };
+}
+
+/**
+ * A JPEG of one person's face from a sample photo: a square around the face, `scale` times its
+ * larger side (1.8 by default: the face with hair and some background).
+ * @param {string} sampleName "sample1" to "sample6"
+ * @param {number} index face number, left to right, from 0
+ * @param {{scale?: number}} [options]
+ * @returns {string} path of the JPEG
+ */
+export function faceCrop(sampleName, index, options = {}) {
+  const { scale = 1.8 } = options;
+  const face = faceOf(sampleName, index);
+  const [photoWidth, photoHeight] = SAMPLE_SIZES[sampleName];
+  const { x, y, side } = squareAround(face, photoWidth, photoHeight, scale);
   const out = join(scratchDir(), `${sampleName}-face${index}-x${Math.round(scale * 100)}.jpg`);
   ffmpeg([
     '-i',
