@@ -37,8 +37,8 @@ export abstract class Controller {
   onClose(): void {}
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type ControllerClass<T extends Controller> = abstract new (...args: any[]) => T;
+// Any constructor fits: `never` parameters accept every parameter list.
+type ControllerClass<T extends Controller> = abstract new (...args: never[]) => T;
 
 export class ControllerRegistry {
   private readonly controllers = new Map<ControllerClass<Controller>, Controller>();
