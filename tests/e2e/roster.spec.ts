@@ -126,7 +126,8 @@ test.describe('the roster', () => {
       .locator('[data-card-body]')
       .evaluate((element) => {
         const css = getComputedStyle(element);
-        return { background: css.backgroundColor, radius: css.borderTopLeftRadius, shadow: css.boxShadow };
+        const shadow = getComputedStyle(element, '::before').boxShadow;
+        return { background: css.backgroundColor, radius: css.borderTopLeftRadius, shadow };
       });
     expect(style).toEqual({
       background: 'rgb(255, 255, 255)',

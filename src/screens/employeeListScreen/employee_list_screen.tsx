@@ -62,12 +62,25 @@ const ROSTER_CSS = `
   user-select: none;
 }
 .roster-card {
+  position: relative;
+  isolation: isolate;
   display: flex;
   align-items: center;
   height: var(--card-height);
   background: #ffffff;
   border-radius: var(--card-radius);
+}
+/* The shadow lies on a layer of its own: a card given another employee while searching then
+   repaints its texts and photo, not the blurred shadow around it. */
+.roster-card::before {
+  content: '';
+  position: absolute;
+  inset: 0;
+  z-index: -1;
+  border-radius: inherit;
   box-shadow: 0 0 5px 1px rgba(0, 0, 0, 0.12);
+  will-change: transform;
+  pointer-events: none;
 }
 .roster-photo-box { padding: var(--photo-pad-v) var(--photo-pad-h); flex: none; }
 .roster-texts { flex: 1 1 0; min-width: 0; display: flex; flex-direction: column; align-items: flex-start; }
