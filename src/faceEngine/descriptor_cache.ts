@@ -5,7 +5,7 @@
  */
 import type { DocumentsDirectory } from '../platform/documents';
 import type { Description } from './inference_client';
-import type { DescribedFace } from './worker_protocol';
+import { isDescribedFace } from './worker_protocol';
 
 /** Bumped whenever the models or the detection steps change, so old descriptors are not reused. */
 export const DESCRIPTOR_FORMAT = 'tessaro-face-1';
@@ -23,22 +23,6 @@ export async function contentHash(bytes: Uint8Array): Promise<string> {
 const isFiniteNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
 
-function isFace(value: unknown): value is DescribedFace {
-  if (typeof value !== 'object' || value === null) return false;
-  const face = value as Record<string, unknown>;
-  const box = face.box as Record<string, unknown> | null | undefined;
-  return (
-    Array.isArray(face.descriptor) &&
-    face.descriptor.length === 128 &&
-    face.descriptor.every(isFiniteNumber) &&
-    typeof box === 'object' &&
-    box !== null &&
-    ['x', 'y', 'width', 'height'].every((key) => isFiniteNumber(box[key])) &&
-    isFiniteNumber(face.score) &&
-    isFiniteNumber(face.padding)
-  );
-}
-
 /** Reads a stored entry; undefined for anything written by another format or damaged. */
 export function decodeEntry(bytes: Uint8Array): Description | undefined {
   try {
@@ -53,7 +37,7 @@ export function decodeEntry(bytes: Uint8Array): Description | undefined {
     ) {
       return undefined;
     }
-    if (entry.face !== null && !isFace(entry.face)) return undefined;
+    if (entry.face !== null && !isDescribedFace(entry.face)) return undefined;
     return { decoded: entry.decoded, face: entry.face, width: entry.width, height: entry.height };
   } catch {
     return undefined;

@@ -75,7 +75,8 @@ function hasNumbers(value: unknown, keys: readonly string[]): boolean {
 
 const isBox: Guard = (value) => hasNumbers(value, ['x', 'y', 'width', 'height']);
 
-const isDescribedFace: Guard = (value) =>
+/** Also checks descriptors read back from the documents directory. */
+export const isDescribedFace = (value: unknown): value is DescribedFace =>
   isRecord(value) &&
   Array.isArray(value.descriptor) &&
   value.descriptor.length === 128 &&
