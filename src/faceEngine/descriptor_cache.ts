@@ -63,16 +63,16 @@ export class DescriptorCache {
       return held;
     }
     if (!persistent) return undefined;
-    const name = descriptorFileName(hash);
+    let bytes: Uint8Array;
     try {
-      if (!(await this.documents.exists(name))) return undefined;
-      const stored = decodeEntry(await this.documents.read(name));
-      if (stored) this.remember(hash, stored);
-      return stored;
+      bytes = await this.documents.read(descriptorFileName(hash));
     } catch {
-      // An unreadable entry only costs a face pass: it is computed again and rewritten.
+      // A missing or unreadable entry only costs a face pass: it is computed again and written.
       return undefined;
     }
+    const stored = decodeEntry(bytes);
+    if (stored) this.remember(hash, stored);
+    return stored;
   }
 
   async put(hash: string, description: Description, persistent: boolean): Promise<void> {
