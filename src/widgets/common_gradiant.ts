@@ -32,15 +32,19 @@ export function buildBoxDecoration(): BoxDecoration {
 }
 
 /**
- * The CSS background of `decoration` on a box `width` × `height`. The angle puts the gradient
- * line exactly on the box's diagonal, corner to corner, with the colour bands across it; the
- * keyword "to bottom left" would instead lay the bands along the other diagonal, which differs
- * on any box that is not square.
+ * The CSS gradient angle, in degrees, that runs from the top-right corner of a box `width` ×
+ * `height` to its bottom-left corner, exactly on the diagonal, with the colour bands across it;
+ * the keyword "to bottom left" would instead lay the bands along the other diagonal, which
+ * differs on any box that is not square.
  */
+export function topRightToBottomLeftAngle(width: number, height: number): string {
+  return (180 + (Math.atan2(width, height) * 180) / Math.PI).toFixed(3);
+}
+
+/** The CSS background of `decoration` on a box `width` × `height`. */
 export function boxDecorationCss(decoration: BoxDecoration, width: number, height: number): string {
-  const angle = 180 + (Math.atan2(width, height) * 180) / Math.PI;
   const stops = decoration.gradient.stops.map(
     (stop) => `${toCss(stop.color)} ${stop.offset * 100}%`,
   );
-  return `linear-gradient(${angle.toFixed(3)}deg, ${stops.join(', ')})`;
+  return `linear-gradient(${topRightToBottomLeftAngle(width, height)}deg, ${stops.join(', ')})`;
 }

@@ -12,6 +12,7 @@ import { registry } from '../../platform/registry';
 import { useScreen, type Screen } from '../../platform/sizing';
 import { useKeepScreenAwake } from '../../platform/wake_lock';
 import { useViewContext } from '../../platform/view_context';
+import { topRightToBottomLeftAngle } from '../../widgets/common_gradiant';
 import { ContentLineType, ContentPlaceholder, PLACEHOLDER_SHAPE_ATTRIBUTE } from '../../widgets/placeholders';
 import { EmployeeListController } from './employee_list_controller';
 import type { EmployeeData } from './employee_model';
@@ -102,8 +103,7 @@ ${PHOTO_CSS}
 
 /** The gradient from `bg1` at the top-right corner to `bg2` at the bottom-left, on the box's diagonal. */
 function headerGradient(width: number, height: number): string {
-  const angle = 180 + (Math.atan2(width, height) * 180) / Math.PI;
-  return `linear-gradient(${angle.toFixed(3)}deg, ${toCss(AppColors.bg1)}, ${toCss(AppColors.bg2)})`;
+  return `linear-gradient(${topRightToBottomLeftAngle(width, height)}deg, ${toCss(AppColors.bg1)}, ${toCss(AppColors.bg2)})`;
 }
 
 export function EmployeeListScreen() {
