@@ -21,7 +21,6 @@ export const ErrorCode = {
 
 export const MESSAGES = {
   cancelled: 'Capture cancelled',
-  cameraBlocked: 'Camera access is blocked. Allow the camera for this app in the browser settings.',
   noFaceInTime:
     'No usable face was seen within 30 seconds. Face the camera in good light and try again.',
 } as const;
