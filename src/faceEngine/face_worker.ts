@@ -118,21 +118,28 @@ function start(): Promise<{ backend: BackendName; detail: string }> {
   return started;
 }
 
-async function decodePicture(bytes: ArrayBuffer): Promise<ImageBitmap | undefined> {
+/** Draws a bitmap, closes it and returns its RGBA pixels. */
+function pixelsOf(bitmap: ImageBitmap): ImageData {
   try {
-    return await createImageBitmap(new Blob([bytes]));
-  } catch {
-    return undefined;
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new Error('This browser cannot read picture pixels in a worker.');
+    context.drawImage(bitmap, 0, 0);
+    return context.getImageData(0, 0, bitmap.width, bitmap.height);
+  } finally {
+    bitmap.close();
   }
 }
 
-/** Draws a bitmap and returns its RGBA pixels. */
-function pixelsOf(bitmap: ImageBitmap): ImageData {
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) throw new Error('This browser cannot read picture pixels in a worker.');
-  context.drawImage(bitmap, 0, 0);
-  return context.getImageData(0, 0, bitmap.width, bitmap.height);
+/** The RGBA pixels of an encoded picture; undefined when the browser cannot decode it. */
+async function decodePixels(bytes: ArrayBuffer): Promise<ImageData | undefined> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(new Blob([bytes]));
+  } catch {
+    return undefined;
+  }
+  return pixelsOf(bitmap);
 }
 
 function rgbTensor(image: ImageData): faceapi.tf.Tensor3D {
@@ -160,10 +167,8 @@ async function describe(
   bytes: ArrayBuffer,
   paddings: readonly number[],
 ): Promise<Extract<WorkerReply, { kind: 'described' }>> {
-  const bitmap = await decodePicture(bytes);
-  if (!bitmap) return { kind: 'described', id: 0, decoded: false, face: null, width: 0, height: 0 };
-  const image = pixelsOf(bitmap);
-  bitmap.close();
+  const image = await decodePixels(bytes);
+  if (!image) return { kind: 'described', id: 0, decoded: false, face: null, width: 0, height: 0 };
   const picture = rgbTensor(image);
   try {
     for (const [attempt, padding] of paddings.entries()) {
@@ -233,10 +238,8 @@ async function describe(
 
 /** Every face SSD MobileNet finds in a picture as it is: for tools that cut faces out of group photos. */
 async function locate(bytes: ArrayBuffer): Promise<Extract<WorkerReply, { kind: 'located' }>> {
-  const bitmap = await decodePicture(bytes);
-  if (!bitmap) throw new Error('The picture could not be decoded.');
-  const image = pixelsOf(bitmap);
-  bitmap.close();
+  const image = await decodePixels(bytes);
+  if (!image) throw new Error('The picture could not be decoded.');
   const picture = rgbTensor(image);
   try {
     const found = await faceapi.detectAllFaces(picture, SSD_OPTIONS);
@@ -249,7 +252,6 @@ async function locate(bytes: ArrayBuffer): Promise<Extract<WorkerReply, { kind: 
 
 async function track(frame: ImageBitmap): Promise<Extract<WorkerReply, { kind: 'tracked' }>> {
   const image = pixelsOf(frame);
-  frame.close();
   const picture = rgbTensor(image);
   try {
     const found = await faceapi.detectAllFaces(picture, TINY_OPTIONS).withFaceLandmarks(true);
