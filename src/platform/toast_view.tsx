@@ -5,6 +5,7 @@
  */
 import { signal } from '@preact/signals';
 import type { JSX } from 'preact';
+import { FONT_STACK } from '../app_theme';
 import { toCss } from '../constants/colors';
 import { LAYER_Z_INDEX } from './layers';
 import { TOAST_COLORS, type Toast, type ToastKind } from './toast';
@@ -59,7 +60,7 @@ function toastStyle(kind: ToastKind): JSX.CSSProperties {
     background: toCss(TOAST_COLORS[kind]),
     color: '#ffffff',
     fontSize: '16px',
-    fontFamily: "'SegoeUI', sans-serif",
+    fontFamily: FONT_STACK,
     padding: '10px 18px',
     borderRadius: '20px',
     maxWidth: '100%',

@@ -5,8 +5,8 @@
 import type { JSX, RefObject } from 'preact';
 import { memo } from 'preact/compat';
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { FONT_STACK } from '../../app_theme';
 import { AppColors, toCss } from '../../constants/colors';
-import { APP_FONT_FAMILY } from '../../constants/text_style';
 import { usePlatform } from '../../platform/platform';
 import { registry } from '../../platform/registry';
 import { useScreen, type Screen } from '../../platform/sizing';
@@ -40,7 +40,7 @@ const SHIMMER_HIGHLIGHT = 0xfff5f5f5;
 const CARD_LINE_HEIGHT = 1.3;
 
 const CARD_TEXT = (size: string, weight: number) => `
-  font-family: '${APP_FONT_FAMILY}', sans-serif;
+  font-family: ${FONT_STACK};
   font-size: var(${size});
   font-weight: ${weight};
   color: ${toCss(AppColors.heading)};
