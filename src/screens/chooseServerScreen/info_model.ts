@@ -3,37 +3,21 @@
  * Decoding is all or nothing: a value of the wrong JSON type fails the whole record. A null and a
  * missing key both leave the field absent; other keys are ignored.
  */
+import {
+  asJsonObject,
+  optionalBool,
+  optionalObject,
+  optionalString,
+  ReplyFormatError,
+} from '../employeeListScreen/json_fields';
 
-/** A portal reply that does not have the expected shape. */
-export class ReplyFormatError extends Error {}
-
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function optional<T>(
-  json: JsonObject,
-  key: string,
-  expected: string,
-  check: (value: unknown) => value is T,
-): T | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (!check(value)) throw new ReplyFormatError(`"${key}" is not ${expected}`);
-  return value;
-}
-
-const isString = (value: unknown): value is string => typeof value === 'string';
-const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
+export { ReplyFormatError };
 
 export class Data {
   constructor(readonly base_url?: string) {}
 
   static fromJson(json: unknown): Data {
-    if (!isObject(json)) throw new ReplyFormatError('"data" is not an object');
-    return new Data(optional(json, 'base_url', 'a string', isString));
+    return new Data(optionalString(asJsonObject(json, '"data"'), 'base_url'));
   }
 
   toJson(): { base_url: string | null } {
@@ -49,11 +33,11 @@ export class InfoModel {
   ) {}
 
   static fromJson(json: unknown): InfoModel {
-    if (!isObject(json)) throw new ReplyFormatError('The reply is not a JSON object');
-    const data = optional(json, 'data', 'an object', isObject);
+    const object = asJsonObject(json, 'The reply');
+    const data = optionalObject(object, 'data');
     return new InfoModel(
-      optional(json, 'success', 'a boolean', isBoolean),
-      optional(json, 'message', 'a string', isString),
+      optionalBool(object, 'success'),
+      optionalString(object, 'message'),
       data === undefined ? undefined : Data.fromJson(data),
     );
   }
