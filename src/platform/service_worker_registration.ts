@@ -4,11 +4,9 @@
  * its cache would carry one test's build into the next test of the same origin, unless the page's
  * address asks for it with `?serviceWorker=1`.
  */
-import { SERVICE_WORKER_FILE } from '../serviceWorker/cache_rules';
 import type { DebugLog } from './debug_log';
 
-/** The file the build writes the worker to, at the origin's root. */
-export const SERVICE_WORKER_URL = `/${SERVICE_WORKER_FILE}`;
+export const SERVICE_WORKER_URL = '/sw.js';
 export const SERVICE_WORKER_QUERY_FLAG = 'serviceWorker';
 
 export interface ServiceWorkerHost {
