@@ -31,7 +31,8 @@ export default defineConfig({
   webServer: {
     command: `npx vite preview --outDir ${E2E_OUT_DIR} --host 127.0.0.1 --port ${E2E_KIOSK_PORT} --strictPort --bypass-lock`,
     url: E2E_KIOSK_ORIGIN,
-    reuseExistingServer: !process.env.CI,
+    // Each run picks its own ports, so a server already there belongs to another run.
+    reuseExistingServer: false,
     timeout: 60_000,
   },
 });

@@ -1,9 +1,9 @@
 /**
- * Starts the one reference portal of the browser tests on its fixed port (the kiosk is built for
- * it). Its server codes live in a SQLite file in a fixed temporary folder, named to the workers by
+ * Starts the one reference portal of the browser tests on the port of this run (the kiosk is built
+ * for it). Its server codes live in a SQLite file in a fixed temporary folder, named to the workers by
  * PORTAL_DATA_ENV, so each test registers its own code for its own company server.
  *
- * Runs started side by side share the portal: a run that finds the port held by a test portal
+ * Runs started side by side with the same ports (TESSARO_E2E_PORTS) share the portal: a run that finds the port held by a test portal
  * uses it, leaving a lease file while it runs; the run that started the portal waits for the
  * other leases to end before closing it.
  */
@@ -16,7 +16,7 @@ import { startPortalServer, type RunningServer } from '../../../server/src/refer
 import { E2E_KIOSK_ORIGIN, E2E_PORTAL_ORIGIN, E2E_PORTAL_PORT } from './constants.mjs';
 import { PORTAL_DATA_ENV } from './portal_data';
 
-const SHARED_DIR = join(tmpdir(), 'tessaro-e2e-portal');
+const SHARED_DIR = join(tmpdir(), `tessaro-e2e-portal-${E2E_PORTAL_PORT}`);
 const LEASES_DIR = join(SHARED_DIR, 'runs');
 const LONGEST_WAIT_MS = 20 * 60_000;
 

@@ -1,7 +1,7 @@
 /**
  * Reference servers for the browser tests.
  *
- * - The portal runs once for the whole run on 127.0.0.1:47080 (global_setup.ts).
+ * - The portal runs once for the whole run on a loopback port of its own (global_setup.ts).
  * - Each test gets its own company server through the `company` fixture: HTTPS on a free port,
  *   a fresh data folder, seeded with the test's `employees` option, with its own server code
  *   already registered with the portal.
