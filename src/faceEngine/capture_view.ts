@@ -1,23 +1,29 @@
 /**
  * The engine's capture view: a full-screen layer over the app with the mirrored front-camera
  * preview, an oval guide, a hint line and a close button. It captures by itself once exactly one
- * face has stayed inside the oval, frontal, lit and sharp, for a short moment.
+ * face has stayed inside the oval, frontal, lit and sharp, for a short moment; a face that stays
+ * in the oval without ever getting there is taken at its best frame after a while.
  */
 import { ErrorCode, exceptionAnswer, imageAnswer, MESSAGES } from './answers';
 import { bytesToBase64 } from './base64';
 import { cameraFailure, cameraUnsupported } from './camera_errors';
 import {
   assessLook,
+  HELP,
   HINTS,
   HoldTracker,
+  lookScore,
   ovalFor,
   ovalOnScreen,
   type Hint,
   type Oval,
   type Size,
 } from './capture_logic';
+import { faceInOval, Patience } from './capture_patience';
 import { IMAGE_TYPE_LIVE } from './face_engine';
+import { SettledLook } from './hint_settling';
 import type { Tracking } from './inference_client';
+import { LivePicture } from './live_picture';
 
 export interface CaptureEnvironment {
   document: Document;
@@ -29,6 +35,11 @@ export interface CaptureEnvironment {
 
 export interface CaptureTracker {
   track(frame: ImageBitmap): Promise<Tracking>;
+  /**
+   * Describes a picture the capture may answer with, as the compare will describe it, and keeps
+   * the description for that compare; true when it shows a face to compare.
+   */
+  describeLive(base64Jpeg: string): Promise<boolean>;
 }
 
 export interface CaptureEvents {
@@ -40,6 +51,8 @@ export interface CaptureEvents {
 
 export const CLOSE_BUTTON_ID = 'tessaro-capture-close';
 const JPEG_QUALITY = 0.92;
+/** Time past a face's best-frame moment for the loop to take it, before the time limit ends the view. */
+const BEST_FRAME_GRACE_MS = 1_000;
 
 export const STATUS = {
   starting: 'Starting camera',
@@ -124,6 +137,28 @@ async function jpegBase64(canvas: HTMLCanvasElement): Promise<string> {
   return bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
 }
 
+/** A copy of the best frame seen so far, by `lookScore`, for a watch that never gets a good look. */
+function bestFrameKeeper(doc: Document) {
+  let score = -1;
+  const keeper = {
+    canvas: undefined as HTMLCanvasElement | undefined,
+    consider(frame: HTMLCanvasElement, frameScore: number): void {
+      if (frameScore <= score) return;
+      const copy = keeper.canvas ?? doc.createElement('canvas');
+      if (copy.width !== frame.width || copy.height !== frame.height) {
+        copy.width = frame.width;
+        copy.height = frame.height;
+      }
+      const context = copy.getContext('2d');
+      if (!context) return;
+      context.drawImage(frame, 0, 0);
+      keeper.canvas = copy;
+      score = frameScore;
+    },
+  };
+  return keeper;
+}
+
 /** Waits for the first decoded frame of the preview. */
 function videoReady(video: HTMLVideoElement): Promise<void> {
   if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0)
@@ -179,14 +214,22 @@ export async function openCaptureView(
   doc.addEventListener('keydown', onKey);
 
   // The time for a usable face counts from the moment the camera runs, not from a permission prompt.
+  // A face that is being waited for in the oval is given its best-frame time even past the limit.
+  const patience = new Patience();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let startTimer: () => void = () => {};
   const timedOut = new Promise<string>((resolve) => {
+    const expire = () => {
+      const due = patience.bestFrameDue();
+      if (due !== undefined && due > env.clock()) {
+        timer = setTimeout(expire, due - env.clock() + BEST_FRAME_GRACE_MS);
+        return;
+      }
+      status(STATUS.timedOut);
+      resolve(exceptionAnswer(ErrorCode.noFaceInTime, MESSAGES.noFaceInTime));
+    };
     startTimer = () => {
-      timer = setTimeout(() => {
-        status(STATUS.timedOut);
-        resolve(exceptionAnswer(ErrorCode.noFaceInTime, MESSAGES.noFaceInTime));
-      }, env.timeoutMs);
+      timer = setTimeout(expire, env.timeoutMs);
     };
   });
 
@@ -216,8 +259,11 @@ export async function openCaptureView(
     });
     await videoReady(view.video);
     const hold = new HoldTracker();
+    const settled = new SettledLook();
+    const picture = new LivePicture((jpeg) => tracker.describeLive(jpeg));
     const canvas = doc.createElement('canvas');
     const context = canvas.getContext('2d');
+    const best = bestFrameKeeper(doc);
     if (!context) throw new Error('This browser cannot draw camera frames.');
     status(STATUS.looking);
     showHint(HINTS.noFace);
@@ -236,18 +282,34 @@ export async function openCaptureView(
       const bitmap = await createImageBitmap(canvas);
       const looked = await tracker.track(bitmap);
       if (finished) break;
+      const now = env.clock();
       const screen = {
         width: view.root.clientWidth || frame.width,
         height: view.root.clientHeight || frame.height,
       };
       const oval = ovalFor(frame, screen);
-      const assessment = assessLook(looked.faces, oval);
-      placeOval(view, oval, frame, assessment.good);
-      showHint(assessment.hint);
-      if (assessment.good) status(STATUS.holding);
-      else status(STATUS.looking);
-      if (hold.feed(assessment, env.clock())) {
-        const bitmapText = await jpegBase64(canvas);
+      const assessment = assessLook(looked.faces, oval, hold.holdingSince !== undefined);
+      const inside = faceInOval(looked.faces, oval);
+      const stage = patience.feed(inside !== undefined, now);
+      const shown = settled.feed(assessment, now);
+      placeOval(view, oval, frame, shown.good);
+      showHint(stage === 'help' && !shown.good ? HELP[shown.hint] : shown.hint);
+      status(shown.good ? STATUS.holding : STATUS.looking);
+      if (inside) best.consider(canvas, lookScore(inside, oval));
+      const held = hold.feed(assessment, now);
+      const holdStart = hold.holdingSince;
+      if (held && holdStart !== undefined) {
+        // The good look is reached here; a later check of the face would run before the answer.
+        const bitmapText = await picture.take(holdStart, () => jpegBase64(canvas));
+        status(STATUS.captured);
+        return imageAnswer(bitmapText, IMAGE_TYPE_LIVE);
+      }
+      if (assessment.good && holdStart !== undefined) {
+        await picture.offer(holdStart, () => jpegBase64(canvas));
+      }
+      if (stage === 'takeBest' && best.canvas) {
+        const bitmapText = await jpegBase64(best.canvas);
+        void tracker.describeLive(bitmapText).catch(() => false);
         status(STATUS.captured);
         return imageAnswer(bitmapText, IMAGE_TYPE_LIVE);
       }

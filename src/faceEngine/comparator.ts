@@ -38,15 +38,24 @@ export class FaceComparator {
   async describeImage(image: ImageInput): Promise<Description> {
     const bytes = base64ToBytes(image.bitmap);
     if (!bytes) return UNDECODABLE;
+    return this.describeBytes(bytes, image.imageType);
+  }
+
+  /**
+   * The one path from a picture's bytes to its description: the capture view's early look at the
+   * picture it answers and the background fill of reference photos go through it too, so what
+   * they leave in the cache is exactly what a compare would compute.
+   */
+  async describeBytes(bytes: Uint8Array, imageType: number): Promise<Description> {
     const hash = await contentHash(bytes);
-    const persistent = image.imageType === IMAGE_TYPE_PRINTED;
+    const persistent = imageType === IMAGE_TYPE_PRINTED;
     const cached = await this.cache.get(hash, persistent);
     if (cached) return cached;
     // Two checks of one employee at once share the one face pass.
     let running = this.running.get(hash);
     if (!running) {
       running = this.describer
-        .describe(bytes, paddingsFor(image.imageType))
+        .describe(bytes, paddingsFor(imageType))
         .finally(() => this.running.delete(hash));
       this.running.set(hash, running);
     }

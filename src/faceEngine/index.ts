@@ -15,9 +15,10 @@ import {
 import { backendLogLine } from './backend_choice';
 import { openCaptureView, type CaptureEnvironment } from './capture_view';
 import { FaceComparator } from './comparator';
-import { DescriptorCache } from './descriptor_cache';
-import type { FaceEngine, JsonCallback } from './face_engine';
+import { contentHash, DescriptorCache } from './descriptor_cache';
+import { IMAGE_TYPE_LIVE, IMAGE_TYPE_PRINTED, type FaceEngine, type JsonCallback } from './face_engine';
 import { InferenceClient } from './inference_client';
+import { ReferenceFill } from './reference_fill';
 import { splitByThreshold } from './similarity';
 
 export interface FaceEngineOptions {
@@ -49,6 +50,7 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
     log.line(`Face engine: a face descriptor could not be stored: ${errorOf(error).message}`),
   );
   const comparator = new FaceComparator(inference, cache);
+  const clock = options.capture?.clock ?? (() => performance.now());
   const livenessHandlers: JsonCallback[] = [];
   const buttonHandlers: ((value: unknown) => void)[] = [];
   let started: Promise<void> | undefined;
@@ -77,8 +79,33 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
     document: options.capture?.document ?? document,
     mediaDevices: options.capture?.mediaDevices ?? navigator.mediaDevices,
     timeoutMs: options.capture?.timeoutMs ?? CAPTURE_TIMEOUT_MS,
-    clock: options.capture?.clock ?? (() => performance.now()),
+    clock,
   });
+
+  const fill = new ReferenceFill(
+    {
+      read: (file) => documents.read(file),
+      isDescribed: async (bytes) => cache.has(await contentHash(bytes), true),
+      describe: async (bytes) => {
+        await start();
+        await comparator.describeBytes(bytes, IMAGE_TYPE_PRINTED);
+      },
+      onFailure: (file, error) =>
+        log.line(`Face engine: ${file} could not be described in advance: ${errorOf(error).message}`),
+      pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    },
+    clock,
+  );
+
+  // The capture's early look at the picture it is about to answer: the compare that follows finds
+  // its description in the cache, or the same pass still running.
+  const describeLive = async (base64Jpeg: string): Promise<boolean> => {
+    const description = await comparator.describeImage({
+      imageType: IMAGE_TYPE_LIVE,
+      bitmap: base64Jpeg,
+    });
+    return description.face !== null;
+  };
 
   return {
     initialize(onResult) {
@@ -97,15 +124,18 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
         return;
       }
       capturing = true;
+      const release = fill.hold();
       start().catch(() => {
         // The capture view reports a dead engine itself, when it asks for its first frame.
       });
-      openCaptureView(captureEnvironment(), inference, {
+      const tracker = { track: (frame: ImageBitmap) => inference.track(frame), describeLive };
+      openCaptureView(captureEnvironment(), tracker, {
         onStatus: (status) => emit(livenessHandlers, JSON.stringify({ status, response: {} })),
         onButton: (id) => emit(buttonHandlers, id),
       })
         .finally(() => {
           capturing = false;
+          release();
         })
         .then(onResult, (error: unknown) => {
           if (onError) onError(errorOf(error));
@@ -121,8 +151,10 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
         queueMicrotask(() => onError(errorOf(error)));
         return;
       }
+      const release = fill.hold();
       start()
         .then(() => comparator.compare(images))
+        .finally(release)
         .then(
           (answer) => onResult(JSON.stringify(answer)),
           (error: unknown) => onError(errorOf(error)),
@@ -140,6 +172,10 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
           onError(errorOf(error));
         }
       });
+    },
+
+    prepareReferencePhoto(fileName) {
+      fill.add(fileName);
     },
 
     // The engine records no video, so this source never fires; the handler is accepted and kept unused.

@@ -134,6 +134,18 @@ describe('fetchEmployeeData', () => {
     expect(h.http.sentTo(`${PHOTOS}/anna.jpg`)).toEqual([]);
   });
 
+  it('tells the face engine of each stored photo, cached before or just downloaded, and of no other', async () => {
+    const h = harness();
+    h.http.json('api/getEmployees', roster);
+    h.documents.files.set('E1.jpg', new Uint8Array([1]));
+    h.http.answer(`${PHOTOS}/bob.jpg`, new Response(new Uint8Array([2])));
+    h.http.answer(`${PHOTOS}/dan.jpg`, new Response('gone', { status: 404 }));
+    const controller = start(h);
+    await settle();
+    await controller.photoDownloads.idle();
+    expect(h.engine.preparedPhotos.sort()).toEqual(['ANX.jpg', 'E1.jpg']);
+  });
+
   it.each([
     ['a refused connection', undefined],
     ['a 404', new Response('gone', { status: 404 })],

@@ -169,9 +169,13 @@ export class EmployeeListController extends Controller {
     this.photoDownloads.add(async () => {
       const file = photoCacheFile(fileName);
       try {
-        if (await this.platform.documents.exists(file)) return;
-        const bytes = await this.downloadPhoto(url);
-        if (bytes) await this.platform.documents.write(file, bytes);
+        if (!(await this.platform.documents.exists(file))) {
+          const bytes = await this.downloadPhoto(url);
+          if (!bytes) return;
+          await this.platform.documents.write(file, bytes);
+        }
+        // Described in the background, so that this employee's first check finds it ready.
+        this.platform.faceEngine.prepareReferencePhoto(file);
       } catch {
         // Swallowed on purpose: the card shows the network photo, and a verification downloads again.
       }
