@@ -131,11 +131,7 @@ export function offCentreOf(face: TrackedFace, oval: Oval): number {
  * Whether one look would do for a capture, and what to ask for when not. `holding`: a hold is
  * under way, and the limits give a little (`HOLD_SLACK`).
  */
-export function assessLook(
-  faces: readonly TrackedFace[],
-  oval: Oval,
-  holding = false,
-): Assessment {
+export function assessLook(faces: readonly TrackedFace[], oval: Oval, holding = false): Assessment {
   if (faces.length === 0) return { hint: HINTS.noFace, good: false };
   if (faces.length > 1) return { hint: HINTS.manyFaces, good: false };
   const face = faces[0];

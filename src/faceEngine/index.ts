@@ -16,7 +16,12 @@ import { backendLogLine } from './backend_choice';
 import { openCaptureView, type CaptureEnvironment } from './capture_view';
 import { FaceComparator } from './comparator';
 import { contentHash, DescriptorCache } from './descriptor_cache';
-import { IMAGE_TYPE_LIVE, IMAGE_TYPE_PRINTED, type FaceEngine, type JsonCallback } from './face_engine';
+import {
+  IMAGE_TYPE_LIVE,
+  IMAGE_TYPE_PRINTED,
+  type FaceEngine,
+  type JsonCallback,
+} from './face_engine';
 import { InferenceClient } from './inference_client';
 import { ReferenceFill } from './reference_fill';
 import { splitByThreshold } from './similarity';
@@ -91,7 +96,9 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
         await comparator.describeBytes(bytes, IMAGE_TYPE_PRINTED);
       },
       onFailure: (file, error) =>
-        log.line(`Face engine: ${file} could not be described in advance: ${errorOf(error).message}`),
+        log.line(
+          `Face engine: ${file} could not be described in advance: ${errorOf(error).message}`,
+        ),
       pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     },
     clock,
