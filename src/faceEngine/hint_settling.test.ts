@@ -59,12 +59,15 @@ describe('SettledLook', () => {
       ],
     },
     {
-      name: 'the face leaving shows at once',
+      name: 'the face leaving shows at its second empty look; one missed detection does not',
       steps: [
         [0, good, good],
-        [100, gone, gone],
-        [200, good, gone],
-        [550, good, good],
+        [100, gone, good],
+        [200, good, good],
+        [300, gone, good],
+        [400, gone, gone],
+        [500, good, gone],
+        [850, good, good],
       ],
     },
     {

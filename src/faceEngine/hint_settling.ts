@@ -1,8 +1,9 @@
 /**
  * What the capture view shows, settled over time: a landmark model's verdict on a face near a limit
  * changes from one frame to the next, and a hint or an oval colour that follows it flickers. A
- * shown state stays at least `minShowMs`, unless the face leaves (shown at once) or a better state
- * has held through every look for `betterHoldMs` (the employee did what was asked).
+ * shown state stays at least `minShowMs`, unless the face leaves (no face in two looks in a row: a
+ * single missed detection is noise) or a better state has held through every look for
+ * `betterHoldMs` (the employee did what was asked).
  */
 import { HINTS, type Hint } from './capture_logic';
 
@@ -38,15 +39,18 @@ export class SettledLook {
   private shown: ShownLook | undefined;
   private shownSince = 0;
   private betterSince: number | undefined;
+  private lastWasEmpty = false;
 
   /** Feeds the latest look at time `now` (ms) and returns what to show. */
   feed(look: ShownLook, now: number): ShownLook {
     const shown = this.shown;
+    const faceLeft = look.hint === HINTS.noFace && this.lastWasEmpty;
+    this.lastWasEmpty = look.hint === HINTS.noFace;
     if (!shown || sameLook(look, shown)) {
       this.betterSince = undefined;
       return shown ?? this.show(look, now);
     }
-    if (look.hint === HINTS.noFace) return this.show(look, now);
+    if (faceLeft) return this.show(look, now);
     if (lookRank(look) > lookRank(shown)) {
       this.betterSince ??= now;
       if (now - this.betterSince >= SETTLING.betterHoldMs) return this.show(look, now);

@@ -18,6 +18,18 @@ import { paddingsFor } from '../../src/faceEngine/detection_plan';
 import { acceptsFirstMatch, KIOSK_SPLIT_THRESHOLD } from '../../src/faceEngine/similarity';
 
 const log = new MemoryLog();
+/** The kinds of the requests the engine sent its worker, in order: a cache hit sends none. */
+const workerRequests: string[] = [];
+
+function countingWorker(): Worker {
+  const worker = createInferenceWorker();
+  const post = worker.postMessage.bind(worker);
+  worker.postMessage = ((message: { kind?: string }, transfer: Transferable[]) => {
+    workerRequests.push(message.kind ?? '?');
+    post(message, transfer);
+  }) as Worker['postMessage'];
+  return worker;
+}
 const documents = new MemoryDocuments();
 const events: { liveness: string[]; buttons: unknown[] } = { liveness: [], buttons: [] };
 
@@ -26,7 +38,7 @@ const timeoutParam = Number(new URLSearchParams(location.search).get('captureTim
 const capture = timeoutParam > 0 ? { timeoutMs: timeoutParam } : {};
 
 function build(): FaceEngine {
-  const made = createFaceEngine({ documents, log, capture });
+  const made = createFaceEngine({ documents, log, capture, createWorker: countingWorker });
   made.onLivenessNotification((json) => events.liveness.push(json));
   made.onCustomButtonTapped((value) => events.buttons.push(value));
   return made;
@@ -41,6 +53,7 @@ const lab = {
   log,
   documents,
   events,
+  workerRequests,
   /** A fresh engine on the same documents: its memory cache is empty, the stored descriptors stay. */
   restart() {
     engine = build();
@@ -98,6 +111,14 @@ const lab = {
     const started = performance.now();
     const description = await client.describe(bytes, paddingsFor(IMAGE_TYPE_LIVE));
     return { elapsedMs: performance.now() - started, found: description.face !== null };
+  },
+  /** The descriptor of a picture computed afresh by a separate worker, as the engine would. */
+  async describeAfresh(base64: string, imageType: number) {
+    const client = await lab.rawClient();
+    const bytes = base64ToBytes(base64);
+    if (!bytes) throw new Error('not Base64');
+    const description = await client.describe(bytes, paddingsFor(imageType));
+    return description.face?.descriptor ?? null;
   },
   async locate(base64: string) {
     const client = await lab.rawClient();
