@@ -46,7 +46,11 @@ export class FaceComparator {
    * picture it answers and the background fill of reference photos go through it too, so what
    * they leave in the cache is exactly what a compare would compute.
    */
-  async describeBytes(bytes: Uint8Array, imageType: number): Promise<Description> {
+  async describeBytes(
+    bytes: Uint8Array,
+    imageType: number,
+    describer: Describer = this.describer,
+  ): Promise<Description> {
     const hash = await contentHash(bytes);
     const persistent = imageType === IMAGE_TYPE_PRINTED;
     const cached = await this.cache.get(hash, persistent);
@@ -54,7 +58,7 @@ export class FaceComparator {
     // Two checks of one employee at once share the one face pass.
     let running = this.running.get(hash);
     if (!running) {
-      running = this.describer
+      running = describer
         .describe(bytes, paddingsFor(imageType))
         .finally(() => this.running.delete(hash));
       this.running.set(hash, running);

@@ -87,19 +87,27 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
     clock,
   });
 
+  // The fill describes on a worker of its own, so that a tap never waits behind the photo it is
+  // on; the worker ends when the fill has nothing left. Both workers run the same steps on the
+  // same backend, so they compute the same descriptors.
+  let fillInference: InferenceClient | undefined;
   const fill = new ReferenceFill(
     {
       read: (file) => documents.read(file),
       isDescribed: async (bytes) => cache.has(await contentHash(bytes), true),
       describe: async (bytes) => {
-        await start();
-        await comparator.describeBytes(bytes, IMAGE_TYPE_PRINTED);
+        fillInference ??= new InferenceClient(options.createWorker ?? createInferenceWorker);
+        await comparator.describeBytes(bytes, IMAGE_TYPE_PRINTED, fillInference);
       },
       onFailure: (file, error) =>
         log.line(
           `Face engine: ${file} could not be described in advance: ${errorOf(error).message}`,
         ),
       pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      onDrained: () => {
+        fillInference?.close();
+        fillInference = undefined;
+      },
     },
     clock,
   );

@@ -83,6 +83,11 @@ export class InferenceClient {
     });
   }
 
+  /** Ends the worker; waiting requests fail, and a later request starts a new one. */
+  close(): void {
+    this.fail(new Error('The face engine worker was closed.'));
+  }
+
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
     const worker = this.createWorker();

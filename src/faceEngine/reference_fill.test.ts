@@ -33,6 +33,7 @@ function fillWith(files: Record<string, string>) {
     pause: async (ms) => {
       now += ms;
     },
+    onDrained: () => {},
   };
   const fill = new ReferenceFill(steps, () => now);
   return {
@@ -126,6 +127,7 @@ describe('ReferenceFill', () => {
           pauses.push(ms);
           now += ms;
         },
+        onDrained: () => {},
       },
       () => now,
     );

@@ -112,6 +112,27 @@ const lab = {
     const description = await client.describe(bytes, paddingsFor(IMAGE_TYPE_LIVE));
     return { elapsedMs: performance.now() - started, found: description.face !== null };
   },
+  /**
+   * One look of the capture loop (tiny detector and landmarks) at a 640 × 480 camera frame made of
+   * the picture on grey, as the fake camera shows it.
+   */
+  async trackPass(base64: string) {
+    const client = await lab.rawClient();
+    const bytes = base64ToBytes(base64);
+    if (!bytes) throw new Error('not Base64');
+    const picture = await createImageBitmap(new Blob([bytes.slice().buffer]));
+    const canvas = new OffscreenCanvas(640, 480);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d context');
+    context.fillStyle = '#808080';
+    context.fillRect(0, 0, 640, 480);
+    const width = (picture.width * 480) / picture.height;
+    context.drawImage(picture, (640 - width) / 2, 0, width, 480);
+    const frame = canvas.transferToImageBitmap();
+    const started = performance.now();
+    const tracking = await client.track(frame);
+    return { elapsedMs: performance.now() - started, faces: tracking.faces.length };
+  },
   /** The descriptor of a picture computed afresh by a separate worker, as the engine would. */
   async describeAfresh(base64: string, imageType: number) {
     const client = await lab.rawClient();
