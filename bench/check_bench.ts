@@ -105,7 +105,7 @@ async function timedCheck(page: Page, name: string): Promise<Timing> {
         const started = performance.now();
         target.click();
       }),
-    [name, [MATCH_TEXT, NO_MATCH_TEXT]] as const,
+    [name, [MATCH_TEXT, NO_MATCH_TEXT] as string[]] as const,
   );
   // The attendance mark follows a match: wait for its answer, so the next tap starts from rest.
   if (timing.toast === MATCH_TEXT) {
