@@ -5,8 +5,9 @@
  *
  * Each run is a fresh browser context (an empty photo cache, as on a kiosk's first start) with two
  * employees of that face behind a few others, all with photos of their own bytes:
- * - the first is tapped as soon as the engine has started, while the background fill is still on
- *   the photos before it: a first check with nothing described;
+ * - the first is tapped as soon as the engine has started and the background fill has described
+ *   its first photo, while it is still on the photos before the employee's: a first check with
+ *   nothing described;
  * - the second is tapped once the fill has described every photo: a first check after the fill,
  * - and then tapped again: a repeat check.
  * Tap -> decision toast is timed in the page, and so is the part after the picture was taken (the
@@ -63,6 +64,10 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 
 interface Timing {
   total: number;
+  /** Tap -> the first look at a camera frame (the hint leaves "Starting camera"). */
+  cameraOn: number;
+  /** Tap -> the oval turns green. */
+  goodLook: number;
   afterPicture: number;
   toast: string;
 }
@@ -74,7 +79,7 @@ async function timedCheck(page: Page, name: string): Promise<Timing> {
   await card.waitFor();
   const timing = await page.evaluate(
     ([cardName, texts]) =>
-      new Promise<{ total: number; afterPicture: number; toast: string }>((done, fail) => {
+      new Promise<Timing>((done, fail) => {
         const target = [...document.querySelectorAll('[role="button"]')].find(
           (element) => element.getAttribute('aria-label') === cardName,
         );
@@ -84,24 +89,43 @@ async function timedCheck(page: Page, name: string): Promise<Timing> {
         }
         const known = new Set(document.querySelectorAll('[data-toast-kind]'));
         let pictureAt = NaN;
+        let cameraAt = NaN;
+        let goodAt = NaN;
         let dialogSeen = false;
         const observer = new MutationObserver(() => {
           const now = performance.now();
           const dialog = document.querySelector('[aria-label="Face capture"]');
-          if (dialog) dialogSeen = true;
-          else if (dialogSeen && Number.isNaN(pictureAt)) pictureAt = now;
+          if (dialog) {
+            dialogSeen = true;
+            const hint = dialog.querySelector('[role="status"]')?.textContent;
+            if (Number.isNaN(cameraAt) && hint && hint !== 'Starting camera') cameraAt = now;
+            const stroke = dialog.querySelector('ellipse')?.getAttribute('stroke');
+            if (Number.isNaN(goodAt) && stroke === '#4caf50') goodAt = now;
+          } else if (dialogSeen && Number.isNaN(pictureAt)) pictureAt = now;
           for (const toast of document.querySelectorAll('[data-toast-kind]')) {
             if (known.has(toast)) continue;
             known.add(toast);
             const text = toast.textContent ?? '';
             if (texts.includes(text) || toast.getAttribute('data-toast-kind') === 'failure') {
               observer.disconnect();
-              done({ total: now - started, afterPicture: now - pictureAt, toast: text });
+              done({
+                total: now - started,
+                cameraOn: cameraAt - started,
+                goodLook: goodAt - started,
+                afterPicture: now - pictureAt,
+                toast: text,
+              });
               return;
             }
           }
         });
-        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+          attributes: true,
+          attributeFilter: ['stroke'],
+        });
         const started = performance.now();
         target.click();
       }),
@@ -229,6 +253,12 @@ export async function runCheckBench(): Promise<boolean> {
           throw new Error(`The face engine did not start: ${logLines.join(' | ')}`);
         await page.waitForTimeout(20);
       }
+      // A kiosk whose fill is under way (its worker started and on the photos before the first
+      // employee's), not one that has just opened.
+      while ((await storedDescriptors(page)).length === 0) {
+        if (Date.now() - started > 120_000) throw new Error('The background fill did not start.');
+        await page.waitForTimeout(20);
+      }
       // The fill goes through the photos in roster order: the first employee's is not described yet.
       const firstFile = `${sha256(first.photo)}.face.json`;
       if ((await storedDescriptors(page)).includes(firstFile)) notFirst += 1;
@@ -262,7 +292,11 @@ export async function runCheckBench(): Promise<boolean> {
     const totals = timings.map((timing) => timing.total);
     const value = median(totals);
     console.log(
-      `${label}: tap -> decision toast median ${value.toFixed(0)} ms (${timings.length} runs, ${range(totals)}; target <= ${target} ms); after the picture median ${median(timings.map((timing) => timing.afterPicture)).toFixed(0)} ms`,
+      `${label}: tap -> decision toast median ${value.toFixed(0)} ms (${timings.length} runs, ${range(totals)}; target <= ${target} ms)`,
+    );
+    const part = (pick: (timing: Timing) => number) => median(timings.map(pick)).toFixed(0);
+    console.log(
+      `  of which: tap -> camera on ${part((t) => t.cameraOn)} ms, -> green oval ${part((t) => t.goodLook)} ms, picture -> toast ${part((t) => t.afterPicture)} ms`,
     );
     return value <= target;
   };

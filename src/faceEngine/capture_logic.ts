@@ -93,8 +93,12 @@ export const LIMITS = {
   minSharpness: 12,
   /** Movement of the face centre between two looks, in face widths, that still counts as still. */
   maxShift: 0.08,
-  /** How long one good face must stay good before the capture, and the fewest looks in that time. */
-  holdMs: 700,
+  /**
+   * How long one good face must stay good before the capture, and the fewest looks in that time.
+   * The picture is the hold's first good frame, described while the hold runs; the hold only
+   * confirms that the face stays (a jump or two bad looks in a row start it again).
+   */
+  holdMs: 500,
   minGoodLooks: 3,
   /** Bad looks in a row that a hold survives: one missed or borderline frame does not restart it. */
   holdMisses: 1,

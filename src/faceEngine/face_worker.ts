@@ -102,6 +102,26 @@ async function chooseBackend(): Promise<{ backend: BackendName; detail: string }
   throw new Error('No TensorFlow.js backend could start in this browser.');
 }
 
+/**
+ * Runs every model once on a grey picture: a backend's first run of a model sets up its kernels
+ * and costs several times a later one, which the first capture after a start would pay.
+ */
+async function warmUp(): Promise<void> {
+  const grey = tf.fill([160, 160, 3], PAD_GREY, 'int32') as faceapi.tf.Tensor3D;
+  try {
+    await faceapi.detectAllFaces(grey, TINY_OPTIONS);
+    await faceapi.detectAllFaces(grey, SSD_OPTIONS);
+    const landmarks = await faceapi.nets.faceLandmark68TinyNet.detectLandmarks(grey);
+    const fullLandmarks = await faceapi.nets.faceLandmark68Net.detectLandmarks(grey);
+    const descriptor = await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(grey);
+    for (const result of [landmarks, fullLandmarks, descriptor]) {
+      if (result instanceof tf.Tensor) result.dispose();
+    }
+  } finally {
+    grey.dispose();
+  }
+}
+
 let started: Promise<{ backend: BackendName; detail: string }> | undefined;
 
 function start(): Promise<{ backend: BackendName; detail: string }> {
@@ -109,6 +129,7 @@ function start(): Promise<{ backend: BackendName; detail: string }> {
     setWorkerEnvironment();
     const choice = await chooseBackend();
     await loadModels(faceapi.nets, (binary, specs) => tf.io.decodeWeights(binary, specs));
+    await warmUp();
     return choice;
   })();
   // A start that failed (a model file that did not load) is tried again with the next request.

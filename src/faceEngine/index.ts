@@ -14,7 +14,8 @@ import {
 } from './answers';
 import { backendLogLine } from './backend_choice';
 import { openCaptureView, type CaptureEnvironment } from './capture_view';
-import { FaceComparator } from './comparator';
+import { base64ToBytes } from './base64';
+import { FaceComparator, type Describer } from './comparator';
 import { contentHash, DescriptorCache } from './descriptor_cache';
 import {
   IMAGE_TYPE_LIVE,
@@ -23,6 +24,7 @@ import {
   type JsonCallback,
 } from './face_engine';
 import { InferenceClient } from './inference_client';
+import type { BackendName } from './worker_protocol';
 import { ReferenceFill } from './reference_fill';
 import { splitByThreshold } from './similarity';
 
@@ -58,7 +60,7 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
   const clock = options.capture?.clock ?? (() => performance.now());
   const livenessHandlers: JsonCallback[] = [];
   const buttonHandlers: ((value: unknown) => void)[] = [];
-  let started: Promise<void> | undefined;
+  let started: Promise<BackendName> | undefined;
   let capturing = false;
 
   // Engine events are delivered one at a time on the event loop, never inside the caller's stack.
@@ -66,11 +68,12 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
     for (const handler of handlers) queueMicrotask(() => handler(value));
   };
 
-  const start = (): Promise<void> => {
+  const start = (): Promise<BackendName> => {
     if (!started) {
-      started = inference
-        .init()
-        .then(({ backend, detail }) => log.line(backendLogLine(backend, detail)));
+      started = inference.init().then(({ backend, detail }) => {
+        log.line(backendLogLine(backend, detail));
+        return backend;
+      });
       // A failed start is tried again by the next operation, so one bad moment does not last.
       started.catch(() => {
         started = undefined;
@@ -87,43 +90,52 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
     clock,
   });
 
-  // The fill describes on a worker of its own, so that a tap never waits behind the photo it is
-  // on; the worker ends when the fill has nothing left. Both workers run the same steps on the
-  // same backend, so they compute the same descriptors.
-  let fillInference: InferenceClient | undefined;
+  // A second worker for the background: the fill, and the capture's early look at its picture,
+  // so that neither holds up the camera loop's looks on the first. It runs the same steps on the
+  // same backend as the first, so both compute the same descriptors; on another backend, or when
+  // it cannot start, its work goes to the first.
+  const helper = new InferenceClient(options.createWorker ?? createInferenceWorker);
+  let helping: Promise<Describer> | undefined;
+  const helperFor = (): Promise<Describer> => {
+    helping ??= Promise.all([start(), helper.init()]).then(
+      ([main, own]) => (own.backend === main ? helper : inference),
+      () => inference,
+    );
+    return helping;
+  };
+
   const fill = new ReferenceFill(
     {
       read: (file) => documents.read(file),
       isDescribed: async (bytes) => cache.has(await contentHash(bytes), true),
       describe: async (bytes) => {
-        fillInference ??= new InferenceClient(options.createWorker ?? createInferenceWorker);
-        await comparator.describeBytes(bytes, IMAGE_TYPE_PRINTED, fillInference);
+        await comparator.describeBytes(bytes, IMAGE_TYPE_PRINTED, await helperFor());
       },
       onFailure: (file, error) =>
         log.line(
           `Face engine: ${file} could not be described in advance: ${errorOf(error).message}`,
         ),
       pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-      onDrained: () => {
-        fillInference?.close();
-        fillInference = undefined;
-      },
     },
     clock,
   );
 
   // The capture's early look at the picture it is about to answer: the compare that follows finds
-  // its description in the cache, or the same pass still running.
+  // its description in the cache, or the same pass still running. It goes to the second worker,
+  // unless that one is still on a photo of the fill: then the first is sooner.
   const describeLive = async (base64Jpeg: string): Promise<boolean> => {
-    const description = await comparator.describeImage({
-      imageType: IMAGE_TYPE_LIVE,
-      bitmap: base64Jpeg,
-    });
+    const bytes = base64ToBytes(base64Jpeg);
+    if (!bytes) return false;
+    const second = await helperFor();
+    const describer = helper.busy ? inference : second;
+    const description = await comparator.describeBytes(bytes, IMAGE_TYPE_LIVE, describer);
     return description.face !== null;
   };
 
   return {
     initialize(onResult) {
+      // The second worker loads its models beside the first, ready for the fill and the captures.
+      void helperFor();
       start().then(
         () => onResult(JSON.stringify({ success: true })),
         (error: unknown) =>

@@ -33,6 +33,11 @@ export class InferenceClient {
 
   constructor(private readonly createWorker: () => Worker) {}
 
+  /** Whether a request is waiting for its answer. */
+  get busy(): boolean {
+    return this.pending.size > 0;
+  }
+
   init(): Promise<{ backend: BackendName; detail: string }> {
     return this.request({ kind: 'init' }).then((reply) => {
       if (reply.kind !== 'ready')
@@ -81,11 +86,6 @@ export class InferenceClient {
         throw new Error('The face engine answered a frame with something else.');
       return { faces: reply.faces, width: reply.width, height: reply.height };
     });
-  }
-
-  /** Ends the worker; waiting requests fail, and a later request starts a new one. */
-  close(): void {
-    this.fail(new Error('The face engine worker was closed.'));
   }
 
   private ensureWorker(): Worker {

@@ -33,7 +33,6 @@ function fillWith(files: Record<string, string>) {
     pause: async (ms) => {
       now += ms;
     },
-    onDrained: () => {},
   };
   const fill = new ReferenceFill(steps, () => now);
   return {
@@ -127,7 +126,6 @@ describe('ReferenceFill', () => {
           pauses.push(ms);
           now += ms;
         },
-        onDrained: () => {},
       },
       () => now,
     );

@@ -2,7 +2,7 @@
  * The background fill of reference descriptors: every photo the roster keeps is described ahead of
  * its employee's first check, one photo at a time. It is the lowest work of the engine: it starts
  * no photo while a capture or a compare runs (they hold it), and waits a moment after the last of
- * them ends; the one photo already under way when a tap comes runs on the fill's own worker.
+ * them ends; the one photo already under way when a tap comes runs on the engine's second worker.
  *
  * Photos are known by file name but described by content: a file whose bytes changed since its
  * descriptor was stored is described again, and two names with the same bytes cost one pass.
@@ -19,8 +19,6 @@ export interface FillSteps {
   onFailure(file: string, error: unknown): void;
   /** Waits before the fill goes on after the engine was busy. */
   pause(ms: number): Promise<void>;
-  /** Every photo told so far has been looked at: what the fill holds can be let go. */
-  onDrained(): void;
 }
 
 /** How long the engine must have been idle before the fill takes the next photo. */
@@ -73,10 +71,7 @@ export class ReferenceFill {
     for (;;) {
       await this.freeToRun();
       const next = this.waiting.values().next();
-      if (next.done) {
-        this.steps.onDrained();
-        return;
-      }
+      if (next.done) return;
       const file = next.value;
       this.waiting.delete(file);
       try {
