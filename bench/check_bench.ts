@@ -30,6 +30,8 @@ const ROOT = resolve(import.meta.dirname, '..');
 const OUT_DIR = join(ROOT, '.tmp', 'check-bench');
 const RUNS = 7;
 const FILLERS = 6;
+/** Photos of the separate fill measurement, each of its own bytes. */
+const FILL_PHOTOS = 40;
 const TARGETS = {
   repeatMs: 1_000,
   afterFillMs: 1_000,
@@ -157,6 +159,79 @@ function storedDescriptors(page: Page): Promise<string[]> {
   });
 }
 
+/** Enrols a fresh context on the company and opens the kiosk; resolves once the engine has started. */
+async function openKiosk(browser: Browser, kioskOrigin: string, baseUrl: string) {
+  const context = await browser.newContext({
+    viewport: { width: 800, height: 1280 },
+    ignoreHTTPSErrors: true,
+  });
+  await context.grantPermissions(['camera'], { origin: kioskOrigin });
+  const page = await context.newPage();
+  const logLines: string[] = [];
+  page.on('console', (message) => logLines.push(message.text()));
+  const blank = `${kioskOrigin}/__check_bench__`;
+  await page.route(blank, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }),
+  );
+  await page.goto(blank);
+  await page.evaluate(
+    async ({ file, content }) => {
+      const handle = await (
+        await navigator.storage.getDirectory()
+      ).getFileHandle(file, { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(content);
+      await writable.close();
+    },
+    { file: SETTINGS_FILE, content: JSON.stringify({ hasBaseURL: true, baseURL: baseUrl }) },
+  );
+  await page.unroute(blank);
+  await page.goto(`${kioskOrigin}/`);
+  await page.waitForFunction(() => document.getElementById('launch-screen') === null);
+  const started = Date.now();
+  while (!logLines.includes('Init complete')) {
+    if (Date.now() - started > 60_000)
+      throw new Error(`The face engine did not start: ${logLines.join(' | ')}`);
+    await page.waitForTimeout(20);
+  }
+  return { context, page, started };
+}
+
+/** A kiosk's first start on a roster of photos it has never described: the fill's time per photo. */
+async function fillTime(browser: Browser, kioskOrigin: string, photo: Buffer): Promise<number> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-fill-bench-'));
+  const company = await startCompanyServer({
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    kioskOrigins: [kioskOrigin],
+    employees: Array.from({ length: FILL_PHOTOS }, (_, index) => ({
+      employee_id: `P${index + 1}`,
+      name: `Photo ${index + 1}`,
+      photo: ownBytes(photo),
+    })),
+  });
+  try {
+    const { context, page } = await openKiosk(browser, kioskOrigin, company.baseUrl);
+    const waitFor = async (count: number) => {
+      const started = Date.now();
+      while ((await storedDescriptors(page)).length < count) {
+        if (Date.now() - started > 600_000) throw new Error('The fill measurement did not finish.');
+        await page.waitForTimeout(50);
+      }
+      return Date.now();
+    };
+    // From the first photo described to the last: the rate of a fill under way.
+    const first = await waitFor(1);
+    const last = await waitFor(FILL_PHOTOS);
+    await context.close();
+    return (last - first) / (FILL_PHOTOS - 1);
+  } finally {
+    await company.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function floorPass(picture: string): Promise<number[]> {
   const lab = await openLab();
   try {
@@ -215,44 +290,10 @@ export async function runCheckBench(): Promise<boolean> {
   const afterFill: Timing[] = [];
   const repeat: Timing[] = [];
   let notFirst = 0;
+  let perPhoto = NaN;
   try {
     for (let run = 0; run < RUNS; run += 1) {
-      const context = await browser.newContext({
-        viewport: { width: 800, height: 1280 },
-        ignoreHTTPSErrors: true,
-      });
-      await context.grantPermissions(['camera'], { origin: kioskOrigin });
-      const page = await context.newPage();
-      const logLines: string[] = [];
-      page.on('console', (message) => logLines.push(message.text()));
-      const blank = `${kioskOrigin}/__check_bench__`;
-      await page.route(blank, (route) =>
-        route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }),
-      );
-      await page.goto(blank);
-      await page.evaluate(
-        async ({ file, content }) => {
-          const handle = await (
-            await navigator.storage.getDirectory()
-          ).getFileHandle(file, { create: true });
-          const writable = await handle.createWritable();
-          await writable.write(content);
-          await writable.close();
-        },
-        {
-          file: SETTINGS_FILE,
-          content: JSON.stringify({ hasBaseURL: true, baseURL: company.baseUrl }),
-        },
-      );
-      await page.unroute(blank);
-      await page.goto(`${kioskOrigin}/`);
-      await page.waitForFunction(() => document.getElementById('launch-screen') === null);
-      const started = Date.now();
-      while (!logLines.includes('Init complete')) {
-        if (Date.now() - started > 60_000)
-          throw new Error(`The face engine did not start: ${logLines.join(' | ')}`);
-        await page.waitForTimeout(20);
-      }
+      const { context, page, started } = await openKiosk(browser, kioskOrigin, company.baseUrl);
       // A kiosk whose fill is under way (its worker started and on the photos before the first
       // employee's), not one that has just opened.
       while ((await storedDescriptors(page)).length === 0) {
@@ -269,7 +310,7 @@ export async function runCheckBench(): Promise<boolean> {
           throw new Error('The background fill did not finish.');
         await page.waitForTimeout(100);
       }
-      // The fill's own pause after a compare, and its worker's end, are over.
+      // The fill's own pause after a compare is over.
       await page.waitForTimeout(1_000);
       afterFill.push(await timedCheck(page, again.name));
       repeat.push(await timedCheck(page, again.name));
@@ -278,6 +319,7 @@ export async function runCheckBench(): Promise<boolean> {
         `run ${run + 1}: nothing described ${nothingReady.at(-1)?.total.toFixed(0)} ms, after the fill ${afterFill.at(-1)?.total.toFixed(0)} ms, repeat ${repeat.at(-1)?.total.toFixed(0)} ms`,
       );
     }
+    perPhoto = await fillTime(browser, kioskOrigin, filler);
   } finally {
     await browser.close();
     await company.close();
@@ -308,6 +350,9 @@ export async function runCheckBench(): Promise<boolean> {
   const afterPicture = median([...afterFill, ...repeat].map((timing) => timing.afterPicture));
   console.log(
     `picture taken -> decision toast, descriptors ready: median ${afterPicture.toFixed(0)} ms (target <= ${TARGETS.afterPictureMs} ms)`,
+  );
+  console.log(
+    `background fill, first start: ${((perPhoto * 100) / 1000).toFixed(0)} s per 100 photos (${perPhoto.toFixed(0)} ms a photo, ${FILL_PHOTOS} photos)`,
   );
   console.log(
     `floor, one tiny-detector pass (640 x 480): median ${median(floor).toFixed(0)} ms (${range(floor)})`,
