@@ -6,7 +6,7 @@
  * photo, a camera frame and an evaluation picture are all seen the same way.
  */
 import * as faceapi from '@vladmandic/face-api/dist/face-api.esm-nobundle.js';
-import { env as tfEnv, ready, setBackend } from '@tensorflow/tfjs-core';
+import { env as tfEnv, ready, reverse, setBackend, type Tensor3D } from '@tensorflow/tfjs-core';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { loadModels } from './model_assets';
 import { backendOrder } from './backend_choice';
@@ -184,9 +184,31 @@ function toBox(
 
 const area = (box: FaceBox) => box.width * box.height;
 
+/**
+ * The descriptor of a found face seen in a mirror: the same aligned crop the descriptor was taken
+ * from, flipped left to right. The network is not symmetric, and a face turned a little matches
+ * its reference better one way or the other.
+ */
+async function mirroredDescriptor(
+  input: faceapi.tf.Tensor3D,
+  result: faceapi.WithFaceLandmarks<{ detection: faceapi.FaceDetection }>,
+): Promise<number[]> {
+  const aligned = result.landmarks.align(null, { useDlibAlignment: true });
+  const [crop] = await faceapi.extractFaceTensors(input, [aligned]);
+  const flipped = reverse(crop as unknown as Tensor3D, 1) as unknown as faceapi.tf.Tensor3D;
+  try {
+    const values = await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(flipped);
+    return Array.from(values instanceof Float32Array ? values : (values[0] ?? []));
+  } finally {
+    crop.dispose();
+    flipped.dispose();
+  }
+}
+
 async function describe(
   bytes: ArrayBuffer,
   paddings: readonly number[],
+  mirror: boolean,
 ): Promise<Extract<WorkerReply, { kind: 'described' }>> {
   const image = await decodePixels(bytes);
   if (!image) return { kind: 'described', id: 0, decoded: false, face: null, width: 0, height: 0 };
@@ -219,9 +241,11 @@ async function describe(
           score: result.detection.score,
           padding,
         }));
-        const largest = faces.reduce((best, face) =>
-          area(face.box) > area(best.box) ? face : best,
+        const largestIndex = faces.reduce(
+          (best, face, index) => (area(face.box) > area(faces[best].box) ? index : best),
+          0,
         );
+        const largest = faces[largestIndex];
         if (
           !acceptsFace(
             largest.box,
@@ -232,6 +256,8 @@ async function describe(
           )
         )
           continue;
+        const result = found[largestIndex];
+        if (mirror && result) largest.mirrored = await mirroredDescriptor(input, result);
         return {
           kind: 'described',
           id: 0,
@@ -297,7 +323,10 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
     case 'init':
       return { kind: 'ready', id: request.id, ...choice };
     case 'describe':
-      return { ...(await describe(request.bytes, request.paddings)), id: request.id };
+      return {
+        ...(await describe(request.bytes, request.paddings, request.mirror)),
+        id: request.id,
+      };
     case 'locate':
       return { ...(await locate(request.bytes)), id: request.id };
     case 'track':

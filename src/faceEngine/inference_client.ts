@@ -49,22 +49,22 @@ export class InferenceClient {
   /**
    * Detection (SSD MobileNet), landmarks and descriptor of an encoded picture's largest face. The
    * detector looks at the picture in grey margins of the given sizes in turn (1: none, 2: doubling
-   * it) until it finds a face.
+   * it) until it finds a face. `mirror`: the face's descriptor in a mirror too.
    */
-  describe(bytes: Uint8Array, paddings: readonly number[]): Promise<Description> {
+  describe(bytes: Uint8Array, paddings: readonly number[], mirror = false): Promise<Description> {
     const copy = bytes.slice().buffer;
-    return this.request({ kind: 'describe', bytes: copy, paddings: [...paddings] }, [copy]).then(
-      (reply) => {
-        if (reply.kind !== 'described')
-          throw new Error('The face engine answered a picture with something else.');
-        return {
-          decoded: reply.decoded,
-          face: reply.face,
-          width: reply.width,
-          height: reply.height,
-        };
-      },
-    );
+    return this.request({ kind: 'describe', bytes: copy, paddings: [...paddings], mirror }, [
+      copy,
+    ]).then((reply) => {
+      if (reply.kind !== 'described')
+        throw new Error('The face engine answered a picture with something else.');
+      return {
+        decoded: reply.decoded,
+        face: reply.face,
+        width: reply.width,
+        height: reply.height,
+      };
+    });
   }
 
   /** Every face in a picture, without descriptors (tools and tests). */

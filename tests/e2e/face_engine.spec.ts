@@ -198,7 +198,12 @@ test.describe('capture view with a fake camera', () => {
       [base64(photo), captured.image.bitmap],
     );
     if (!reference || !live) throw new Error('A fresh face pass found no face.');
-    const distance = Math.hypot(...reference.map((value, i) => value - live[i]));
+    const distanceTo = (other: number[]) =>
+      Math.hypot(...reference.descriptor.map((value, i) => value - (other[i] ?? NaN)));
+    const distance = Math.min(
+      distanceTo(live.descriptor),
+      live.mirrored ? distanceTo(live.mirrored) : Infinity,
+    );
     expect(verdict.distance).toBe(Math.round(distance * 1e6) / 1e6);
     expect(verdict.accepted).toBe(true);
   });

@@ -133,13 +133,17 @@ const lab = {
     const tracking = await client.track(frame);
     return { elapsedMs: performance.now() - started, faces: tracking.faces.length };
   },
-  /** The descriptor of a picture computed afresh by a separate worker, as the engine would. */
+  /** The described face of a picture computed afresh by a separate worker, as the engine would. */
   async describeAfresh(base64: string, imageType: number) {
     const client = await lab.rawClient();
     const bytes = base64ToBytes(base64);
     if (!bytes) throw new Error('not Base64');
-    const description = await client.describe(bytes, paddingsFor(imageType));
-    return description.face?.descriptor ?? null;
+    const description = await client.describe(
+      bytes,
+      paddingsFor(imageType),
+      imageType === IMAGE_TYPE_LIVE,
+    );
+    return description.face;
   },
   async locate(base64: string) {
     const client = await lab.rawClient();
