@@ -9,7 +9,10 @@
  *   its first photo, while it is still on the photos before the employee's: a first check with
  *   nothing described;
  * - the second is tapped once the fill has described every photo: a first check after the fill,
- * - and then tapped again: a repeat check.
+ * - and then tapped again: a repeat check;
+ * - the third's photo download fails at start (so it is never cached nor described), and it is
+ *   tapped once the fill has nothing left: a first check with nothing described and the fill idle
+ *   (the photo is downloaded at the tap, as on a kiosk that missed it).
  * Tap -> decision toast is timed in the page, and so is the part after the picture was taken (the
  * capture view gone -> the toast).
  */
@@ -160,11 +163,17 @@ function storedDescriptors(page: Page): Promise<string[]> {
 }
 
 /** Enrols a fresh context on the company and opens the kiosk; resolves once the engine has started. */
-async function openKiosk(browser: Browser, kioskOrigin: string, baseUrl: string) {
+async function openKiosk(
+  browser: Browser,
+  kioskOrigin: string,
+  baseUrl: string,
+  failingPhoto?: string,
+) {
   const context = await browser.newContext({
     viewport: { width: 800, height: 1280 },
     ignoreHTTPSErrors: true,
   });
+  if (failingPhoto) await context.route(`**/${failingPhoto}`, (route) => route.abort());
   await context.grantPermissions(['camera'], { origin: kioskOrigin });
   const page = await context.newPage();
   const logLines: string[] = [];
@@ -255,6 +264,7 @@ export async function runCheckBench(): Promise<boolean> {
   const filler = readFileSync(faceCrop('sample6', 2));
   const first = { employee_id: 'C100', name: 'Casey First', photo: ownBytes(faceBytes) };
   const again = { employee_id: 'C200', name: 'Robin Again', photo: ownBytes(faceBytes) };
+  const unseen = { employee_id: 'C300', name: 'Sam Unseen', photo: ownBytes(faceBytes) };
   const kiosk = await preview({
     root: ROOT,
     logLevel: 'warn',
@@ -273,8 +283,10 @@ export async function runCheckBench(): Promise<boolean> {
     host: '127.0.0.1',
     port: 0,
     kioskOrigins: [kioskOrigin],
-    employees: [...fillers, first, again],
+    employees: [...fillers, first, again, unseen],
   });
+  const unseenPhoto = company.employees.find((employee) => employee.employee_id === 'C300')?.photo;
+  if (!unseenPhoto) throw new Error('The company server lost an employee.');
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH.');
   const browser: Browser = await chromium.launch({
@@ -287,13 +299,19 @@ export async function runCheckBench(): Promise<boolean> {
     ],
   });
   const nothingReady: Timing[] = [];
+  const fillIdle: Timing[] = [];
   const afterFill: Timing[] = [];
   const repeat: Timing[] = [];
   let notFirst = 0;
   let perPhoto = NaN;
   try {
     for (let run = 0; run < RUNS; run += 1) {
-      const { context, page, started } = await openKiosk(browser, kioskOrigin, company.baseUrl);
+      const { context, page, started } = await openKiosk(
+        browser,
+        kioskOrigin,
+        company.baseUrl,
+        unseenPhoto,
+      );
       // A kiosk whose fill is under way (its worker started and on the photos before the first
       // employee's), not one that has just opened.
       while ((await storedDescriptors(page)).length === 0) {
@@ -314,9 +332,12 @@ export async function runCheckBench(): Promise<boolean> {
       await page.waitForTimeout(1_000);
       afterFill.push(await timedCheck(page, again.name));
       repeat.push(await timedCheck(page, again.name));
+      await context.unroute(`**/${unseenPhoto}`);
+      await page.waitForTimeout(1_000);
+      fillIdle.push(await timedCheck(page, unseen.name));
       await context.close();
       console.log(
-        `run ${run + 1}: nothing described ${nothingReady.at(-1)?.total.toFixed(0)} ms, after the fill ${afterFill.at(-1)?.total.toFixed(0)} ms, repeat ${repeat.at(-1)?.total.toFixed(0)} ms`,
+        `run ${run + 1}: nothing described ${nothingReady.at(-1)?.total.toFixed(0)} ms (fill busy), ${fillIdle.at(-1)?.total.toFixed(0)} ms (fill idle), after the fill ${afterFill.at(-1)?.total.toFixed(0)} ms, repeat ${repeat.at(-1)?.total.toFixed(0)} ms`,
       );
     }
     perPhoto = await fillTime(browser, kioskOrigin, filler);
@@ -327,7 +348,7 @@ export async function runCheckBench(): Promise<boolean> {
     rmSync(dataDir, { recursive: true, force: true });
   }
   const floor = await floorPass(face);
-  const wrong = [...nothingReady, ...afterFill, ...repeat].filter(
+  const wrong = [...nothingReady, ...fillIdle, ...afterFill, ...repeat].filter(
     (timing) => timing.toast !== MATCH_TEXT,
   );
   const line = (label: string, timings: Timing[], target: number) => {
@@ -343,7 +364,8 @@ export async function runCheckBench(): Promise<boolean> {
     return value <= target;
   };
   const results = [
-    line('first check, nothing described', nothingReady, TARGETS.nothingReadyMs),
+    line('first check, nothing described, fill busy', nothingReady, TARGETS.nothingReadyMs),
+    line('first check, nothing described, fill idle', fillIdle, TARGETS.nothingReadyMs),
     line('first check, after the background fill', afterFill, TARGETS.afterFillMs),
     line('repeat check', repeat, TARGETS.repeatMs),
   ];
