@@ -11,7 +11,7 @@
  * Calibration (Chromium, WASM backend, decoded-pixel tensors, SSD MobileNet + 68 landmarks +
  * 128-value descriptor, reference type 1 against live type 3, the live face also in a mirror and
  * the nearer descriptor counting):
- * - 5 people × 5 grey 150 × 150 photos: same person 0.310-0.572, different people 0.578-0.967;
+ * - 5 people × 5 grey 150 × 150 photos: same person 0.324-0.572, different people 0.578-0.977;
  * - face-api's group photos: a face and its shifted, rescaled, re-encoded copy 0.066-0.197, two
  *   faces of one photo 0.574-0.819.
  * The nearest different people are 0.574 apart. The same-person distances below that end at 0.528,
