@@ -23,6 +23,16 @@ import {
 } from './engine_log';
 import { comparisonImages, isFaceMatch, SPLIT_THRESHOLD } from './face_match';
 import { photoAddress, photoCacheFile, photoCacheName } from './photo_cache';
+import { QuestionState, RECENT_MARK_QUESTION, RecentMarks } from './recent_marks';
+import {
+  captureSubject,
+  LastToast,
+  notRecorded,
+  replyOutcome,
+  resultKind,
+  ResultPanelState,
+  type MarkOutcome,
+} from './result_panel';
 import { performanceMarks, ROSTER_REPLY_MARK, type RosterMarks } from './roster_marks';
 import { reportsConnection, retryDelayMs, systemTimer, type RetryTimer } from './retry_schedule';
 
@@ -40,6 +50,8 @@ export interface EmployeeListControllerOptions {
   marks?: RosterMarks;
   /** How long one photo download may take; tests shorten it. */
   photoTimeLimitMs?: number;
+  /** Milliseconds of the wall clock, for the time since an employee's last mark. */
+  clock?: () => number;
 }
 
 export class EmployeeListController extends Controller {
@@ -48,6 +60,12 @@ export class EmployeeListController extends Controller {
   readonly employeeList: EmployeeData[] = [];
   readonly filteredEmployeeList = new ReactiveList<EmployeeData>();
   readonly isDataLoaded = signal(false);
+  /** Counts the ended attempts; the roster scrolls back to its top at each. */
+  readonly attemptsEnded = signal(0);
+  /** The last check's result, over the roster. */
+  readonly resultPanel: ResultPanelState;
+  /** The question before a second check within minutes of a recorded one. */
+  readonly question: QuestionState;
 
   /** The background photo downloads of the roster; tests wait on `idle()`. */
   readonly photoDownloads = new DownloadQueue(PHOTO_DOWNLOADS_AT_ONCE);
@@ -55,6 +73,7 @@ export class EmployeeListController extends Controller {
   private readonly timer: RetryTimer;
   private readonly marks: RosterMarks;
   private readonly photoTimeLimitMs: number;
+  private readonly recentMarks: RecentMarks;
   private failedFetches = 0;
   private fetching = false;
   private cancelRetry: (() => void) | undefined;
@@ -68,6 +87,9 @@ export class EmployeeListController extends Controller {
     this.timer = options.timer ?? systemTimer;
     this.marks = options.marks ?? performanceMarks;
     this.photoTimeLimitMs = options.photoTimeLimitMs ?? REQUEST_TIME_LIMIT_MS;
+    this.recentMarks = new RecentMarks(options.clock ?? Date.now);
+    this.resultPanel = new ResultPanelState(this.timer);
+    this.question = new QuestionState(this.timer);
   }
 
   override onInit(): void {
@@ -198,8 +220,18 @@ export class EmployeeListController extends Controller {
       (answer) => {
         void this.onCaptured(context, employee, answer);
       },
-      () => this.platform.toast.show(FACE_CHECK_FAILED_TEXT, 'failure'),
+      () => {
+        this.platform.toast.show(FACE_CHECK_FAILED_TEXT, 'failure');
+        this.attemptEnded();
+      },
+      { subject: captureSubject(employee, photoAddress(this.imageBaseUrl, employee)) },
     );
+  }
+
+  /** The next person starts from the whole list, at its top. */
+  private attemptEnded(): void {
+    if (this.searchController.text !== '') this.searchController.text = '';
+    this.attemptsEnded.value += 1;
   }
 
   private async onCaptured(context: ViewContext, employee: EmployeeData, answer: string): Promise<void> {
@@ -208,14 +240,21 @@ export class EmployeeListController extends Controller {
       capture = decodeCaptureResult(answer);
     } catch (error) {
       this.platform.log.line(`Capture answer unreadable: ${error instanceof Error ? error.message : String(error)}`);
+      this.attemptEnded();
       return;
     }
     const message = capture.exception?.message;
     if (message !== undefined) this.platform.toast.show(message, 'failure');
-    if (capture.image?.bitmap === undefined) return;
+    if (capture.image?.bitmap === undefined) {
+      this.attemptEnded();
+      return;
+    }
     const photo = await this.cachedPhoto(employee);
-    if (!photo) return;
-    this.matchFaces(context, capture, photo, employee.id ?? 0);
+    if (!photo) {
+      this.attemptEnded();
+      return;
+    }
+    this.matchFaces(context, capture, photo, employee.id ?? 0, employee);
   }
 
   /** The employee's stored photo; a missing one is downloaded and stored first. */
@@ -235,13 +274,18 @@ export class EmployeeListController extends Controller {
     }
   }
 
-  matchFaces(context: ViewContext, captureResult: CaptureResult, photoBytes: Uint8Array, id: number): void {
+  /** `employee`, when given, gets the result panel and the question before a repeated mark. */
+  matchFaces(context: ViewContext, captureResult: CaptureResult, photoBytes: Uint8Array, id: number, employee?: EmployeeData): void {
     const images = comparisonImages(photoBytes, captureResult.image?.bitmap ?? '');
-    if (images.some((image) => image.bitmap === '')) return;
+    if (images.some((image) => image.bitmap === '')) {
+      this.attemptEnded();
+      return;
+    }
     const engine = this.platform.faceEngine;
     const failed = (): void => {
       context.overlay.hide();
       this.platform.toast.show(FACE_CHECK_FAILED_TEXT, 'failure');
+      this.attemptEnded();
     };
     context.overlay.show();
     engine.compareFaces(
@@ -264,14 +308,16 @@ export class EmployeeListController extends Controller {
               matched = isFaceMatch(decodeMatchedFaces(split));
             } catch {
               this.platform.toast.show(FACE_CHECK_FAILED_TEXT, 'failure');
+              this.attemptEnded();
               return;
             }
             if (!matched) {
               this.platform.toast.show(FACE_NO_MATCH_TEXT, 'failure');
+              this.attemptEnded();
               return;
             }
             this.platform.toast.show(FACE_MATCH_TEXT, 'success');
-            void this.markAttendance(context, id);
+            void this.confirmAndMark(context, id, employee);
           },
           failed,
         );
@@ -280,21 +326,37 @@ export class EmployeeListController extends Controller {
     );
   }
 
-  async markAttendance(context: ViewContext, id: number): Promise<void> {
+  /** A recent recorded mark of the same employee is asked about first; only "Yes" marks again. */
+  private async confirmAndMark(context: ViewContext, id: number, employee: EmployeeData | undefined): Promise<void> {
+    if (employee && this.recentMarks.isRecent(employee) && !(await this.question.ask(RECENT_MARK_QUESTION))) {
+      this.attemptEnded();
+      return;
+    }
+    const outcome = await this.markAttendance(context, id);
+    if (employee) {
+      if (outcome.recorded) this.recentMarks.record(employee);
+      this.resultPanel.show({ ...captureSubject(employee, photoAddress(this.imageBaseUrl, employee)), message: outcome.message, kind: resultKind(outcome) });
+    }
+    this.attemptEnded();
+  }
+
+  async markAttendance(context: ViewContext, id: number): Promise<MarkOutcome> {
     // With no reply at all, requestText has shown the red toast: the employee knows no mark was made.
+    const toast = new LastToast(this.platform.toast);
     const text = await requestText(
       ATTENDANCE_MARK_PATH,
       { http: this.platform.http, params: { user_id: String(id) }, showLoader: true, context },
-      this.platform.toast,
+      toast,
     );
-    if (text === undefined) return;
+    if (text === undefined) return notRecorded(toast.last ?? '');
     let reply: AttendanceMarkModel;
     try {
       reply = AttendanceMarkModel.fromJson(JSON.parse(text));
     } catch {
       this.platform.toast.show(text, 'failure');
-      return;
+      return notRecorded(text);
     }
     this.platform.toast.show(reply.message ?? '', 'success');
+    return replyOutcome(reply);
   }
 }
