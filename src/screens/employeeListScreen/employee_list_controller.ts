@@ -216,13 +216,14 @@ export class EmployeeListController extends Controller {
   // Verification and check-in/out. Each tap is an attempt of its own; nothing is kept between steps.
 
   onClickEmployeeItem(context: ViewContext, employee: EmployeeData): void {
+    const ended = (): void => this.attemptEnded();
     this.platform.faceEngine.startLiveCapture(
       (answer) => {
-        void this.onCaptured(context, employee, answer);
+        void this.onCaptured(context, employee, answer).finally(ended);
       },
       () => {
         this.platform.toast.show(FACE_CHECK_FAILED_TEXT, 'failure');
-        this.attemptEnded();
+        ended();
       },
       { subject: captureSubject(employee, photoAddress(this.imageBaseUrl, employee)) },
     );
@@ -234,27 +235,21 @@ export class EmployeeListController extends Controller {
     this.attemptsEnded.value += 1;
   }
 
+  /** The rest of an attempt once the picture is taken; resolves when it has ended. */
   private async onCaptured(context: ViewContext, employee: EmployeeData, answer: string): Promise<void> {
     let capture: CaptureResult;
     try {
       capture = decodeCaptureResult(answer);
     } catch (error) {
       this.platform.log.line(`Capture answer unreadable: ${error instanceof Error ? error.message : String(error)}`);
-      this.attemptEnded();
       return;
     }
     const message = capture.exception?.message;
     if (message !== undefined) this.platform.toast.show(message, 'failure');
-    if (capture.image?.bitmap === undefined) {
-      this.attemptEnded();
-      return;
-    }
+    if (capture.image?.bitmap === undefined) return;
     const photo = await this.cachedPhoto(employee);
-    if (!photo) {
-      this.attemptEnded();
-      return;
-    }
-    this.matchFaces(context, capture, photo, employee.id ?? 0, employee);
+    if (!photo) return;
+    await this.matchFaces(context, capture, photo, employee.id ?? 0, employee);
   }
 
   /** The employee's stored photo; a missing one is downloaded and stored first. */
@@ -274,70 +269,77 @@ export class EmployeeListController extends Controller {
     }
   }
 
-  /** `employee`, when given, gets the result panel and the question before a repeated mark. */
-  matchFaces(context: ViewContext, captureResult: CaptureResult, photoBytes: Uint8Array, id: number, employee?: EmployeeData): void {
+  /**
+   * Resolves when the attempt has ended: its last toast shown, or its mark answered. `employee`,
+   * when given, gets the result panel and the question before a repeated mark.
+   */
+  matchFaces(
+    context: ViewContext,
+    captureResult: CaptureResult,
+    photoBytes: Uint8Array,
+    id: number,
+    employee?: EmployeeData,
+  ): Promise<void> {
     const images = comparisonImages(photoBytes, captureResult.image?.bitmap ?? '');
-    if (images.some((image) => image.bitmap === '')) {
-      this.attemptEnded();
-      return;
-    }
+    if (images.some((image) => image.bitmap === '')) return Promise.resolve();
     const engine = this.platform.faceEngine;
-    const failed = (): void => {
-      context.overlay.hide();
-      this.platform.toast.show(FACE_CHECK_FAILED_TEXT, 'failure');
-      this.attemptEnded();
-    };
-    context.overlay.show();
-    engine.compareFaces(
-      JSON.stringify({ images }),
-      (compared) => {
-        let pairs: readonly unknown[];
-        try {
-          pairs = decodeComparedPairs(compared);
-        } catch {
-          failed();
-          return;
-        }
-        engine.splitComparedFaces(
-          JSON.stringify(pairs),
-          SPLIT_THRESHOLD,
-          (split) => {
-            context.overlay.hide();
-            let matched: boolean;
-            try {
-              matched = isFaceMatch(decodeMatchedFaces(split));
-            } catch {
-              this.platform.toast.show(FACE_CHECK_FAILED_TEXT, 'failure');
-              this.attemptEnded();
-              return;
-            }
-            if (!matched) {
-              this.platform.toast.show(FACE_NO_MATCH_TEXT, 'failure');
-              this.attemptEnded();
-              return;
-            }
-            this.platform.toast.show(FACE_MATCH_TEXT, 'success');
-            void this.confirmAndMark(context, id, employee);
-          },
-          failed,
-        );
-      },
-      failed,
-    );
+    return new Promise<void>((ended) => {
+      const failed = (): void => {
+        context.overlay.hide();
+        this.platform.toast.show(FACE_CHECK_FAILED_TEXT, 'failure');
+        ended();
+      };
+      context.overlay.show();
+      engine.compareFaces(
+        JSON.stringify({ images }),
+        (compared) => {
+          let pairs: readonly unknown[];
+          try {
+            pairs = decodeComparedPairs(compared);
+          } catch {
+            failed();
+            return;
+          }
+          engine.splitComparedFaces(
+            JSON.stringify(pairs),
+            SPLIT_THRESHOLD,
+            (split) => {
+              context.overlay.hide();
+              let matched: boolean;
+              try {
+                matched = isFaceMatch(decodeMatchedFaces(split));
+              } catch {
+                this.platform.toast.show(FACE_CHECK_FAILED_TEXT, 'failure');
+                ended();
+                return;
+              }
+              if (!matched) {
+                this.platform.toast.show(FACE_NO_MATCH_TEXT, 'failure');
+                ended();
+                return;
+              }
+              this.platform.toast.show(FACE_MATCH_TEXT, 'success');
+              void this.confirmAndMark(context, id, employee).finally(ended);
+            },
+            failed,
+          );
+        },
+        failed,
+      );
+    });
   }
 
   /** A recent recorded mark of the same employee is asked about first; only "Yes" marks again. */
   private async confirmAndMark(context: ViewContext, id: number, employee: EmployeeData | undefined): Promise<void> {
-    if (employee && this.recentMarks.isRecent(employee) && !(await this.question.ask(RECENT_MARK_QUESTION))) {
-      this.attemptEnded();
-      return;
-    }
+    if (employee && this.recentMarks.isRecent(employee) && !(await this.question.ask(RECENT_MARK_QUESTION))) return;
     const outcome = await this.markAttendance(context, id);
-    if (employee) {
-      if (outcome.recorded) this.recentMarks.record(employee);
-      this.resultPanel.show({ ...captureSubject(employee, photoAddress(this.imageBaseUrl, employee)), message: outcome.message, kind: resultKind(outcome) });
-    }
-    this.attemptEnded();
+    if (!employee) return;
+    if (outcome.recorded) this.recentMarks.record(employee);
+    this.resultPanel.show({
+      ...captureSubject(employee, photoAddress(this.imageBaseUrl, employee)),
+      message: outcome.message,
+      kind: resultKind(outcome),
+    });
   }
 
   async markAttendance(context: ViewContext, id: number): Promise<MarkOutcome> {
