@@ -40,4 +40,5 @@ function ensureSystemPackages() {
 ensureDependencies(ROOT, 'the tests cannot run');
 ensureSystemPackages();
 run('npx', ['--no-install', 'vitest', 'run']);
-run('node', ['scripts/e2e.mjs']);
+// Anything after `npm test --` goes to Playwright, e.g. `npm test -- --workers=3`.
+run('node', ['scripts/e2e.mjs', ...process.argv.slice(2)]);

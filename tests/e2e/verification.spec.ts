@@ -115,7 +115,9 @@ test('a second verification reads the cached photo and asks the server for no ph
   await expect.poll(() => cached(page, 'E001.jpg'), { timeout: 30_000 }).toBe(true);
   const photoRequests: string[] = [];
   page.on('request', (request) => {
-    if (request.url().includes('/photos/')) photoRequests.push(request.url());
+    // Downloads for the comparison; the capture view and the result panel show the card's photo
+    // as an image, which the browser has cached with the card.
+    if (request.url().includes('/photos/') && request.resourceType() === 'fetch') photoRequests.push(request.url());
   });
   await card(page, 'E001').click();
   await expect(toast(page, 'success', /^Checked in at/)).toBeVisible({ timeout: 60_000 });
