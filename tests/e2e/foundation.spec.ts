@@ -8,6 +8,7 @@ import {
   startWithSettingsFiles,
   waitForStart,
 } from './support/kiosk';
+import { E2E_KIOSK_ORIGIN } from './support/constants.mjs';
 
 const ENROLLED = JSON.stringify({ hasBaseURL: true, baseURL: 'https://127.0.0.1:47443/' });
 
@@ -132,7 +133,7 @@ test.describe('navigation, overlay and toasts', () => {
     await expect(enrolmentScreen(page)).toBeVisible();
     await page.evaluate(() => history.back());
     await expect(enrolmentScreen(page)).toBeVisible();
-    expect(new URL(page.url()).origin).toBe('http://127.0.0.1:47173');
+    expect(new URL(page.url()).origin).toBe(E2E_KIOSK_ORIGIN);
   });
 
   test('back leaves a pushed screen and keeps the one beneath', async ({ page }) => {
