@@ -187,6 +187,8 @@ test('one check from the search to the result: the capture view names the employ
   await card(page, 'E001').click();
   const question = page.getByRole('alertdialog', { name: 'You were checked a moment ago. Record another check?' });
   await expect(question).toBeVisible({ timeout: 60_000 });
+  // The safe answer holds the focus, so a stray Enter records nothing.
+  await expect(question.getByRole('button', { name: 'No' })).toBeFocused();
   await question.getByRole('button', { name: 'No' }).click();
   await expect(question).toHaveCount(0);
   await expect(panel).toHaveCount(0);
@@ -207,4 +209,27 @@ test('a refused mark shows the panel on red', async ({ company }) => {
   await expect(panel).toBeVisible({ timeout: 60_000 });
   await expect(panel).toHaveAttribute('data-result-kind', 'failure');
   await expect(panel.locator('[data-result-message]')).toHaveText('Already checked in');
+});
+
+test.describe('a long roster', () => {
+  const fillers = Array.from({ length: 40 }, (_, index) => ({
+    employee_id: `F${String(index + 1).padStart(2, '0')}`,
+    name: `Filler ${index + 1}`,
+  }));
+  test.use({
+    employees: [[...fillers, { employee_id: 'E001', name: 'Anna Berg', photo: annaPhoto }], { option: true }],
+  });
+
+  test('after a check far down the list, the list is back at its top', async ({ company }) => {
+    session = await launchWithCamera({ picture: annaFace });
+    const { page } = session;
+    await enrolKiosk(page, company.baseUrl);
+    await expect(card(page, 'F01')).toBeVisible();
+    const list = page.locator('[data-roster-list]');
+    await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await card(page, 'E001').click();
+    await expect(page.locator('[data-result-panel]')).toBeVisible({ timeout: 60_000 });
+    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(0);
+    await expect(card(page, 'F01')).toBeInViewport();
+  });
 });

@@ -1,4 +1,5 @@
-/** A yes-or-no question over the roster, with two large buttons. */
+/** A yes-or-no question over the roster, with two large buttons; Escape answers "No". */
+import { useEffect, useRef } from 'preact/hooks';
 import { FONT_STACK } from '../../app_theme';
 import { AppColors, toCss } from '../../constants/colors';
 import { LAYER_Z_INDEX } from '../../platform/layers';
@@ -10,6 +11,9 @@ const QUESTION_ID = 'tessaro-question-text';
 
 export function QuestionDialog({ state, screen }: { state: QuestionState; screen: Screen }) {
   const question = state.pending.value;
+  const no = useRef<HTMLButtonElement>(null);
+  // The safe answer has the focus, so a stray Enter records nothing.
+  useEffect(() => no.current?.focus(), [question]);
   if (!question) return null;
   const { w, h } = screen;
   const button = (primary: boolean) => ({
@@ -43,6 +47,9 @@ export function QuestionDialog({ state, screen }: { state: QuestionState; screen
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={QUESTION_ID}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') question.answer(false);
+        }}
         style={{
           width: '100%',
           maxWidth: '720px',
@@ -60,7 +67,7 @@ export function QuestionDialog({ state, screen }: { state: QuestionState; screen
           {question.text}
         </p>
         <div style={{ display: 'flex', gap: `${w(4)}px` }}>
-          <button type="button" style={button(false)} onClick={() => question.answer(false)}>
+          <button ref={no} type="button" style={button(false)} onClick={() => question.answer(false)}>
             No
           </button>
           <button type="button" style={button(true)} onClick={() => question.answer(true)}>
