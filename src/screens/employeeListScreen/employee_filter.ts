@@ -10,7 +10,10 @@ const foldedTexts = new WeakMap<EmployeeData, { name: string; code: string }>();
 function folded(employee: EmployeeData): { name: string; code: string } {
   let texts = foldedTexts.get(employee);
   if (texts === undefined) {
-    texts = { name: (employee.name ?? '').toLowerCase(), code: (employee.employee_id ?? '').toLowerCase() };
+    texts = {
+      name: (employee.name ?? '').toLowerCase(),
+      code: (employee.employee_id ?? '').toLowerCase(),
+    };
     foldedTexts.set(employee, texts);
   }
   return texts;

@@ -63,11 +63,25 @@ export function QuestionDialog({ state, screen }: { state: QuestionState; screen
           gap: `${h(4)}px`,
         }}
       >
-        <p id={QUESTION_ID} style={{ margin: 0, fontSize: '30px', fontWeight: 600, textAlign: 'center', color: toCss(AppColors.heading) }}>
+        <p
+          id={QUESTION_ID}
+          style={{
+            margin: 0,
+            fontSize: '30px',
+            fontWeight: 600,
+            textAlign: 'center',
+            color: toCss(AppColors.heading),
+          }}
+        >
           {question.text}
         </p>
         <div style={{ display: 'flex', gap: `${w(4)}px` }}>
-          <button ref={no} type="button" style={button(false)} onClick={() => question.answer(false)}>
+          <button
+            ref={no}
+            type="button"
+            style={button(false)}
+            onClick={() => question.answer(false)}
+          >
             No
           </button>
           <button type="button" style={button(true)} onClick={() => question.answer(true)}>

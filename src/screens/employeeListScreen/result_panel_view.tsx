@@ -76,13 +76,22 @@ export function ResultPanel({ state, screen }: { state: ResultPanelState; screen
             />
           )}
         </div>
-        <div data-result-name="" style={{ fontSize: '30px', fontWeight: 700, overflowWrap: 'anywhere' }}>
+        <div
+          data-result-name=""
+          style={{ fontSize: '30px', fontWeight: 700, overflowWrap: 'anywhere' }}
+        >
           {content.name}
         </div>
         <div style={{ fontSize: '18px', fontWeight: 600, opacity: 0.9 }}>{content.code}</div>
         <div
           data-result-message=""
-          style={{ fontSize: '44px', fontWeight: 700, lineHeight: 1.2, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}
+          style={{
+            fontSize: '44px',
+            fontWeight: 700,
+            lineHeight: 1.2,
+            overflowWrap: 'anywhere',
+            whiteSpace: 'pre-wrap',
+          }}
         >
           {content.message}
         </div>
