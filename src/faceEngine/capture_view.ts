@@ -23,11 +23,11 @@ import type { Tracking } from './inference_client';
 export interface CaptureEnvironment {
   document: Document;
   mediaDevices: MediaDevices | undefined;
+  /** The employee the capture is for, named at the top of the view. */
+  subject?: CaptureSubject;
   /** No usable face within this time ends the capture. */
   timeoutMs: number;
   clock: () => number;
-  /** The employee the capture is for, named at the top of the view. */
-  subject?: CaptureSubject;
 }
 
 export interface CaptureTracker {
