@@ -213,7 +213,8 @@ export class EmployeeListController extends Controller {
     this.filteredEmployeeList.set(filterEmployees(this.employeeList, this.searchController.text));
   }
 
-  // Verification and check-in/out. Each tap is an attempt of its own; nothing is kept between steps.
+  // Verification and check-in/out. Each tap is an attempt of its own; nothing is kept between steps,
+  // only when each employee's last mark was recorded.
 
   onClickEmployeeItem(context: ViewContext, employee: EmployeeData): void {
     const ended = (): void => this.attemptEnded();
