@@ -12,7 +12,7 @@ import {
   samePersonCopy,
   type CameraSession,
 } from './support/camera';
-import { E2E_KIOSK_PORT, E2E_PORTAL_ORIGIN } from './support/constants.mjs';
+import { E2E_PORTAL_ORIGIN } from './support/constants.mjs';
 import { rosterScreen, startWithSettingsFiles, waitForStart } from './support/kiosk';
 import {
   hold,
@@ -494,12 +494,12 @@ test.describe('the reference company server', () => {
 
   test('takes no mark from a page of another origin', async ({ page, company }) => {
     const [anna] = company.employees;
-    // Another origin on this machine: "localhost", where the kiosk is served from 127.0.0.1.
-    const elsewhere = `http://localhost:${E2E_KIOSK_PORT}/elsewhere`;
-    await page.route(elsewhere, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<title>elsewhere</title>' }),
+    // A page of another origin on this machine.
+    const elsewhere = await scripted(startScriptedServer({ tls: false }));
+    elsewhere.on('GET', '/', (_request, reply) =>
+      sendText(reply, '<title>elsewhere</title>', 'text/html'),
     );
-    await page.goto(elsewhere);
+    await page.goto(elsewhere.baseUrl);
     const sent = await page.evaluate(
       async ({ url, id }) => {
         await fetch(url, {
