@@ -333,6 +333,7 @@ test('one check at a time: taps and keys while the photo downloads start no seco
   if (!box) throw new Error('The card is not laid out');
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await annaCard.press('Enter');
+  await page.getByPlaceholder('Search').pressSequentially('zz');
   for (const reply of held.splice(0)) sendBytes(reply, annaPhoto);
   server.on('GET', '/photos/anna.jpg', (_request, reply) => sendBytes(reply, annaPhoto));
   await expect(toast(page, 'success', 'Checked in at 09:00').first()).toBeVisible({
@@ -342,6 +343,7 @@ test('one check at a time: taps and keys while the photo downloads start no seco
     await page.evaluate(() => (window as unknown as { cameraOpens: number }).cameraOpens),
   ).toBe(1);
   expect(server.seen('/api/performCheckInCheckOut')).toHaveLength(1);
+  await expect(page.getByPlaceholder('Search')).toHaveValue('');
 });
 
 test.describe('an id is sent exactly as the server wrote it', () => {
