@@ -57,8 +57,8 @@ export class PhotoStore {
   ): Promise<Uint8Array | undefined> {
     const file = photoCacheFile(cacheName);
     if (await this.isCurrent(address, cacheName)) {
-      const cached = await this.documents.read(file);
-      if (isUsablePhoto(cached)) return cached;
+      const cached = await this.documents.read(file).catch(() => undefined);
+      if (cached && isUsablePhoto(cached)) return cached;
     }
     const bytes = await this.download(address, timeLimitMs);
     if (!bytes) return undefined;
