@@ -9,6 +9,7 @@ import {
   startWithSettingsFiles,
   waitForStart,
 } from './support/kiosk';
+import { E2E_KIOSK_ORIGIN } from './support/constants.mjs';
 
 const ENROLLED = JSON.stringify({ hasBaseURL: true, baseURL: 'https://127.0.0.1:47443/' });
 
