@@ -1,5 +1,4 @@
 import { expect, test } from '@playwright/test';
-import { E2E_KIOSK_ORIGIN } from './support/constants.mjs';
 import {
   enrolmentScreen,
   readSettingsFile,
