@@ -22,7 +22,7 @@ import {
 } from './engine_log';
 import { comparisonImages, isFaceMatch, SPLIT_THRESHOLD } from './face_match';
 import { parseKeepingIds, userIdText } from './id_source';
-import { MARK_TIME_LIMIT_MS, markFailureText, markReplyToast } from './mark_outcome';
+import { MARK_TIME_LIMIT_MS, markFailureText, markReplyToast, NOT_CONFIRMED_TEXT } from './mark_outcome';
 import { photoAddress, photoCacheName, rosterCacheNames } from './photo_cache';
 import { PhotoStore } from './photo_store';
 import { performanceMarks, ROSTER_REPLY_MARK, type RosterMarks } from './roster_marks';
@@ -223,7 +223,12 @@ export class EmployeeListController extends Controller {
     };
     this.platform.faceEngine.startLiveCapture(
       (answer) => {
-        void this.onCaptured(context, employee, answer).finally(ended);
+        this.onCaptured(context, employee, answer).then(ended, (error: unknown) => {
+          // A fault of the program itself: the employee is told, and the next tap is taken.
+          context.overlay.hide();
+          this.reportFault('Verification', error, FACE_CHECK_FAILED_TEXT);
+          ended();
+        });
       },
       () => {
         this.platform.toast.show(FACE_CHECK_FAILED_TEXT, 'failure');
@@ -317,7 +322,10 @@ export class EmployeeListController extends Controller {
                 return;
               }
               this.platform.toast.show(FACE_MATCH_TEXT, 'success');
-              void this.markAttendance(context, id).finally(ended);
+              this.markAttendance(context, id).then(ended, (error: unknown) => {
+                this.reportFault('Attendance mark', error, NOT_CONFIRMED_TEXT);
+                ended();
+              });
             },
             failed,
           );
@@ -325,6 +333,11 @@ export class EmployeeListController extends Controller {
         failed,
       );
     });
+  }
+
+  private reportFault(step: string, error: unknown, text: string): void {
+    this.platform.log.line(`${step} failed: ${error instanceof Error ? error.message : String(error)}`);
+    this.platform.toast.show(text, 'failure');
   }
 
   /** Sends the mark and tells its outcome; a refusal and a failed request are red. */
