@@ -216,7 +216,7 @@ test.describe('navigation, overlay and toasts', () => {
     await expect(page.locator('[role="status"] b, [role="status"] img')).toHaveCount(0);
     const box = (await failure.boundingBox())!;
     expect(box.y + box.height).toBeGreaterThan(1280 * 0.85);
-    // Short: both are gone after about two seconds.
-    await expect(page.getByRole('status')).toHaveCount(0, { timeout: 5000 });
+    // Both go once there was time to read them: 2 s and 60 ms a character, here about 4 s.
+    await expect(page.getByRole('status')).toHaveCount(0, { timeout: 7000 });
   });
 });

@@ -4,9 +4,9 @@
  */
 import { signal } from '@preact/signals';
 import type { CaptureSubject } from '../../faceEngine/face_engine';
-import type { Toast, ToastKind } from '../../platform/toast';
-import type { AttendanceMarkModel } from './attendance_mark_model';
+import type { ToastKind } from '../../platform/toast';
 import type { EmployeeData } from './employee_model';
+import type { MarkToast } from './mark_outcome';
 import type { RetryTimer } from './retry_schedule';
 
 export const RESULT_PANEL_MS = 3_000;
@@ -17,9 +17,9 @@ export interface MarkOutcome {
   readonly message: string;
 }
 
-/** A reply that decoded: recorded unless the server says it was not. */
-export function replyOutcome(reply: AttendanceMarkModel): MarkOutcome {
-  return { recorded: reply.success !== false, message: reply.message ?? '' };
+/** A reply as its toast tells it: green only for a reply that decoded and was not refused. */
+export function markOutcome(shown: MarkToast): MarkOutcome {
+  return { recorded: shown.kind === 'success', message: shown.message };
 }
 
 export function notRecorded(message: string): MarkOutcome {
@@ -34,18 +34,6 @@ export function resultKind(outcome: MarkOutcome): ToastKind {
 /** The employee as the capture view and the result panel name them. */
 export function captureSubject(employee: EmployeeData, photoUrl: string): Required<CaptureSubject> {
   return { name: employee.name ?? '', code: employee.employee_id ?? '', photoUrl };
-}
-
-/** A toast that also keeps the last message it showed, so the panel can repeat it. */
-export class LastToast implements Toast {
-  last: string | undefined;
-
-  constructor(private readonly toast: Toast) {}
-
-  show(message: string, kind: ToastKind): void {
-    this.last = message;
-    this.toast.show(message, kind);
-  }
 }
 
 export interface ResultContent {
