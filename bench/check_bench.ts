@@ -303,7 +303,7 @@ export async function runCheckBench(): Promise<boolean> {
   const afterFill: Timing[] = [];
   const repeat: Timing[] = [];
   let notFirst = 0;
-  let perPhoto = NaN;
+  let perPhoto: number | undefined;
   try {
     for (let run = 0; run < RUNS; run += 1) {
       const { context, page, started } = await openKiosk(
@@ -374,7 +374,7 @@ export async function runCheckBench(): Promise<boolean> {
     `picture taken -> decision toast, descriptors ready: median ${afterPicture.toFixed(0)} ms (target <= ${TARGETS.afterPictureMs} ms)`,
   );
   console.log(
-    `background fill, first start: ${((perPhoto * 100) / 1000).toFixed(0)} s per 100 photos (${perPhoto.toFixed(0)} ms a photo, ${FILL_PHOTOS} photos)`,
+    `background fill, first start: ${(((perPhoto ?? NaN) * 100) / 1000).toFixed(0)} s per 100 photos (${(perPhoto ?? NaN).toFixed(0)} ms a photo, ${FILL_PHOTOS} photos)`,
   );
   console.log(
     `floor, one tiny-detector pass (640 x 480): median ${median(floor).toFixed(0)} ms (${range(floor)})`,

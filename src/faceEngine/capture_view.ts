@@ -20,6 +20,7 @@ import {
   type Size,
 } from './capture_logic';
 import { faceInOval, Patience } from './capture_patience';
+import { buildSubjectBand, type CaptureSubject } from './capture_subject';
 import { IMAGE_TYPE_LIVE } from './face_engine';
 import { SettledLook } from './hint_settling';
 import type { Tracking } from './inference_client';
@@ -28,6 +29,8 @@ import { LivePicture } from './live_picture';
 export interface CaptureEnvironment {
   document: Document;
   mediaDevices: MediaDevices | undefined;
+  /** The employee the capture is for, named at the top of the view. */
+  subject?: CaptureSubject;
   /** No usable face within this time ends the capture. */
   timeoutMs: number;
   clock: () => number;
@@ -187,6 +190,7 @@ export async function openCaptureView(
 ): Promise<string> {
   const doc = env.document;
   const view = buildView(doc);
+  if (env.subject) view.root.insertBefore(buildSubjectBand(doc, env.subject), view.close);
   let stream: MediaStream | undefined;
   let finished = false;
   let lastStatus = '';

@@ -35,10 +35,18 @@ export interface FaceEngineOptions {
   createWorker?: () => Worker;
   /** Where the capture view and its camera come from; the browser's own by default. */
   capture?: Partial<CaptureEnvironment>;
+  /** How long a comparison may take; `COMPARE_TIME_LIMIT_MS` unless a test shortens it. */
+  compareTimeLimitMs?: number;
 }
 
 /** No usable face within this time ends a capture. */
 export const CAPTURE_TIMEOUT_MS = 30_000;
+
+/**
+ * A comparison not answered within this time has failed: the kiosk's veil is up while it runs.
+ * (The split is worked out on the UI thread at once, so only the comparison can hang.)
+ */
+export const COMPARE_TIME_LIMIT_MS = 20_000;
 
 export function createInferenceWorker(): Worker {
   return new Worker(new URL('./face_worker.ts', import.meta.url), {
@@ -143,7 +151,7 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
       );
     },
 
-    startLiveCapture(onResult, onError) {
+    startLiveCapture(onResult, onError, captureOptions) {
       if (capturing) {
         queueMicrotask(() =>
           onResult(exceptionAnswer(ErrorCode.engineFailure, 'A face capture is already open.')),
@@ -155,8 +163,9 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
       start().catch(() => {
         // The capture view reports a dead engine itself, when it asks for its first frame.
       });
+      const environment = { ...captureEnvironment(), subject: captureOptions?.subject };
       const tracker = { track: (frame: ImageBitmap) => inference.track(frame), describeLive };
-      openCaptureView(captureEnvironment(), tracker, {
+      openCaptureView(environment, tracker, {
         onStatus: (status) => emit(livenessHandlers, JSON.stringify({ status, response: {} })),
         onButton: (id) => emit(buttonHandlers, id),
       })
@@ -179,12 +188,29 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
         return;
       }
       const release = fill.hold();
+      let answered = false;
+      const late = setTimeout(() => {
+        answered = true;
+        onError(new Error('The face engine did not answer in time.'));
+        // A worker that does not answer is stopped; the next operation starts a fresh one. The
+        // compare may be waiting on a pass of the second worker, which is stopped too.
+        started = undefined;
+        helping = undefined;
+        inference.abandon(new Error('The face engine was stopped after it did not answer.'));
+        helper.abandon(new Error('The face engine was stopped after it did not answer.'));
+      }, options.compareTimeLimitMs ?? COMPARE_TIME_LIMIT_MS);
+      const answer = (deliver: () => void): void => {
+        if (answered) return;
+        answered = true;
+        clearTimeout(late);
+        deliver();
+      };
       start()
         .then(() => comparator.compare(images))
         .finally(release)
         .then(
-          (answer) => onResult(JSON.stringify(answer)),
-          (error: unknown) => onError(errorOf(error)),
+          (result) => answer(() => onResult(JSON.stringify(result))),
+          (error: unknown) => answer(() => onError(errorOf(error))),
         );
     },
 

@@ -4,7 +4,7 @@
  */
 import type { JSX, RefObject } from 'preact';
 import { memo } from 'preact/compat';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { FONT_STACK } from '../../app_theme';
 import { AppColors, toCss } from '../../constants/colors';
 import { usePlatform } from '../../platform/platform';
@@ -19,7 +19,9 @@ import type { EmployeeData } from './employee_model';
 import { EmployeePhoto, PHOTO_CSS } from './employee_photo';
 import { photoAddress } from './photo_cache';
 import { PhotoMemory } from './photo_memory';
-import { BackArrowIcon, SearchIcon } from './roster_icons';
+import { QuestionDialog } from './question_dialog';
+import { ResultPanel } from './result_panel_view';
+import { BackArrowIcon, ClearIcon, SearchIcon } from './roster_icons';
 import {
   afterNextPaint,
   performanceMarks,
@@ -118,6 +120,13 @@ export function EmployeeListScreen() {
   const firstCardsMarked = useRef(false);
   const isDataLoaded = controller.isDataLoaded.value;
   const employees = controller.filteredEmployeeList.value;
+  const rosterProblem = controller.rosterProblem.value;
+  const attemptsEnded = controller.attemptsEnded.value;
+
+  // Each attempt leaves the list at its top for the next person.
+  useEffect(() => {
+    if (attemptsEnded > 0) listArea.current?.scrollTo({ top: 0 });
+  }, [attemptsEnded]);
 
   const onSearchInput = useCallback(() => {
     performanceMarks.mark(SEARCH_INPUT_MARK);
@@ -150,6 +159,7 @@ export function EmployeeListScreen() {
     >
       <style>{ROSTER_CSS + SHIMMER_CSS}</style>
       <RosterHeader screen={screen} controller={controller} onSearchInput={onSearchInput} />
+      {!isDataLoaded && rosterProblem !== undefined && <RosterProblemLine text={rosterProblem} />}
       <div
         ref={listArea}
         data-roster-list=""
@@ -174,6 +184,8 @@ export function EmployeeListScreen() {
           <EmployeeCards controller={controller} employees={employees} screen={screen} scrollArea={listArea} />
         )}
       </div>
+      <ResultPanel state={controller.resultPanel} screen={screen} />
+      <QuestionDialog state={controller.question} screen={screen} />
     </div>
   );
 }
@@ -290,11 +302,57 @@ const RosterHeader = memo(function RosterHeader({ screen, controller, onSearchIn
             color: toCss(AppColors.heading),
           }}
         />
+        {search.text !== '' && (
+          <button
+            type="button"
+            aria-label="Clear search"
+            onClick={() => {
+              search.setValue('', { start: 0, end: 0 });
+              field.current?.focus();
+            }}
+            style={{
+              flex: 'none',
+              display: 'flex',
+              // A larger target than the icon, without growing the box.
+              margin: '-12px -12px -12px 0',
+              padding: '12px',
+              border: 'none',
+              background: 'transparent',
+              color: 'inherit',
+              cursor: 'pointer',
+              WebkitTapHighlightColor: 'transparent',
+            }}
+          >
+            <ClearIcon size={24} />
+          </button>
+        )}
       </label>
       <div style={{ width: `${w(4)}px`, flex: 'none' }} />
     </header>
   );
 });
+
+/** Under the header while the list has never arrived: what is wrong, and that the kiosk keeps trying. */
+function RosterProblemLine({ text }: { text: string }) {
+  return (
+    <p
+      data-roster-problem=""
+      aria-live="polite"
+      style={{
+        flex: 'none',
+        margin: 0,
+        padding: '8px 16px',
+        background: '#fdecea',
+        color: toCss(AppColors.heading),
+        fontFamily: FONT_STACK,
+        fontSize: '14px',
+        lineHeight: 1.4,
+      }}
+    >
+      {text}
+    </p>
+  );
+}
 
 function LoadingPlaceholders() {
   return (
