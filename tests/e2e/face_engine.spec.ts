@@ -239,7 +239,9 @@ test.describe('capture view with a fake camera', () => {
       const hints = await page.evaluate(
         () => (window as unknown as { hintsSeen: string[] }).hintsSeen,
       );
-      expect(hints.length, hints.join(' / ')).toBeLessThanOrEqual(4);
+      // "Starting camera", then at most four changes: a face the detector misses twice in a row
+      // on a loaded machine shows "Look into the camera" once more (it flipped dozens of times).
+      expect(hints.length, hints.join(' / ')).toBeLessThanOrEqual(5);
     });
   }
 
