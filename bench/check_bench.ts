@@ -136,13 +136,21 @@ async function timedCheck(page: Page, name: string): Promise<Timing> {
       }),
     [name, [MATCH_TEXT, NO_MATCH_TEXT] as string[]] as const,
   );
-  // The attendance mark follows a match: wait for its answer, so the next tap starts from rest.
+  // The attendance mark follows a match: wait for its answer (the result panel), or answer "No"
+  // to the question before a second mark within minutes, so the next tap starts from rest.
   if (timing.toast === MATCH_TEXT) {
     await page.waitForFunction(
-      () => document.querySelectorAll('[data-toast-kind="success"]').length >= 2,
+      () => document.querySelector('[role="alertdialog"], [data-result-panel]') !== null,
     );
+    const question = page.getByRole('alertdialog');
+    if ((await question.count()) > 0) await question.getByRole('button', { name: 'No' }).click();
+    const panel = page.locator('[data-result-panel]');
+    if ((await panel.count()) > 0) await panel.click();
     await page.waitForFunction(
-      () => !document.querySelector('[aria-busy="true"], [data-loading-overlay]'),
+      () =>
+        !document.querySelector(
+          '[aria-busy="true"], [data-loading-overlay], [role="alertdialog"], [data-result-panel]',
+        ),
     );
   }
   await page.evaluate(() =>
