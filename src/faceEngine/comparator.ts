@@ -72,16 +72,20 @@ export class FaceComparator {
     const cached = await this.cache.get(hash, persistent);
     if (cached) return cached;
     // Two checks of one employee at once share the one face pass.
+    // The pass keeps its description before it leaves the running ones, so that a compare asking
+    // in between finds it rather than starting the pass again.
     let running = this.running.get(hash);
     if (!running) {
       running = describer
         .describe(bytes, paddingsFor(imageType), imageType === IMAGE_TYPE_LIVE)
+        .then(async (description) => {
+          await this.cache.put(hash, description, persistent);
+          return description;
+        })
         .finally(() => this.running.delete(hash));
       this.running.set(hash, running);
     }
-    const description = await running;
-    await this.cache.put(hash, description, persistent);
-    return description;
+    return running;
   }
 
   async compare(images: readonly ImageInput[]): Promise<CompareAnswer> {

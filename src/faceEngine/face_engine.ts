@@ -36,9 +36,11 @@ export interface FaceEngine {
   /**
    * A reference photo kept in the documents directory under this file name, at start or when it
    * was downloaded or replaced: the engine describes it in the background, so that the check of
-   * its employee finds the descriptor ready. Returns at once; nothing is answered.
+   * its employee finds the descriptor ready. `options.now`: the photo of the employee whose check
+   * has just begun; it is described at once, ahead of the others and during the capture. Returns
+   * at once; nothing is answered.
    */
-  prepareReferencePhoto(fileName: string): void;
+  prepareReferencePhoto(fileName: string, options?: { now?: boolean }): void;
   /** The engine records no video, so this source never fires; it exists for the interface. */
   onVideoEncoderCompletion(handler: JsonCallback): void;
   onCustomButtonTapped(handler: (value: unknown) => void): void;

@@ -227,8 +227,9 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
       });
     },
 
-    prepareReferencePhoto(fileName) {
-      fill.add(fileName);
+    prepareReferencePhoto(fileName, prepareOptions) {
+      if (prepareOptions?.now) void fill.describeNow(fileName);
+      else fill.add(fileName);
     },
 
     // The engine records no video, so this source never fires; the handler is accepted and kept unused.

@@ -104,6 +104,24 @@ describe('ReferenceFill', () => {
     expect(test.described).toEqual(['ann', 'bob']);
   });
 
+  // The tapped employee's photo waited behind the capture's hold and the photos before it.
+  it('describes the photo of a check under way at once, through the hold and ahead of the waiting ones, and once', async () => {
+    const { fill, described, failures } = fillWith({ 'A.jpg': 'ann', 'B.jpg': 'bob', 'C.jpg': 'cat' });
+    fill.add('A.jpg');
+    await fill.idle();
+    const release = fill.hold();
+    for (const file of ['B.jpg', 'C.jpg']) fill.add(file);
+    await fill.describeNow('C.jpg');
+    await fill.describeNow('A.jpg');
+    await fill.describeNow('D.jpg');
+    expect(described).toEqual(['ann', 'cat']);
+    expect(failures).toEqual(['D.jpg']);
+    expect(fill.pending).toBe(1);
+    release();
+    await fill.idle();
+    expect(described).toEqual(['ann', 'cat', 'bob']);
+  });
+
   it('reports a photo it cannot read and goes on with the rest', async () => {
     const { fill, described, failures } = fillWith({ 'B.jpg': 'bob' });
     fill.add('A.jpg');

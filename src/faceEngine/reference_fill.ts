@@ -3,6 +3,8 @@
  * its employee's first check, one photo at a time. It is the lowest work of the engine: it starts
  * no photo while a capture or a compare runs (they hold it), and waits a moment after the last of
  * them ends; the one photo already under way when a tap comes runs on the engine's second worker.
+ * The photo of the employee being checked is the exception: it is described at once, ahead of the
+ * waiting ones and while the capture holds the rest, so that the compare after the capture finds it.
  *
  * Photos are known by file name but described by content: a file whose bytes changed since its
  * descriptor was stored is described again, and two names with the same bytes cost one pass.
@@ -45,6 +47,15 @@ export class ReferenceFill {
     });
   }
 
+  /**
+   * The photo of a check under way: described now, whatever holds the fill, and taken out of the
+   * waiting ones. Resolves when it has been looked at (a failure goes to `onFailure`).
+   */
+  describeNow(file: string): Promise<void> {
+    this.waiting.delete(file);
+    return this.look(file, async () => {});
+  }
+
   /** Holds the fill while foreground work runs; the returned function lets it go, once. */
   hold(): () => void {
     this.holds += 1;
@@ -74,16 +85,20 @@ export class ReferenceFill {
       if (next.done) return;
       const file = next.value;
       this.waiting.delete(file);
-      try {
-        const bytes = await this.steps.read(file);
-        if (bytes.length > 0 && !(await this.steps.isDescribed(bytes))) {
-          // The hold may have come while the file was read: the pass waits for it to end.
-          await this.freeToRun();
-          await this.steps.describe(bytes);
-        }
-      } catch (error) {
-        this.steps.onFailure(file, error);
+      // The hold may have come while the file was read: the pass waits for it to end.
+      await this.look(file, () => this.freeToRun());
+    }
+  }
+
+  private async look(file: string, beforePass: () => Promise<void>): Promise<void> {
+    try {
+      const bytes = await this.steps.read(file);
+      if (bytes.length > 0 && !(await this.steps.isDescribed(bytes))) {
+        await beforePass();
+        await this.steps.describe(bytes);
       }
+    } catch (error) {
+      this.steps.onFailure(file, error);
     }
   }
 

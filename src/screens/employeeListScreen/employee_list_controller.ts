@@ -248,9 +248,10 @@ export class EmployeeListController extends Controller {
       this.checking = false;
       this.attemptEnded();
     };
+    const photo = this.photoAtTap(employee);
     this.platform.faceEngine.startLiveCapture(
       (answer) => {
-        this.onCaptured(context, employee, answer).then(ended, (error: unknown) => {
+        this.onCaptured(context, employee, answer, photo).then(ended, (error: unknown) => {
           // A fault of the program itself: the employee is told, and the next tap is taken.
           context.overlay.hide();
           this.reportFault('Verification', error, FACE_CHECK_FAILED_TEXT);
@@ -265,6 +266,22 @@ export class EmployeeListController extends Controller {
     );
   }
 
+  /**
+   * The tapped employee's photo, read or downloaded while the camera runs rather than after the
+   * picture; the engine describes it at once, so that the compare finds its descriptor ready.
+   * Undefined when there is none to be had (the cache could not be read counts as none).
+   */
+  private photoAtTap(employee: EmployeeData): Promise<Uint8Array | undefined> {
+    const cacheName = this.cacheNameOf(employee);
+    const photo = this.photos
+      .photoFor(photoAddress(this.imageBaseUrl, employee), cacheName, PHOTO_AT_TAP_TIME_LIMIT_MS)
+      .catch(() => undefined);
+    void photo.then((bytes) => {
+      if (bytes) this.platform.faceEngine.prepareReferencePhoto(photoCacheFile(cacheName), { now: true });
+    });
+    return photo;
+  }
+
   /** The next person starts from the whole list, at its top. */
   private attemptEnded(): void {
     if (this.searchController.text !== '') this.searchController.text = '';
@@ -276,6 +293,7 @@ export class EmployeeListController extends Controller {
     context: ViewContext,
     employee: EmployeeData,
     answer: string,
+    photoAtTap: Promise<Uint8Array | undefined>,
   ): Promise<void> {
     let capture: CaptureResult;
     try {
@@ -289,17 +307,7 @@ export class EmployeeListController extends Controller {
     if (capture.image?.bitmap === undefined) return;
     // From here to the answer the overlay covers the roster, the photo download included.
     context.overlay.show();
-    let photo: Uint8Array | undefined;
-    try {
-      photo = await this.photos.photoFor(
-        photoAddress(this.imageBaseUrl, employee),
-        this.cacheNameOf(employee),
-        PHOTO_AT_TAP_TIME_LIMIT_MS,
-      );
-    } catch {
-      // The cache could not be read: as good as no photo.
-      photo = undefined;
-    }
+    const photo = await photoAtTap;
     if (!photo) {
       context.overlay.hide();
       this.platform.toast.show(NO_PHOTO_TEXT, 'failure');

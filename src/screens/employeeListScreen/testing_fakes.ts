@@ -72,6 +72,8 @@ export class FakeFaceEngine implements FaceEngine {
   readonly calls: string[] = [];
   /** Reference photo files the engine was told of, in order. */
   readonly preparedPhotos: string[] = [];
+  /** Photos asked to be described at once, for a check under way. */
+  readonly photosNow: string[] = [];
 
   initialize(onResult: JsonCallback): void {
     this.calls.push('initialize');
@@ -86,8 +88,9 @@ export class FakeFaceEngine implements FaceEngine {
   splitComparedFaces(pairs: string, threshold: number, onResult: JsonCallback, onError: ErrorCallback): void {
     this.splits.push({ pairs, threshold, onResult, onError });
   }
-  prepareReferencePhoto(fileName: string): void {
-    this.preparedPhotos.push(fileName);
+  prepareReferencePhoto(fileName: string, options?: { now?: boolean }): void {
+    if (options?.now) this.photosNow.push(fileName);
+    else this.preparedPhotos.push(fileName);
   }
   onVideoEncoderCompletion(handler: JsonCallback): void {
     this.calls.push('videoEncoder');

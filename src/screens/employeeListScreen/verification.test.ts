@@ -192,6 +192,29 @@ describe('capture and photo', () => {
     expect(h.engine.compares).toHaveLength(2);
   });
 
+  // The photo was read, downloaded and described only after the picture, so a first check paid
+  // for all three after the capture.
+  it.each([
+    ['cached', true],
+    ['missing', false],
+  ])('has the %s photo at hand during the capture, and has the engine describe it at once', async (_name, cached) => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    if (!cached) h.documents.files.clear();
+    h.http.answer(ANNA_PHOTO_URL, new Response(PHOTO));
+    controller.onClickEmployeeItem(h.context, anna);
+    await settle();
+    expect(h.engine.photosNow).toEqual(['E%2F1.jpg']);
+    expect(h.documents.files.get('E%2F1.jpg')).toEqual(PHOTO);
+    expect(h.http.sentTo(ANNA_PHOTO_URL)).toHaveLength(cached ? 0 : 1);
+    h.engine.captures[0]?.onResult(capture('QUJD'));
+    await settle();
+    expect(JSON.parse(h.engine.compares[0]?.request ?? '{}').images[0].bitmap).toBe(
+      btoa(String.fromCharCode(...PHOTO)),
+    );
+    expect(h.http.sentTo(ANNA_PHOTO_URL)).toHaveLength(cached ? 0 : 1);
+  });
+
   // These ended with nothing at all on the screen.
   it.each([
     ['the photo request fails', () => undefined],
