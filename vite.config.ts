@@ -10,8 +10,15 @@ const DEFAULT_PORTAL_ORIGIN = 'http://localhost:8080';
 function portalOrigin(): string {
   const value = process.env.TESSARO_PORTAL_ORIGIN ?? DEFAULT_PORTAL_ORIGIN;
   const parsed = new URL(value);
-  if (!/^https?:$/.test(parsed.protocol) || parsed.pathname !== '/' || parsed.search || parsed.hash) {
-    throw new Error(`TESSARO_PORTAL_ORIGIN must be a scheme, a host and an optional port: ${value}`);
+  if (
+    !/^https?:$/.test(parsed.protocol) ||
+    parsed.pathname !== '/' ||
+    parsed.search ||
+    parsed.hash
+  ) {
+    throw new Error(
+      `TESSARO_PORTAL_ORIGIN must be a scheme, a host and an optional port: ${value}`,
+    );
   }
   return parsed.origin;
 }
@@ -40,6 +47,8 @@ export default defineConfig({
       // face-api's no-bundle build imports the "@tensorflow/tfjs" umbrella package; the kiosk ships
       // only tfjs-core and the backends it uses, gathered in this module.
       '@tensorflow/tfjs/dist/index.js': fromRoot('./src/faceEngine/tfjs_umbrella.ts'),
+      // The face mesh models of @vladmandic/human, whose package exports only its library code.
+      'human-models': fromRoot('./node_modules/@vladmandic/human/models'),
     },
   },
   worker: { format: 'es' },

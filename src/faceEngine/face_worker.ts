@@ -6,9 +6,10 @@
  * photo, a camera frame and an evaluation picture are all seen the same way.
  */
 import * as faceapi from '@vladmandic/face-api/dist/face-api.esm-nobundle.js';
-import { env as tfEnv, ready, setBackend } from '@tensorflow/tfjs-core';
+import { env as tfEnv, ready, setBackend, type Tensor3D } from '@tensorflow/tfjs-core';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { loadModels } from './model_assets';
+import { loadMeshModels, meshFaces } from './face_mesh';
 import { backendOrder } from './backend_choice';
 import { acceptsFace } from './detection_plan';
 import { headPose, regionStats } from './frame_quality';
@@ -108,7 +109,10 @@ function start(): Promise<{ backend: BackendName; detail: string }> {
   started ??= (async () => {
     setWorkerEnvironment();
     const choice = await chooseBackend();
-    await loadModels(faceapi.nets, (binary, specs) => tf.io.decodeWeights(binary, specs));
+    await Promise.all([
+      loadModels(faceapi.nets, (binary, specs) => tf.io.decodeWeights(binary, specs)),
+      loadMeshModels(),
+    ]);
     return choice;
   })();
   // A start that failed (a model file that did not load) is tried again with the next request.
@@ -270,6 +274,21 @@ async function track(frame: ImageBitmap): Promise<Extract<WorkerReply, { kind: '
   }
 }
 
+async function mesh(
+  frame: ImageBitmap,
+  iris: boolean,
+): Promise<Extract<WorkerReply, { kind: 'meshed' }>> {
+  const image = pixelsOf(frame);
+  const picture = rgbTensor(image);
+  try {
+    // face-api's tf is this same tfjs-core (an alias of the build), typed by its own copy.
+    const faces = await meshFaces(picture as unknown as Tensor3D, iris);
+    return { kind: 'meshed', id: 0, faces, width: image.width, height: image.height };
+  } finally {
+    picture.dispose();
+  }
+}
+
 async function handle(request: WorkerRequest): Promise<WorkerReply> {
   const choice = await start();
   switch (request.kind) {
@@ -281,6 +300,8 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
       return { ...(await locate(request.bytes)), id: request.id };
     case 'track':
       return { ...(await track(request.frame)), id: request.id };
+    case 'mesh':
+      return { ...(await mesh(request.frame, request.iris)), id: request.id };
   }
 }
 

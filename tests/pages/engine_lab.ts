@@ -99,6 +99,20 @@ const lab = {
     const description = await client.describe(bytes, paddingsFor(IMAGE_TYPE_LIVE));
     return { elapsedMs: performance.now() - started, found: description.face !== null };
   },
+  /** The face mesh of each picture (Base64), in order, with the time each took. */
+  async meshFrames(pictures: string[], iris = true) {
+    const client = await lab.rawClient();
+    const frames = [];
+    for (const picture of pictures) {
+      const bytes = base64ToBytes(picture);
+      if (!bytes) throw new Error('not Base64');
+      const bitmap = await createImageBitmap(new Blob([bytes.slice().buffer]));
+      const started = performance.now();
+      const tracked = await client.mesh(bitmap, iris);
+      frames.push({ elapsedMs: performance.now() - started, faces: tracked.faces });
+    }
+    return frames;
+  },
   async locate(base64: string) {
     const client = await lab.rawClient();
     const bytes = base64ToBytes(base64);
