@@ -10,17 +10,19 @@ const DEFAULT_PORTAL_ORIGIN = 'http://localhost:8080';
 function portalOrigin(): string {
   const value = process.env.TESSARO_PORTAL_ORIGIN ?? DEFAULT_PORTAL_ORIGIN;
   const parsed = new URL(value);
-  if (
-    !/^https?:$/.test(parsed.protocol) ||
-    parsed.pathname !== '/' ||
-    parsed.search ||
-    parsed.hash
-  ) {
-    throw new Error(
-      `TESSARO_PORTAL_ORIGIN must be a scheme, a host and an optional port: ${value}`,
-    );
+  if (!/^https?:$/.test(parsed.protocol) || parsed.pathname !== '/' || parsed.search || parsed.hash) {
+    throw new Error(`TESSARO_PORTAL_ORIGIN must be a scheme, a host and an optional port: ${value}`);
   }
   return parsed.origin;
+}
+
+// The capture's liveness check is on in every build unless TESSARO_LIVENESS=off (browser tests and
+// benchmarks that are not about it).
+function livenessCheck(): boolean {
+  const value = process.env.TESSARO_LIVENESS ?? 'on';
+  if (value !== 'on' && value !== 'off')
+    throw new Error(`TESSARO_LIVENESS must be "on" or "off", not "${value}"`);
+  return value === 'on';
 }
 
 const fromRoot = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -41,6 +43,7 @@ export default defineConfig({
   plugins: [preact(), serviceWorkerPlugin(fromRoot('./src/serviceWorker/service_worker.ts'))],
   define: {
     __TESSARO_PORTAL_ORIGIN__: JSON.stringify(portalOrigin()),
+    __TESSARO_LIVENESS__: JSON.stringify(livenessCheck()),
   },
   resolve: {
     alias: {

@@ -18,6 +18,8 @@ import {
 } from './capture_logic';
 import { IMAGE_TYPE_LIVE } from './face_engine';
 import type { Tracking } from './inference_client';
+import { checkLiveness, LIVENESS_STATUS, type LivenessInference } from './liveness_check';
+import type { FaceBox } from './worker_protocol';
 
 export interface CaptureEnvironment {
   document: Document;
@@ -25,21 +27,28 @@ export interface CaptureEnvironment {
   /** No usable face within this time ends the capture. */
   timeoutMs: number;
   clock: () => number;
+  /** Whether a picture must pass the liveness check before it is answered. */
+  liveness: boolean;
+  random: () => number;
+  /** Fixes the moment of the liveness prompts (test builds only). */
+  promptDelayMs?: number;
 }
 
-export interface CaptureTracker {
+export interface CaptureTracker extends LivenessInference {
   track(frame: ImageBitmap): Promise<Tracking>;
 }
 
 export interface CaptureEvents {
-  /** A stage of the capture, sent as the liveness notification's status text. */
-  onStatus(status: string): void;
+  /** A stage of the capture, sent as the liveness notification's status and response. */
+  onStatus(status: string, response?: Record<string, unknown>): void;
   /** The identifier of a button pressed on the capture view. */
   onButton(id: string): void;
 }
 
 export const CLOSE_BUTTON_ID = 'tessaro-capture-close';
 const JPEG_QUALITY = 0.92;
+/** How far the face may wander in the oval during the liveness check, in oval radii. */
+const LIVENESS_MAX_OFF_CENTRE = 0.6;
 
 export const STATUS = {
   starting: 'Starting camera',
@@ -116,12 +125,18 @@ function placeOval(view: View, oval: Oval, frame: Size, good: boolean): void {
   view.ellipse.setAttribute('stroke', good ? '#4caf50' : '#ffffff');
 }
 
-async function jpegBase64(canvas: HTMLCanvasElement): Promise<string> {
+async function jpegBytes(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   const blob = await new Promise<Blob | null>((resolve) =>
     canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY),
   );
   if (!blob) throw new Error('The captured frame could not be encoded.');
-  return bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+function inOval(box: FaceBox, oval: Oval): boolean {
+  const x = (box.x + box.width / 2 - oval.cx) / oval.rx;
+  const y = (box.y + box.height / 2 - oval.cy) / oval.ry;
+  return Math.hypot(x, y) <= LIVENESS_MAX_OFF_CENTRE;
 }
 
 /** Waits for the first decoded frame of the preview. */
@@ -155,10 +170,10 @@ export async function openCaptureView(
   let stream: MediaStream | undefined;
   let finished = false;
   let lastStatus = '';
-  const status = (text: string) => {
-    if (text === lastStatus) return;
+  const status = (text: string, response?: Record<string, unknown>) => {
+    if (text === lastStatus && !response) return;
     lastStatus = text;
-    events.onStatus(text);
+    events.onStatus(text, response);
   };
   const showHint = (text: Hint | string) => {
     if (view.hint.textContent !== text) view.hint.textContent = text;
@@ -221,6 +236,21 @@ export async function openCaptureView(
     if (!context) throw new Error('This browser cannot draw camera frames.');
     status(STATUS.looking);
     showHint(HINTS.noFace);
+    const grab = async () => {
+      while (!finished) {
+        const frame = { width: view.video.videoWidth, height: view.video.videoHeight };
+        if (frame.width > 0 && frame.height > 0) {
+          if (canvas.width !== frame.width || canvas.height !== frame.height) {
+            canvas.width = frame.width;
+            canvas.height = frame.height;
+          }
+          context.drawImage(view.video, 0, 0, frame.width, frame.height);
+          return { bitmap: await createImageBitmap(canvas), t: env.clock() };
+        }
+        await nextFrame(doc);
+      }
+      return undefined;
+    };
     // One look at a time: the next frame is taken only when the last answer is in.
     while (!finished) {
       const frame = { width: view.video.videoWidth, height: view.video.videoHeight };
@@ -233,6 +263,7 @@ export async function openCaptureView(
         canvas.height = frame.height;
       }
       context.drawImage(view.video, 0, 0, frame.width, frame.height);
+      const takenAt = env.clock();
       const bitmap = await createImageBitmap(canvas);
       const looked = await tracker.track(bitmap);
       if (finished) break;
@@ -247,9 +278,42 @@ export async function openCaptureView(
       if (assessment.good) status(STATUS.holding);
       else status(STATUS.looking);
       if (hold.feed(assessment, env.clock())) {
-        const bitmapText = await jpegBase64(canvas);
+        const jpeg = await jpegBytes(canvas);
+        if (env.liveness && assessment.face) {
+          // A usable face was seen: the wait for one is over, whatever the check takes.
+          clearTimeout(timer);
+          const verdict = await checkLiveness(
+            {
+              doc,
+              parent: view.root,
+              inference: tracker,
+              clock: env.clock,
+              random: env.random,
+              promptDelayMs: env.promptDelayMs,
+              grab,
+              lastJpeg: () => jpegBytes(canvas),
+              inPlace: (box) => inOval(box, oval),
+              onStage: status,
+            },
+            {
+              frame: { bitmap: await createImageBitmap(canvas), t: takenAt },
+              jpeg,
+              box: assessment.face.box,
+            },
+          );
+          if (finished || (!verdict.passed && verdict.reason === 'ended')) break;
+          if (!verdict.passed && verdict.reason === 'eyes shut in the picture') {
+            hold.reset();
+            continue;
+          }
+          if (!verdict.passed) {
+            status(LIVENESS_STATUS.failed, { reason: verdict.reason });
+            return exceptionAnswer(ErrorCode.livenessFailed, MESSAGES.livenessFailed);
+          }
+          status(LIVENESS_STATUS.passed, {});
+        }
         status(STATUS.captured);
-        return imageAnswer(bitmapText, IMAGE_TYPE_LIVE);
+        return imageAnswer(bytesToBase64(jpeg), IMAGE_TYPE_LIVE);
       }
       await nextFrame(doc);
     }

@@ -32,6 +32,12 @@ export interface FaceEngineOptions {
 /** No usable face within this time ends a capture. */
 export const CAPTURE_TIMEOUT_MS = 30_000;
 
+/** The liveness check is on unless the build turned it off (TESSARO_LIVENESS=off). */
+export const LIVENESS_CHECK = __TESSARO_LIVENESS__;
+
+/** The prompt's moment must not be foreseeable: drawn from the browser's secure generator. */
+const secureRandom = () => crypto.getRandomValues(new Uint32Array(1))[0] / 2 ** 32;
+
 export function createInferenceWorker(): Worker {
   return new Worker(new URL('./face_worker.ts', import.meta.url), {
     type: 'module',
@@ -78,6 +84,9 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
     mediaDevices: options.capture?.mediaDevices ?? navigator.mediaDevices,
     timeoutMs: options.capture?.timeoutMs ?? CAPTURE_TIMEOUT_MS,
     clock: options.capture?.clock ?? (() => performance.now()),
+    liveness: options.capture?.liveness ?? LIVENESS_CHECK,
+    random: options.capture?.random ?? secureRandom,
+    promptDelayMs: options.capture?.promptDelayMs,
   });
 
   return {
@@ -101,7 +110,8 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
         // The capture view reports a dead engine itself, when it asks for its first frame.
       });
       openCaptureView(captureEnvironment(), inference, {
-        onStatus: (status) => emit(livenessHandlers, JSON.stringify({ status, response: {} })),
+        onStatus: (status, response = {}) =>
+          emit(livenessHandlers, JSON.stringify({ status, response })),
         onButton: (id) => emit(buttonHandlers, id),
       })
         .finally(() => {

@@ -184,6 +184,7 @@ export class LivenessChallenge {
   private lastBox: FaceBox;
   private lastSeen: number;
   private firstFrame = true;
+  private pictureOpenness: number | undefined;
 
   constructor(private readonly options: ChallengeOptions) {
     this.steps = options.steps ?? ['blink'];
@@ -201,6 +202,14 @@ export class LivenessChallenge {
     return this.phase.kind === 'asked' ? this.phase.promptAt : undefined;
   }
 
+  /** Whether the eyes were open in the picture (the first frame), against their usual openness. */
+  get pictureEyesOpen(): boolean {
+    return (
+      this.pictureOpenness !== undefined &&
+      this.pictureOpenness >= CHALLENGE_LIMITS.openRatio * this.baseline.value
+    );
+  }
+
   /**
    * Feeds a frame taken at `frame.t`, looked at by `now` (when a prompt due is shown). Returns
    * what happened, in order.
@@ -210,7 +219,11 @@ export class LivenessChallenge {
     const face = this.follow(frame);
     if (typeof face === 'string') return this.fail(face);
     const events: ChallengeEvent[] = [];
-    if (face) this.baseline.add(frame.t, eyeOpenness(face));
+    if (face) {
+      const openness = eyeOpenness(face);
+      this.pictureOpenness ??= openness;
+      this.baseline.add(frame.t, openness);
+    }
     const phase = this.phase;
     if (phase.kind === 'asked') {
       if (face && phase.detector.feed(frame.t, face)) {
