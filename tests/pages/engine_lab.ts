@@ -16,6 +16,12 @@ import { base64ToBytes } from '../../src/faceEngine/base64';
 import type { CompareAnswer } from '../../src/faceEngine/answers';
 import { paddingsFor } from '../../src/faceEngine/detection_plan';
 import { acceptsFirstMatch, KIOSK_SPLIT_THRESHOLD } from '../../src/faceEngine/similarity';
+import {
+  eyeOpenness,
+  LivenessChallenge,
+  type ChallengeEvent,
+  type ChallengeFrame,
+} from '../../src/faceEngine/liveness_challenge';
 
 const log = new MemoryLog();
 const documents = new MemoryDocuments();
@@ -112,6 +118,39 @@ const lab = {
       frames.push({ elapsedMs: performance.now() - started, faces: tracked.faces });
     }
     return frames;
+  },
+  /**
+   * The kiosk's liveness challenge on recorded mesh frames. Each run places the face at the first
+   * frame from `start` on (the picture), draws its prompts' delays from `draws` (0 to 1), and
+   * looks at each frame `frameMs` after it was taken, as the capture loop does.
+   */
+  livenessRuns(
+    frames: ChallengeFrame[],
+    runs: { start: number; draws: number[] }[],
+    frameMs: number,
+  ): { events: ChallengeEvent[]; done: boolean }[] {
+    return runs.map(({ start, draws }) => {
+      const from = frames.findIndex((frame) => frame.t >= start);
+      const first = frames[from]?.faces[0];
+      if (!first) return { events: [], done: false };
+      const queue = [...draws];
+      const challenge = new LivenessChallenge({
+        start: frames[from].t,
+        pictureBox: first.box,
+        inPlace: () => true,
+        random: () => queue.shift() ?? 0.5,
+      });
+      const events: ChallengeEvent[] = [];
+      for (const frame of frames.slice(from)) {
+        events.push(...challenge.feed(frame, frame.t + frameMs));
+        if (challenge.done) break;
+      }
+      return { events, done: challenge.done };
+    });
+  },
+  /** Both eyes' openness of the largest face of each mesh frame, as the challenge reads it. */
+  openness(frames: ChallengeFrame[]): (number | null)[] {
+    return frames.map((frame) => (frame.faces[0] ? eyeOpenness(frame.faces[0]) : null));
   },
   async locate(base64: string) {
     const client = await lab.rawClient();
