@@ -38,6 +38,8 @@ async function main(): Promise<void> {
   process.env.TESSARO_OUT_DIR = OUT_DIR;
   delete process.env.TESSARO_ENGINE_LAB;
   delete process.env.VITE_TESSARO_TEST_HOOKS;
+  // The demo is the kiosk as shipped: the liveness check on, whatever the shell says.
+  process.env.TESSARO_LIVENESS = 'on';
   await build({ root: ROOT, logLevel: 'warn' });
 
   let servers: ReferenceServers;
