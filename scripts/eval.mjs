@@ -13,7 +13,7 @@ import { summarise } from './eval/summary.mjs';
 import { evaluateLiveness } from './eval/liveness.mjs';
 
 const USAGE =
-  'usage: npm run eval -- --folders DIR | --pairs CSV --images DIR [--json OUT] [--no-build] | --liveness DIR [--fps N]';
+  'usage: npm run eval -- --folders DIR | --pairs CSV --images DIR [--json OUT] [--no-build] | --liveness DIR [--fps N] [--cache FILE]';
 
 const { values } = parseArgs({
   options: {
@@ -24,6 +24,7 @@ const { values } = parseArgs({
     'no-build': { type: 'boolean', default: false },
     liveness: { type: 'string' },
     fps: { type: 'string', default: '10' },
+    cache: { type: 'string' },
   },
 });
 
@@ -36,7 +37,7 @@ if (values.liveness) {
   const lab = await openLab({ build: !values['no-build'] });
   try {
     console.log(lab.backend ?? 'Face engine backend: unknown');
-    await evaluateLiveness(lab, values.liveness, { fps });
+    await evaluateLiveness(lab, values.liveness, { fps, cache: values.cache });
   } finally {
     await lab.close();
   }

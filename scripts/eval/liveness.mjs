@@ -10,7 +10,7 @@
 // - Attacks: still frames with the eyes open, shown static, hand-held with small and large turns,
 //   and bent (attacks.mjs), each a whole check (two prompts) from several starting moments.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { ffmpeg, scratchDir } from '../../tests/e2e/support/face_fixtures.mjs';
 import { ATTACK_KINDS, attackFrames } from './attacks.mjs';
@@ -75,13 +75,13 @@ async function meshFiles(lab, files) {
 }
 
 /** The clip's frames as the camera would give them, at its own rate: [{t, faces}], and the files. */
-async function genuineFrames(lab, clip, rate, dir) {
+async function genuineFrames(lab, clip, rate, dir, remember) {
   mkdirSync(dir, { recursive: true });
   ffmpeg(['-i', clip, '-vf', CAMERA, '-q:v', '3', join(dir, '%05d.jpg')]);
   const files = readdirSync(dir)
     .sort()
     .map((name) => join(dir, name));
-  const meshed = await meshFiles(lab, files);
+  const meshed = await remember(`${basename(clip)}:genuine`, () => meshFiles(lab, files));
   return {
     files,
     frames: meshed.map((frame, i) => ({ t: (i * 1000) / rate, faces: frame.faces })),
@@ -113,7 +113,16 @@ const median = (values) => {
   return sorted.length === 0 ? NaN : sorted[sorted.length >> 1];
 };
 
-export async function evaluateLiveness(lab, dir, { fps = 10 } = {}) {
+/**
+ * `cache`: a JSON file keeping every clip's mesh frames, so that a second run (another rule, other
+ * prompts) skips the face mesh; delete it when the clips or the mesh change.
+ */
+export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
+  const kept = cache && existsSync(cache) ? JSON.parse(readFileSync(cache, 'utf8')) : {};
+  const remember = async (key, compute) => {
+    kept[key] ??= await compute();
+    return kept[key];
+  };
   const intervalMs = 1000 / fps;
   const random = seeded(20261221);
   const work = join(scratchDir(), 'liveness');
@@ -150,10 +159,17 @@ export async function evaluateLiveness(lab, dir, { fps = 10 } = {}) {
   );
   const meshTimes = [];
   const facePassTimes = [];
+  const missReasons = {};
   let lowestAttackRatio = Infinity;
   for (const [clipIndex, clip] of clips.entries()) {
     const rate = frameRate(clip);
-    const genuine = await genuineFrames(lab, clip, rate, join(work, `genuine-${clipIndex}`));
+    const genuine = await genuineFrames(
+      lab,
+      clip,
+      rate,
+      join(work, `genuine-${clipIndex}`),
+      remember,
+    );
     meshTimes.push(...genuine.meshMs);
     // The check's two descriptor passes (the picture, and the face at its end), timed on this clip.
     for (const file of [genuine.files[0], genuine.files[genuine.files.length >> 1]]) {
@@ -206,7 +222,12 @@ export async function evaluateLiveness(lab, dir, { fps = 10 } = {}) {
         if (blinkAfter(asked.at)) {
           clipSteps += 1;
           if (seen) clipSeen += 1;
-          else clipMissed += 1;
+          else {
+            clipMissed += 1;
+            const failed = result.events.find((event) => event.stage === 'liveness failed');
+            const reason = failed?.reason ?? 'no blink seen';
+            missReasons[reason] = (missReasons[reason] ?? 0) + 1;
+          }
         } else {
           stepsWithout += 1;
           if (seen) seenWithout += 1;
@@ -257,14 +278,17 @@ export async function evaluateLiveness(lab, dir, { fps = 10 } = {}) {
       const still = join(work, `still-${clipIndex}-${stillIndex}.png`);
       ffmpeg(['-i', genuine.files[index], still]);
       for (const kind of Object.keys(ATTACK_KINDS)) {
-        const files = attackFrames(
-          still,
-          kind,
-          fps,
-          ATTACK_SECONDS,
-          join(work, `attack-${clipIndex}-${stillIndex}-${kind.replace(/\W+/g, '-')}`),
+        const files = () =>
+          attackFrames(
+            still,
+            kind,
+            fps,
+            ATTACK_SECONDS,
+            join(work, `attack-${clipIndex}-${stillIndex}-${kind.replace(/\W+/g, '-')}`),
+          );
+        const meshed = await remember(`${basename(clip)}:${stillIndex}:${kind}:${fps}`, () =>
+          meshFiles(lab, files()),
         );
-        const meshed = await meshFiles(lab, files);
         const frames = meshed.map((frame, i) => ({ t: i * intervalMs, faces: frame.faces }));
         const values = (
           await lab.page.evaluate((f) => window.engineLab.openness(f), frames)
@@ -296,6 +320,7 @@ export async function evaluateLiveness(lab, dir, { fps = 10 } = {}) {
     `blinks: ${referenceTotal} in ${seconds.toFixed(1)} s (${((60 * referenceTotal) / seconds).toFixed(1)} a minute); ` +
       `seen by the kiosk when prompted 1 s before each (three frame phases): ${referenceSeen} of ${referencePrompted} (${percent(referenceSeen, referencePrompted)})`,
   );
+  out(`missed genuine steps by cause: ${JSON.stringify(missReasons)}`);
   out(
     `genuine steps without a reference blink within 3 s that still saw one: ${seenWithout} of ${stepsWithout}`,
   );
@@ -312,6 +337,7 @@ export async function evaluateLiveness(lab, dir, { fps = 10 } = {}) {
   out(
     `lowest openness in any attack frame: ${lowestAttackRatio.toFixed(3)} of its clip's median (shut below 0.60)`,
   );
+  if (cache) writeFileSync(cache, JSON.stringify(kept));
   const attackN = Object.values(attacks).reduce((sum, kind) => sum + kind.n, 0);
   const attackA = Object.values(attacks).reduce((sum, kind) => sum + kind.accepted, 0);
   out(`attacks accepted: ${attackA} of ${attackN}, genuine steps missed: ${missed} of ${steps}`);

@@ -143,7 +143,7 @@ describe('one face from the picture to the end', () => {
   it.each([
     {
       name: 'a face that jumps aside is another face',
-      scene: (t: number) => [face(0.34, t >= 1000 ? moved(120) : BOX)],
+      scene: (t: number) => [face(0.34, t >= 1000 ? moved(200) : BOX)],
       reason: 'face changed',
     },
     {

@@ -20,8 +20,12 @@ export const CHALLENGE_LIMITS = {
   answerMs: 3000,
   /** Prompts of one step before the check fails. */
   attempts: 2,
-  /** The eyes' usual openness is the median over this much of the latest frames. */
+  /**
+   * The eyes' usual openness: this quantile of their openness over the latest frames (above the
+   * median, so that eyes lowered for a while or a blink just before do not lower it much).
+   */
   baselineMs: 3000,
+  baselineQuantile: 0.75,
   /** Shut: openness below this share of the usual; open again: above the second share. */
   closedRatio: 0.6,
   openRatio: 0.8,
@@ -29,11 +33,15 @@ export const CHALLENGE_LIMITS = {
   maxClosedMs: 600,
   /** Frames without the face that are tolerated in a row, in time. */
   maxGapMs: 500,
-  /** Movement of the face between two frames, in face widths, and change of its size. */
-  maxShift: 0.25,
+  /**
+   * Movement of the face between two frames, in face widths, and change of its size. A hand-held
+   * phone's video moved its face by up to 0.5 widths in 0.1 s; a face swapped in place is caught
+   * by its descriptor, not here.
+   */
+  maxShift: 0.6,
   maxScale: 1.3,
   /** The same between the picture's box (another detector) and the first mesh frame. */
-  maxFirstShift: 0.4,
+  maxFirstShift: 0.6,
   maxFirstScale: 1.6,
 } as const;
 
@@ -57,10 +65,12 @@ export function eyeOpenness(face: MeshFace): number {
   return (eyeAspectRatio(face.leftEye) + eyeAspectRatio(face.rightEye)) / 2;
 }
 
-function median(values: number[]): number {
+function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  const at = q * (sorted.length - 1);
+  const below = Math.floor(at);
+  const above = Math.min(below + 1, sorted.length - 1);
+  return sorted[below] + (sorted[above] - sorted[below]) * (at - below);
 }
 
 /** The movement a step asks for, seen in the frames that follow its prompt. */
@@ -71,7 +81,7 @@ export interface StepDetector {
   pending(t: number): boolean;
 }
 
-/** The usual openness of the eyes: the median of the latest frames. */
+/** The usual openness of the eyes, over the latest frames. */
 export class OpennessBaseline {
   private readonly history: { t: number; value: number }[] = [];
 
@@ -82,14 +92,20 @@ export class OpennessBaseline {
   }
 
   get value(): number {
-    return this.history.length === 0 ? 0 : median(this.history.map((entry) => entry.value));
+    return this.history.length === 0
+      ? 0
+      : quantile(
+          this.history.map((entry) => entry.value),
+          CHALLENGE_LIMITS.baselineQuantile,
+        );
   }
 }
 
 /**
- * A blink after the prompt: the eyes seen open after the prompt, then shut (below 0.6 of their
- * usual openness), then open again (above 0.8 of it) within 0.6 s. A blink under way at the
- * prompt does not count: the eyes must first be seen open.
+ * A blink after the prompt: the eyes seen not shut after the prompt, then shut (below 0.6 of
+ * their usual openness), then open again (above 0.8 of it) within 0.6 s. A blink under way at
+ * the prompt does not count: the eyes must first be seen not shut. (Half-open will do before
+ * the blink: the second blink of a pair often starts before the eyes are wide open again.)
  */
 export class BlinkDetector implements StepDetector {
   private armed = false;
@@ -115,9 +131,8 @@ export class BlinkDetector implements StepDetector {
       }
     }
     if (this.closedAt === undefined) {
-      if (open) this.armed = true;
-      else if (shut && this.armed && t <= this.promptAt + CHALLENGE_LIMITS.answerMs)
-        this.closedAt = t;
+      if (!shut) this.armed = true;
+      else if (this.armed && t <= this.promptAt + CHALLENGE_LIMITS.answerMs) this.closedAt = t;
     }
     return false;
   }
