@@ -198,6 +198,7 @@ export async function openCaptureView(
   let startTimer: () => void = () => {};
   const timedOut = new Promise<string>((resolve) => {
     startTimer = () => {
+      clearTimeout(timer);
       timer = setTimeout(() => {
         status(STATUS.timedOut);
         resolve(exceptionAnswer(ErrorCode.noFaceInTime, MESSAGES.noFaceInTime));
@@ -304,6 +305,7 @@ export async function openCaptureView(
           if (finished || (!verdict.passed && verdict.reason === 'ended')) break;
           if (!verdict.passed && verdict.reason === 'eyes shut in the picture') {
             hold.reset();
+            startTimer();
             continue;
           }
           if (!verdict.passed) {
