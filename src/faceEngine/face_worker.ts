@@ -109,9 +109,10 @@ function start(): Promise<{ backend: BackendName; detail: string }> {
   started ??= (async () => {
     setWorkerEnvironment();
     const choice = await chooseBackend();
+    // The face mesh serves the liveness check only; without it, it loads when first asked for.
     await Promise.all([
       loadModels(faceapi.nets, (binary, specs) => tf.io.decodeWeights(binary, specs)),
-      loadMeshModels(),
+      __TESSARO_LIVENESS__ ? loadMeshModels() : undefined,
     ]);
     return choice;
   })();
