@@ -141,11 +141,7 @@ describe('the blink challenge', () => {
     // Another clip at 10 frames a second, from the picture on: eyes lowered (0.24), a blink (0.17).
     const recorded = [0.36, 0.36, 0.36, 0.35, 0.24, 0.24, 0.29, 0.24, 0.17, 0.29, 0.31, 0.3, 0.31];
     const scene = (t: number) => [face(recorded[Math.min(t / FRAME_MS, recorded.length - 1)])];
-    expect(stages(run(scene, {}, 1200))).toEqual([
-      'blink asked',
-      'blink seen',
-      'liveness passed',
-    ]);
+    expect(stages(run(scene, {}, 1200))).toEqual(['blink asked', 'blink seen', 'liveness passed']);
   });
 });
 
