@@ -161,6 +161,7 @@ export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
   const facePassTimes = [];
   const missReasons = {};
   let lowestAttackRatio = Infinity;
+  let shutBelow = NaN;
   for (const [clipIndex, clip] of clips.entries()) {
     const rate = frameRate(clip);
     const genuine = await genuineFrames(
@@ -290,12 +291,14 @@ export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
           meshFiles(lab, files()),
         );
         const frames = meshed.map((frame, i) => ({ t: i * intervalMs, faces: frame.faces }));
-        const values = (
-          await lab.page.evaluate((f) => window.engineLab.openness(f), frames)
-        ).filter((v) => v !== null);
-        const attackUsual = median(values);
-        for (const value of values)
-          lowestAttackRatio = Math.min(lowestAttackRatio, value / attackUsual);
+        // The prompt comes 0.3 s or more after the picture: the first frames have no usual yet.
+        const { ratios, shutBelow: shut } = await lab.page.evaluate(
+          (f) => window.engineLab.opennessRatios(f),
+          frames,
+        );
+        shutBelow = shut;
+        for (const ratio of ratios.slice(3))
+          if (ratio !== null) lowestAttackRatio = Math.min(lowestAttackRatio, ratio);
         const runs = ATTACK_STARTS_MS.map((start) => ({ start, draws: [random(), random()] }));
         for (const result of await runLiveness(lab, frames, runs, intervalMs)) {
           if (!result.done && !result.events.some((event) => event.stage === 'liveness passed')) {
@@ -335,7 +338,7 @@ export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
   for (const [kind, { n, accepted }] of Object.entries(attacks))
     out(`attack ${kind}: accepted ${accepted} of ${n} (${percent(accepted, n)})`);
   out(
-    `lowest openness in any attack frame: ${lowestAttackRatio.toFixed(3)} of its clip's median (shut below 0.60)`,
+    `lowest openness in any attack frame: ${lowestAttackRatio.toFixed(3)} of the usual (the check's own, from 0.3 s on; shut below ${shutBelow})`,
   );
   if (cache) writeFileSync(cache, JSON.stringify(kept));
   const attackN = Object.values(attacks).reduce((sum, kind) => sum + kind.n, 0);

@@ -27,7 +27,7 @@ export const CHALLENGE_LIMITS = {
   baselineMs: 3000,
   baselineQuantile: 0.75,
   /** Shut: openness below this share of the usual; open again: above the second share. */
-  closedRatio: 0.6,
+  closedRatio: 0.65,
   openRatio: 0.8,
   /** Eyes shut for longer than this are not a blink. */
   maxClosedMs: 600,
@@ -102,7 +102,7 @@ export class OpennessBaseline {
 }
 
 /**
- * A blink after the prompt: the eyes seen not shut after the prompt, then shut (below 0.6 of
+ * A blink after the prompt: the eyes seen not shut after the prompt, then shut (below 0.65 of
  * their usual openness), then open again (above 0.8 of it) within 0.6 s. A blink under way at
  * the prompt does not count: the eyes must first be seen not shut. (Half-open will do before
  * the blink: the second blink of a pair often starts before the eyes are wide open again.)

@@ -17,8 +17,10 @@ import type { CompareAnswer } from '../../src/faceEngine/answers';
 import { paddingsFor } from '../../src/faceEngine/detection_plan';
 import { acceptsFirstMatch, KIOSK_SPLIT_THRESHOLD } from '../../src/faceEngine/similarity';
 import {
+  CHALLENGE_LIMITS,
   eyeOpenness,
   LivenessChallenge,
+  OpennessBaseline,
   type ChallengeEvent,
   type ChallengeFrame,
 } from '../../src/faceEngine/liveness_challenge';
@@ -147,6 +149,20 @@ const lab = {
       }
       return { events, done: challenge.done };
     });
+  },
+  /**
+   * Each mesh frame's openness over the usual openness of the frames up to it, as the challenge
+   * reads them, and the share below which the challenge takes the eyes for shut.
+   */
+  opennessRatios(frames: ChallengeFrame[]) {
+    const baseline = new OpennessBaseline();
+    const ratios = frames.map((frame) => {
+      if (!frame.faces[0]) return null;
+      const openness = eyeOpenness(frame.faces[0]);
+      baseline.add(frame.t, openness);
+      return openness / baseline.value;
+    });
+    return { ratios, shutBelow: CHALLENGE_LIMITS.closedRatio };
   },
   /** Both eyes' openness of the largest face of each mesh frame, as the challenge reads it. */
   openness(frames: ChallengeFrame[]): (number | null)[] {
