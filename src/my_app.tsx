@@ -9,7 +9,7 @@ import { toCss } from './constants/colors';
 import { MainAppController } from './main_app_controller';
 import { AppNavigator, historyBackSource, NavigatorView, type BackSource } from './platform/app_navigator';
 import { rootDirection, type DeviceLanguage } from './platform/device_language';
-import { LoadingOverlayView } from './platform/loading_overlay';
+import { CoveredByOverlay, LoadingOverlayView } from './platform/loading_overlay';
 import { loadingOverlay } from './platform/loading_overlay_state';
 import type { ScreenBuilder } from './platform/navigator';
 import { PlatformProvider, type Platform } from './platform/platform';
@@ -84,7 +84,10 @@ function Application({ platform, toasts, deviceLanguage, backSource }: MyAppProp
     <PlatformProvider.Provider value={platform}>
       <ViewContextProvider.Provider value={viewContext}>
         <div data-app-root="" lang={APP_LOCALE} dir={rootDirection(locale)} style={theme}>
-          <NavigatorView navigator={navigator} />
+          {/* The toasts stay outside: a message shown while the overlay is up must still be read. */}
+          <CoveredByOverlay overlay={loadingOverlay}>
+            <NavigatorView navigator={navigator} />
+          </CoveredByOverlay>
           {toasts && <ToastLayer queue={toasts} />}
         </div>
       </ViewContextProvider.Provider>

@@ -8,6 +8,7 @@ import { addEmployee } from './employees_import';
 import { Store } from './store';
 
 const KIOSK = 'http://127.0.0.1:47173';
+const MARK_PATH_FOR_TEST = '/api/performCheckInCheckOut';
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
@@ -230,6 +231,25 @@ describe('CORS', () => {
       headers: { origin: 'http://evil.test' },
     });
     expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  // Any page that could reach the server posted user_id=17 and checked employee 17 in.
+  it.each([
+    ['a mark from another origin', MARK_PATH_FOR_TEST, 'http://evil.test', 403],
+    ['a list request from another origin', '/api/getEmployees', 'http://evil.test', 403],
+    ['a mark from the kiosk', MARK_PATH_FOR_TEST, KIOSK, 200],
+    ['a mark with no origin (a tool, not a page)', MARK_PATH_FOR_TEST, undefined, 200],
+  ])('answers %s with its status', async (_name, url, origin, status) => {
+    const ann = seed();
+    const reply = await company.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': FORM, ...(origin ? { origin } : {}) },
+      payload: `user_id=${ann.id}`,
+    });
+    expect(reply.statusCode).toBe(status);
+    const marked = url === MARK_PATH_FOR_TEST && status === 200 ? 1 : 0;
+    expect(store.marks()).toHaveLength(marked);
   });
 
   it('lets every origin read with "*"', async () => {

@@ -22,11 +22,29 @@ export const PHOTOS_PATH = '/photos';
 /** Form bodies are a few fields; anything larger is refused with 413. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
+/**
+ * How long a client may take to send its request: a connection whose headers or body never
+ * complete is closed rather than kept open for good.
+ */
+export interface RequestTimeLimits {
+  headersMs: number;
+  requestMs: number;
+  /** How often open connections are checked against the two limits. */
+  checkEveryMs: number;
+}
+
+export const DEFAULT_TIME_LIMITS: RequestTimeLimits = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  checkEveryMs: 1_000,
+};
+
 export interface AppOptions {
   store: Store;
   /** Origins whose pages may read the replies; "*" lets every origin read them. */
   kioskOrigins: readonly string[];
   logger?: FastifyServerOptions['logger'];
+  timeLimits?: RequestTimeLimits;
 }
 
 export interface CompanyAppOptions extends AppOptions {
@@ -55,13 +73,29 @@ class ClientError extends Error {
   }
 }
 
-function createApp(options: AppOptions, extra: FastifyServerOptions = {}): FastifyInstance {
+/** Node's own server options for the time limits (Fastify passes them on to the server it makes). */
+function serverTimeLimits(limits: RequestTimeLimits) {
+  return {
+    headersTimeout: limits.headersMs,
+    requestTimeout: limits.requestMs,
+    connectionsCheckingInterval: limits.checkEveryMs,
+  };
+}
+
+function createApp(
+  options: AppOptions,
+  tls?: { key: string; cert: string },
+): FastifyInstance {
+  const limits = options.timeLimits ?? DEFAULT_TIME_LIMITS;
+  const server = serverTimeLimits(limits);
   // A kiosk keeps connections open; closing the server must not wait for the browser to drop them.
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT_BYTES,
     forceCloseConnections: true,
-    ...extra,
+    requestTimeout: limits.requestMs,
+    // Fastify types an HTTPS app apart from an HTTP one; both serve the same routes here.
+    ...((tls ? { https: { ...tls, ...server } } : { http: server }) as unknown as FastifyServerOptions),
   });
   const origins = options.kioskOrigins;
   app.register(cors, {
@@ -177,11 +211,7 @@ export function localDayAndTime(at: Date, timeZone?: string): { day: string; tim
 const EMPLOYEE_ID = /^[0-9]{1,15}$/;
 
 export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
-  // Fastify types an HTTPS app apart from an HTTP one; both serve the same routes here.
-  const app = createApp(
-    options,
-    options.tls ? ({ https: options.tls } as FastifyServerOptions) : {},
-  );
+  const app = createApp(options, options.tls);
   const { store, now = () => new Date(), timeZone } = options;
   // An unknown time zone fails here, at start, rather than at every mark.
   localDayAndTime(new Date(), timeZone);
@@ -193,6 +223,18 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
       `${request.protocol}://${request.host}`
     );
   };
+
+  // The protocol carries no credential: a page of any other origin that can reach this server
+  // could post marks (a form post needs no preflight). Browsers name the page's origin, so such
+  // requests are refused; requests without an Origin (tools, not pages) are let through.
+  const origins = options.kioskOrigins;
+  app.addHook('onRequest', async (request) => {
+    const path = request.url.split('?')[0];
+    if (path !== EMPLOYEES_PATH && path !== MARK_PATH) return;
+    const origin = request.headers.origin;
+    if (origin === undefined || origins.includes('*') || origins.includes(origin)) return;
+    throw new ClientError(403, `Requests from ${origin} are not accepted.`);
+  });
 
   // Somewhere to open in a browser to accept the self-signed certificate.
   app.get('/', async () => ({ success: true, message: 'Tessaro company server' }));

@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect as connectTls } from 'node:tls';
 import { Agent, fetch } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RequestTimeLimits } from './app';
 import { startReferenceServers, type ReferenceServers } from './reference_servers';
 
 const KIOSK = 'http://127.0.0.1:47173';
@@ -23,8 +25,9 @@ afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function start(seed = true): Promise<ReferenceServers> {
+async function start(seed = true, timeLimits?: RequestTimeLimits): Promise<ReferenceServers> {
   const servers = await startReferenceServers({
+    timeLimits,
     dataDir,
     host: '127.0.0.1',
     portalPort: 0,
@@ -111,5 +114,26 @@ describe('the reference servers on real sockets', () => {
     expect(second.company.store.marks().map((m) => m.kind)).toEqual(['in', 'out']);
     expect(second.portal.store.baseUrlFor('ACME')).toBe(second.baseUrl);
     await Promise.all([trust.close(), again.close()]);
+  });
+
+  // A connection whose body never completed was kept open indefinitely.
+  it.each([
+    ['a body that never completes', 'Content-Length: 100\r\n\r\nuser_id=1'],
+    ['headers that never end', 'X-Slow: 1\r\n'],
+  ])('closes a connection with %s after its time limit', async (_name, rest) => {
+    const servers = await start(true, { headersMs: 200, requestMs: 300, checkEveryMs: 50 });
+    const { port } = new URL(servers.companyOrigin);
+    const socket = connectTls({ host: '127.0.0.1', port: Number(port), ca: servers.cert, servername: 'localhost' });
+    const closed = new Promise<string>((resolve) => {
+      let received = '';
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+      socket.on('close', () => resolve(received));
+      socket.on('error', () => undefined);
+    });
+    socket.write(
+      `POST /api/performCheckInCheckOut HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n${rest}`,
+    );
+    expect(await closed).toMatch(/^(HTTP\/1\.1 408|$)/);
+    expect(servers.company.store.marks()).toEqual([]);
   });
 });

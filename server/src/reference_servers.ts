@@ -3,7 +3,7 @@
  * command line, the demo and the browser tests.
  */
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import { buildCompanyApp, buildPortalApp } from './app';
+import { buildCompanyApp, buildPortalApp, type RequestTimeLimits } from './app';
 import { loadOrCreateCertificate } from './certificate';
 import { addEmployee, type SeedEmployee } from './employees_import';
 import { Store } from './store';
@@ -14,6 +14,8 @@ interface CommonOptions {
   /** Origins whose pages may read the replies ("*" for any). */
   kioskOrigins: readonly string[];
   logger?: FastifyServerOptions['logger'];
+  /** How long a client may take to send a request; `DEFAULT_TIME_LIMITS` of app.ts by default. */
+  timeLimits?: RequestTimeLimits;
 }
 
 export interface PortalServerOptions extends CommonOptions {
@@ -70,7 +72,12 @@ function closer(app: FastifyInstance, store: Store): () => Promise<void> {
 export async function startPortalServer(options: PortalServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const store = new Store(options.dataDir);
-  const app = buildPortalApp({ store, kioskOrigins: options.kioskOrigins, logger: options.logger });
+  const app = buildPortalApp({
+    store,
+    kioskOrigins: options.kioskOrigins,
+    logger: options.logger,
+    timeLimits: options.timeLimits,
+  });
   try {
     const port = await listen(app, host, options.port);
     return { origin: `http://${originHost(host)}:${port}`, store, app, close: closer(app, store) };
@@ -99,6 +106,7 @@ export async function startCompanyServer(
       tls,
       kioskOrigins: options.kioskOrigins,
       logger: options.logger,
+      timeLimits: options.timeLimits,
       now: options.now,
       timeZone: options.timeZone,
       publicOrigin: () => publicOrigin,

@@ -453,6 +453,17 @@ describe('postAPI failures before a usable reply', () => {
     expect(overlay.isShown).toBe(false);
   }
 
+  // A redirect to plain http was followed and its answer used: the mark went out in clear text.
+  it('refuses a reply that a redirect brought from plain http', async () => {
+    storeBaseUrl('https://company.test/');
+    const redirected = new Response('{"success":true,"data":[]}', { status: 200 });
+    Object.defineProperty(redirected, 'url', { value: 'http://company.test/api/getEmployees' });
+    await expectFailure(
+      postAPI('api/getEmployees', { http: async () => redirected, showLoader: true, context }),
+      'insecure',
+    );
+  });
+
   it.each([
     ['no stored address', undefined],
     ['an empty stored address', ''],

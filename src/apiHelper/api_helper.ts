@@ -31,12 +31,13 @@ export interface PostApiOptions {
   timeLimitMs?: number;
 }
 
-export type RequestFailureReason = 'unreachable' | 'timeout' | 'unreadable';
+export type RequestFailureReason = 'unreachable' | 'timeout' | 'unreadable' | 'insecure';
 
 export const REQUEST_FAILURE_TEXTS: Record<RequestFailureReason, string> = {
   unreachable: 'Cannot reach the server. Check the connection and try again.',
   timeout: 'The server did not answer in time. Check the connection and try again.',
   unreadable: 'The server sent a reply that cannot be read.',
+  insecure: 'The server sent the request on to an unencrypted address, so its answer was refused.',
 };
 
 /** A failure of the request itself (no usable reply); its message is fit to show the user. */
@@ -73,6 +74,18 @@ export function companyAuthority(storedBaseUrl: string): string {
   return StringExtensions.removeLastBackslash(
     storedBaseUrl.replaceAll('http://', '').replaceAll('https://', ''),
   );
+}
+
+/** Whether a base address names a host that requests can be sent to. */
+export function namesHost(baseUrl: string): boolean {
+  const authority = companyAuthority(baseUrl);
+  // "https:///x" would be read as the host "x"; a leading "/" or space means no host was given.
+  if (authority === '' || /^[/\\\s]/.test(authority)) return false;
+  try {
+    return new URL(`https://${authority}/`).hostname !== '';
+  } catch {
+    return false;
+  }
 }
 
 /** The company address for `endpoint` from a stored base address that may carry a scheme. */
@@ -199,12 +212,20 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
 function companyAddress(endpoint: string, isHttps: boolean): string {
   const stored = settingsStore().getString('baseURL') ?? '';
   // With no host, "https:///api/x" would be read as the host "api": no request can be made.
-  if (companyAuthority(stored) === '') throw new RequestFailure('unreachable');
+  if (!namesHost(stored)) throw new RequestFailure('unreachable');
   return composeAddress(stored, endpoint, isHttps);
 }
 
 /** Sends one POST and gives the reply as text (see the top of this file for failures). */
 export async function postAPI(endpoint: string, options: PostApiOptions): Promise<string> {
+  return (await postApiReply(endpoint, options)).text;
+}
+
+/** `postAPI`'s text together with the reply's status, for a caller that retries by status. */
+export async function postApiReply(
+  endpoint: string,
+  options: PostApiOptions,
+): Promise<{ status: number; text: string }> {
   const {
     http,
     baseUrl,
@@ -231,9 +252,9 @@ export async function postAPI(endpoint: string, options: PostApiOptions): Promis
     // fetch follows redirects itself (a page's fetch cannot see them): 303, 301 and 302 as GET,
     // 307 and 308 as the same POST, up to 20; so only a 3xx without a new address gets its text.
     const reply = await exchange(http, address, init, options.timeLimitMs ?? REQUEST_TIME_LIMIT_MS);
-    return reply.status === 200
-      ? decodeBody(reply.body, reply.contentType)
-      : statusText(reply.status);
+    const text =
+      reply.status === 200 ? decodeBody(reply.body, reply.contentType) : statusText(reply.status);
+    return { status: reply.status, text };
   } finally {
     if (showLoader) context?.overlay.hide();
   }
@@ -260,13 +281,26 @@ async function exchange(
   }, timeLimitMs);
   try {
     const response = await http(address, { ...init, signal: abort.signal });
+    if (leftEncryption(address, response.url)) {
+      abort.abort();
+      throw new RequestFailure('insecure');
+    }
     const body = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, contentType: response.headers.get('Content-Type'), body };
   } catch (error) {
+    if (error instanceof RequestFailure) throw error;
     throw new RequestFailure(timedOut ? 'timeout' : 'unreachable', { cause: error });
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * Whether a redirect took an https request to plain http. fetch follows redirects by itself, so
+ * this is seen only once the reply is there; its answer is then not used.
+ */
+export function leftEncryption(requested: string, answeredFrom: string): boolean {
+  return requested.startsWith('https:') && answeredFrom.startsWith('http:');
 }
 
 /**

@@ -178,4 +178,26 @@ describe('compare', () => {
     );
     expect(error.message).toBe('The face comparison request has no list of images.');
   });
+
+  // A worker that never answered left the kiosk's veil up until the app was killed.
+  it('fails a comparison the worker does not answer in time, and starts a fresh worker for the next', async () => {
+    let workers = 0;
+    const terminated: number[] = [];
+    const engine = createFaceEngine({
+      documents: new MemoryDocuments(),
+      log: new MemoryLog(),
+      createWorker: () => {
+        const number = (workers += 1);
+        return { postMessage() {}, terminate: () => terminated.push(number) } as unknown as Worker;
+      },
+      compareTimeLimitMs: 30,
+    });
+    const request = JSON.stringify({ images: [{ imageType: 1, bitmap: 'QUJD' }, { imageType: 3, bitmap: 'QUJD' }] });
+    const compare = () =>
+      new Promise<string>((resolve, reject) => engine.compareFaces(request, resolve, reject));
+    await expect(compare()).rejects.toThrow('The face engine did not answer in time.');
+    expect(terminated).toEqual([1]);
+    await expect(compare()).rejects.toThrow('The face engine did not answer in time.');
+    expect(workers).toBe(2);
+  });
 });

@@ -27,6 +27,8 @@ export interface FaceEngineOptions {
   createWorker?: () => Worker;
   /** Where the capture view and its camera come from; the browser's own by default. */
   capture?: Partial<CaptureEnvironment>;
+  /** How long a comparison may take; `COMPARE_TIME_LIMIT_MS` unless a test shortens it. */
+  compareTimeLimitMs?: number;
 }
 
 /** No usable face within this time ends a capture. */
@@ -37,6 +39,12 @@ export const LIVENESS_CHECK = __TESSARO_LIVENESS__;
 
 /** The prompt's moment must not be foreseeable: drawn from the browser's secure generator. */
 const secureRandom = () => crypto.getRandomValues(new Uint32Array(1))[0] / 2 ** 32;
+
+/**
+ * A comparison not answered within this time has failed: the kiosk's veil is up while it runs.
+ * (The split is worked out on the UI thread at once, so only the comparison can hang.)
+ */
+export const COMPARE_TIME_LIMIT_MS = 20_000;
 
 export function createInferenceWorker(): Worker {
   return new Worker(new URL('./face_worker.ts', import.meta.url), {
@@ -131,11 +139,25 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
         queueMicrotask(() => onError(errorOf(error)));
         return;
       }
+      let answered = false;
+      const late = setTimeout(() => {
+        answered = true;
+        onError(new Error('The face engine did not answer in time.'));
+        // A worker that does not answer is stopped; the next operation starts a fresh one.
+        started = undefined;
+        inference.abandon(new Error('The face engine was stopped after it did not answer.'));
+      }, options.compareTimeLimitMs ?? COMPARE_TIME_LIMIT_MS);
+      const answer = (deliver: () => void): void => {
+        if (answered) return;
+        answered = true;
+        clearTimeout(late);
+        deliver();
+      };
       start()
         .then(() => comparator.compare(images))
         .then(
-          (answer) => onResult(JSON.stringify(answer)),
-          (error: unknown) => onError(errorOf(error)),
+          (result) => answer(() => onResult(JSON.stringify(result))),
+          (error: unknown) => answer(() => onError(errorOf(error))),
         );
     },
 

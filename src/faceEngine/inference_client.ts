@@ -140,6 +140,11 @@ export class InferenceClient {
     pending.resolve(data);
   }
 
+  /** Gives up on a worker that stopped answering: its waiting requests fail with `error`. */
+  abandon(error: Error): void {
+    this.fail(error);
+  }
+
   /** A dead worker fails every waiting request; the next request starts a new one. */
   private fail(error: Error): void {
     for (const pending of this.pending.values()) pending.reject(error);

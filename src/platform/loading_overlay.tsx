@@ -70,6 +70,18 @@ export interface LoadingOverlayViewProps {
   children: ComponentChildren;
 }
 
+/**
+ * The screens beneath the overlay: while it is shown they are inert, so that keys (Tab, Enter,
+ * typing) cannot reach them either. It lays out nothing of its own.
+ */
+export function CoveredByOverlay({ overlay, children }: LoadingOverlayViewProps) {
+  return (
+    <div data-covered-by-overlay="" style={{ display: 'contents' }} inert={overlay.shown.value}>
+      {children}
+    </div>
+  );
+}
+
 export function LoadingOverlayView({ overlay, children }: LoadingOverlayViewProps) {
   return (
     <>

@@ -29,14 +29,63 @@ function countWrites(documents: MemoryDocuments): string[] {
 
 describe('openSettingsStore: loading and recovery', () => {
   it.each([
-    ['a whole main file wins over its backup', { [SETTINGS_FILE]: ENROLLED, [SETTINGS_BACKUP_FILE]: OTHER }, 'https://acme.example/'],
-    ['a main file of broken JSON falls back to the backup', { [SETTINGS_FILE]: '{"hasBaseURL":tr', [SETTINGS_BACKUP_FILE]: ENROLLED }, 'https://acme.example/'],
-    ['an empty main file falls back to the backup', { [SETTINGS_FILE]: '', [SETTINGS_BACKUP_FILE]: ENROLLED }, 'https://acme.example/'],
-    ['a JSON array is not a store', { [SETTINGS_FILE]: '[1,2]', [SETTINGS_BACKUP_FILE]: ENROLLED }, 'https://acme.example/'],
-    ['JSON null is not a store', { [SETTINGS_FILE]: 'null', [SETTINGS_BACKUP_FILE]: ENROLLED }, 'https://acme.example/'],
-    ['bytes that are not UTF-8 fall back', { [SETTINGS_FILE]: new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]), [SETTINGS_BACKUP_FILE]: ENROLLED }, 'https://acme.example/'],
-    ['a missing main file with a backup uses the backup', { [SETTINGS_BACKUP_FILE]: ENROLLED }, 'https://acme.example/'],
-    ['both damaged gives an empty store', { [SETTINGS_FILE]: 'garbage', [SETTINGS_BACKUP_FILE]: '' }, undefined],
+    [
+      'a whole main file wins over its backup',
+      { [SETTINGS_FILE]: ENROLLED, [SETTINGS_BACKUP_FILE]: OTHER },
+      'https://acme.example/',
+    ],
+    [
+      'a main file of broken JSON falls back to the backup',
+      { [SETTINGS_FILE]: '{"hasBaseURL":tr', [SETTINGS_BACKUP_FILE]: ENROLLED },
+      'https://acme.example/',
+    ],
+    [
+      'an empty main file falls back to the backup',
+      { [SETTINGS_FILE]: '', [SETTINGS_BACKUP_FILE]: ENROLLED },
+      'https://acme.example/',
+    ],
+    [
+      'a JSON array is not a store',
+      { [SETTINGS_FILE]: '[1,2]', [SETTINGS_BACKUP_FILE]: ENROLLED },
+      'https://acme.example/',
+    ],
+    [
+      'JSON null is not a store',
+      { [SETTINGS_FILE]: 'null', [SETTINGS_BACKUP_FILE]: ENROLLED },
+      'https://acme.example/',
+    ],
+    [
+      'bytes that are not UTF-8 fall back',
+      {
+        [SETTINGS_FILE]: new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]),
+        [SETTINGS_BACKUP_FILE]: ENROLLED,
+      },
+      'https://acme.example/',
+    ],
+    [
+      'a missing main file with a backup uses the backup',
+      { [SETTINGS_BACKUP_FILE]: ENROLLED },
+      'https://acme.example/',
+    ],
+    // Valid JSON with a value of the wrong type used to hide an intact backup: the kiosk forgot its enrolment.
+    [
+      'a main file whose values have the wrong types falls back',
+      { [SETTINGS_FILE]: '{"hasBaseURL":"yes","baseURL":42}', [SETTINGS_BACKUP_FILE]: ENROLLED },
+      'https://acme.example/',
+    ],
+    [
+      'a main file whose flag alone is a text falls back',
+      {
+        [SETTINGS_FILE]: '{"hasBaseURL":"true","baseURL":"https://x.example"}',
+        [SETTINGS_BACKUP_FILE]: ENROLLED,
+      },
+      'https://acme.example/',
+    ],
+    [
+      'both damaged gives an empty store',
+      { [SETTINGS_FILE]: 'garbage', [SETTINGS_BACKUP_FILE]: '' },
+      undefined,
+    ],
     ['no files at all gives an empty store', {}, undefined],
   ])('%s', async (_name, files, baseURL) => {
     const store = await openSettingsStore(documentsWith(files));
@@ -92,11 +141,16 @@ describe('openSettingsStore: loading and recovery', () => {
     expect(writes).toEqual([]);
   });
 
-  it('reads a truth value only from a boolean', async () => {
-    const store = await openSettingsStore(documentsWith({ [SETTINGS_FILE]: '{"hasBaseURL":"true","baseURL":7}' }));
-    expect(store.getBool('hasBaseURL')).toBeUndefined();
-    expect(store.getString('hasBaseURL')).toBe('true');
-    expect(store.getString('baseURL')).toBeUndefined();
+  it('counts a lone file whose values have the wrong types as damaged, and keeps unknown keys of a whole one', async () => {
+    const damaged = await openSettingsStore(
+      documentsWith({ [SETTINGS_FILE]: '{"hasBaseURL":"true","baseURL":7}' }),
+    );
+    expect(damaged.getBool('hasBaseURL')).toBeUndefined();
+    expect(damaged.getString('hasBaseURL')).toBeUndefined();
+    const whole = await openSettingsStore(
+      documentsWith({ [SETTINGS_FILE]: '{"hasBaseURL":true,"theme":7}' }),
+    );
+    expect(whole.getBool('hasBaseURL')).toBe(true);
   });
 });
 

@@ -54,12 +54,25 @@ export class MemorySettings implements SettingsStore {
 
 export type { DocumentsDirectory };
 
-/** The stored object in `bytes`, or undefined when they are not UTF-8 text of one JSON object. */
+/** The JSON type each known key must hold; a file where one holds another is damaged. */
+const SETTING_TYPES: Readonly<Record<string, 'boolean' | 'string'>> = {
+  hasBaseURL: 'boolean',
+  baseURL: 'string',
+};
+
+/**
+ * The stored object in `bytes`, or undefined when they are not UTF-8 text of one JSON object whose
+ * known keys hold values of their types.
+ */
 export function decodeSettings(bytes: Uint8Array): StoredObject | undefined {
   try {
     const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
-    return parsed as StoredObject;
+    const stored = parsed as StoredObject;
+    for (const [key, type] of Object.entries(SETTING_TYPES)) {
+      if (Object.hasOwn(stored, key) && typeof stored[key] !== type) return undefined;
+    }
+    return stored;
   } catch {
     return undefined;
   }

@@ -22,7 +22,7 @@ afterEach(() => {
 describe('ToastQueue and ToastLayer', () => {
   it('shows toasts shown in a row together, and each goes after its own time', () => {
     const clock = manualTimer();
-    const queue = new ToastQueue(2000, clock.timer);
+    const queue = new ToastQueue(clock.timer);
     const host = document.createElement('div');
     document.body.append(host);
     act(() => render(<ToastLayer queue={queue} />, host));
@@ -36,7 +36,8 @@ describe('ToastQueue and ToastLayer', () => {
       ['App is online', 'success'],
       ['App is offline', 'failure'],
     ]);
-    expect(clock.pending.map((entry) => entry.ms)).toEqual([2000, 2000]);
+    // 2 s and 60 ms a character.
+    expect(clock.pending.map((entry) => entry.ms)).toEqual([2780, 2840]);
 
     act(() => clock.fire(0));
     expect(shown()).toEqual([['App is offline', 'failure']]);
@@ -45,7 +46,7 @@ describe('ToastQueue and ToastLayer', () => {
   });
 
   it('renders markup in a message as text', () => {
-    const queue = new ToastQueue(2000, () => undefined);
+    const queue = new ToastQueue(() => undefined);
     const host = document.createElement('div');
     document.body.append(host);
     act(() => render(<ToastLayer queue={queue} />, host));
@@ -53,5 +54,19 @@ describe('ToastQueue and ToastLayer', () => {
     const toast = host.querySelector('[role="status"]');
     expect(toast?.textContent).toBe('<b>bold</b><script>x()</script>');
     expect(toast?.querySelector('b, script')).toBeNull();
+  });
+
+  it('cuts a very long message to 300 characters, which stay 6 s', () => {
+    const clock = manualTimer();
+    const queue = new ToastQueue(clock.timer);
+    const host = document.createElement('div');
+    document.body.append(host);
+    act(() => render(<ToastLayer queue={queue} />, host));
+    act(() => queue.show(`<html>${'x'.repeat(10 * 1024 * 1024)}`, 'failure'));
+    const text = host.querySelector('[role="status"]')?.textContent ?? '';
+    expect(text).toHaveLength(300);
+    expect(text.startsWith('<html>xxx')).toBe(true);
+    expect(text.endsWith('x…')).toBe(true);
+    expect(clock.pending.map((entry) => entry.ms)).toEqual([6000]);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The toast: short messages at the bottom of the screen, white text of size 16 on green or red.
- * Each message stays about two seconds; messages shown in a row stand one above the other, so
- * none hides another. Text is always rendered as text, never parsed as markup.
+ * Each message stays long enough to be read (toast_text.ts), and a very long one is cut; messages
+ * shown in a row stand one above the other, so none hides another. Text is always rendered as
+ * text, never parsed as markup.
  */
 import { signal } from '@preact/signals';
 import type { JSX } from 'preact';
@@ -9,8 +10,7 @@ import { FONT_STACK } from '../app_theme';
 import { toCss } from '../constants/colors';
 import { LAYER_Z_INDEX } from './layers';
 import { TOAST_COLORS, type Toast, type ToastKind } from './toast';
-
-export const TOAST_DURATION_MS = 2000;
+import { toastDurationMs, toastText } from './toast_text';
 
 export interface ToastEntry {
   readonly id: number;
@@ -26,14 +26,14 @@ export class ToastQueue implements Toast {
   private nextId = 1;
 
   constructor(
-    private readonly durationMs = TOAST_DURATION_MS,
     private readonly timer: Timer = (callback, ms) => setTimeout(callback, ms),
+    private readonly durationOf: (shown: string) => number = toastDurationMs,
   ) {}
 
   show(message: string, kind: ToastKind): void {
-    const entry: ToastEntry = { id: this.nextId++, message: String(message), kind };
+    const entry: ToastEntry = { id: this.nextId++, message: toastText(String(message)), kind };
     this.entries.value = [...this.entries.value, entry];
-    this.timer(() => this.dismiss(entry.id), this.durationMs);
+    this.timer(() => this.dismiss(entry.id), this.durationOf(entry.message));
   }
 
   dismiss(id: number): void {

@@ -8,6 +8,7 @@ import {
   startWithSettingsFiles,
   waitForStart,
 } from './support/kiosk';
+import { E2E_KIOSK_ORIGIN } from './support/constants.mjs';
 
 const ENROLLED = JSON.stringify({ hasBaseURL: true, baseURL: 'https://127.0.0.1:47443/' });
 
@@ -132,7 +133,7 @@ test.describe('navigation, overlay and toasts', () => {
     await expect(enrolmentScreen(page)).toBeVisible();
     await page.evaluate(() => history.back());
     await expect(enrolmentScreen(page)).toBeVisible();
-    expect(new URL(page.url()).origin).toBe('http://127.0.0.1:47173');
+    expect(new URL(page.url()).origin).toBe(E2E_KIOSK_ORIGIN);
   });
 
   test('back leaves a pushed screen and keeps the one beneath', async ({ page }) => {
@@ -215,7 +216,7 @@ test.describe('navigation, overlay and toasts', () => {
     await expect(page.locator('[role="status"] b, [role="status"] img')).toHaveCount(0);
     const box = (await failure.boundingBox())!;
     expect(box.y + box.height).toBeGreaterThan(1280 * 0.85);
-    // Short: both are gone after about two seconds.
-    await expect(page.getByRole('status')).toHaveCount(0, { timeout: 5000 });
+    // Both go once there was time to read them: 2 s and 60 ms a character, here about 4 s.
+    await expect(page.getByRole('status')).toHaveCount(0, { timeout: 7000 });
   });
 });

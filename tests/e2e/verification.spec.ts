@@ -152,7 +152,7 @@ test('an attendance request that gets no reply tells the employee, and the overl
   await page.route('**/api/performCheckInCheckOut', (route) => route.abort('connectionrefused'));
   await card(page, 'E001').click();
   await expect(toast(page, 'success', 'Face match successfully!')).toBeVisible({ timeout: 60_000 });
-  await expect(toast(page, 'failure', 'Cannot reach the server. Check the connection and try again.')).toBeVisible();
+  await expect(toast(page, 'failure', 'Not recorded: cannot reach the server. Please try again.')).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Loading', exact: true })).toHaveCount(0);
   expect(company.marks()).toHaveLength(0);
 });

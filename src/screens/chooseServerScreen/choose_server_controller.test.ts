@@ -136,10 +136,21 @@ describe('getServerUrl', () => {
       '{"success":false}',
       { toast: ['', 'failure'] },
     ],
+    // An address without a host used to be stored for good, and every later request failed.
     [
-      'an empty base_url counts as present',
+      'an empty base_url does not enrol',
       '{"message":"ok","data":{"base_url":""}}',
-      { toast: ['ok', 'success'], baseURL: '' },
+      { toast: ['The portal sent no address for this code.', 'failure'] },
+    ],
+    [
+      'a base_url of a scheme alone does not enrol',
+      '{"message":"ok","data":{"base_url":"https://"}}',
+      { toast: ['The portal sent no address for this code.', 'failure'] },
+    ],
+    [
+      'a base_url of a path alone does not enrol',
+      '{"message":"ok","data":{"base_url":"https:///api"}}',
+      { toast: ['The portal sent no address for this code.', 'failure'] },
     ],
     [
       'a scheme and trailing slash are stored unchanged',

@@ -3,7 +3,7 @@
  * address, stores it, and replaces the enrolment screen with the roster.
  */
 import { h } from 'preact';
-import { requestText } from '../../apiHelper/api_helper';
+import { namesHost, requestText } from '../../apiHelper/api_helper';
 import type { HttpClient } from '../../platform/http';
 import { signal } from '../../platform/reactive';
 import { Controller } from '../../platform/registry';
@@ -15,14 +15,15 @@ import { EmployeeListScreen } from '../employeeListScreen/employee_list_screen';
 import { InfoModel, ReplyFormatError } from './info_model';
 
 export const PORTAL_INFO_PATH = '/ems/public/api/v1/portal/info';
+export const NO_ADDRESS_TEXT = 'The portal sent no address for this code.';
 
 export type EnrolmentDecision =
   | { readonly kind: 'enrol'; readonly baseUrl: string; readonly message: string }
   | { readonly kind: 'refuse'; readonly message: string };
 
 /**
- * Decides from the reply text alone. Only the presence of `data.base_url` counts ("success" is
- * never read); a text that is not the expected JSON is shown as it stands, which is how the
+ * Decides from the reply text alone. Only `data.base_url` counts, present and naming a host
+ * ("success" is never read); a text that is not the expected JSON is shown as it stands, which is how the
  * request routine's "API Error: ..." texts reach the operator.
  */
 export function decideEnrolment(replyText: string): EnrolmentDecision {
@@ -37,7 +38,11 @@ export function decideEnrolment(replyText: string): EnrolmentDecision {
   }
   const message = info.message ?? '';
   const baseUrl = info.data?.base_url;
-  return baseUrl === undefined ? { kind: 'refuse', message } : { kind: 'enrol', baseUrl, message };
+  if (baseUrl === undefined) return { kind: 'refuse', message };
+  // Stored, an address without a host would make every later request fail before it is sent,
+  // and an enrolment is never undone.
+  if (!namesHost(baseUrl)) return { kind: 'refuse', message: NO_ADDRESS_TEXT };
+  return { kind: 'enrol', baseUrl, message };
 }
 
 export interface ChooseServerServices {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { registry } from '../../platform/registry';
 import { EmployeeListController } from './employee_list_controller';
-import { COMPANY, harness, settle, type Harness } from './testing_fakes';
+import { cachePhoto, COMPANY, harness, settle, testPhoto, type Harness } from './testing_fakes';
 
 const LIST_URL = `https://${COMPANY}/api/getEmployees`;
 const PHOTOS = `https://${COMPANY}/photos`;
@@ -109,7 +109,8 @@ describe('fetchEmployeeData', () => {
   it('publishes the list in reply order and caches each photo under its own name', async () => {
     const h = harness();
     h.http.json('api/getEmployees', roster);
-    for (const name of ['anna', 'bob', 'dan']) h.http.answer(`${PHOTOS}/${name}.jpg`, new Response(new Uint8Array([name.length, 1])));
+    for (const name of ['anna', 'bob', 'dan'])
+      h.http.answer(`${PHOTOS}/${name}.jpg`, new Response(testPhoto(name)));
     const controller = start(h);
     await settle();
     await controller.photoDownloads.idle();
@@ -117,21 +118,71 @@ describe('fetchEmployeeData', () => {
     expect(request).toMatchObject({ method: 'POST', body: '' });
     expect(controller.imageBaseUrl).toBe(PHOTOS);
     expect(controller.isDataLoaded.value).toBe(true);
-    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Anna', 'Bob', 'Dan']);
-    expect([...h.documents.files.keys()].sort()).toEqual(['ANX.jpg', 'E1.jpg', 'a%2Fb.jpg']);
-    expect(h.documents.files.get('a%2Fb.jpg')).toEqual(new Uint8Array([3, 1]));
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual([
+      'Anna',
+      'Bob',
+      'Dan',
+    ]);
+    expect([...h.documents.files.keys()].sort()).toEqual([
+      'ANX.jpg',
+      'ANX.jpg.source',
+      'E1.jpg',
+      'E1.jpg.source',
+      'a%2Fb.jpg',
+      'a%2Fb.jpg.source',
+    ]);
+    expect(h.documents.files.get('a%2Fb.jpg')).toEqual(testPhoto('dan'));
+    expect(new TextDecoder().decode(h.documents.files.get('a%2Fb.jpg.source'))).toBe(
+      `${PHOTOS}/dan.jpg`,
+    );
   });
 
-  it('leaves an existing photo alone and fetches nothing for it', async () => {
+  it('leaves a photo from the same address alone and fetches nothing for it', async () => {
     const h = harness();
     h.http.json('api/getEmployees', { base_url: PHOTOS, data: [roster.data[0]] });
-    h.http.answer(`${PHOTOS}/anna.jpg`, new Response(new Uint8Array([9, 9])));
-    h.documents.files.set('E1.jpg', new Uint8Array([1]));
+    h.http.answer(`${PHOTOS}/anna.jpg`, new Response(testPhoto('new')));
+    cachePhoto(h.documents, 'E1', `${PHOTOS}/anna.jpg`, testPhoto('old'));
     const controller = start(h);
     await settle();
     await controller.photoDownloads.idle();
-    expect(h.documents.files.get('E1.jpg')).toEqual(new Uint8Array([1]));
+    expect(h.documents.files.get('E1.jpg')).toEqual(testPhoto('old'));
     expect(h.http.sentTo(`${PHOTOS}/anna.jpg`)).toEqual([]);
+  });
+
+  // A cache file was never replaced: a changed photo never reached the kiosk.
+  it.each([
+    ['the roster names another address', `${PHOTOS}/anna-2019.jpg`],
+    ['the address it came from is not known', undefined],
+  ])('replaces a cached photo when %s', async (_name, source) => {
+    const h = harness();
+    h.http.json('api/getEmployees', { base_url: PHOTOS, data: [roster.data[0]] });
+    h.http.answer(`${PHOTOS}/anna.jpg`, new Response(testPhoto('new')));
+    if (source) cachePhoto(h.documents, 'E1', source, testPhoto('old'));
+    else h.documents.files.set('E1.jpg', testPhoto('old'));
+    const controller = start(h);
+    await settle();
+    await controller.photoDownloads.idle();
+    expect(h.documents.files.get('E1.jpg')).toEqual(testPhoto('new'));
+    expect(new TextDecoder().decode(h.documents.files.get('E1.jpg.source'))).toBe(
+      `${PHOTOS}/anna.jpg`,
+    );
+  });
+
+  // Two records with one staff code shared a file: one was verified against the other's photo.
+  it("gives a staff code's later records cache names of their own", async () => {
+    const h = harness();
+    const twins = [
+      { id: 1, name: 'Anna', employee_id: 'E1', photo: 'anna.jpg' },
+      { id: 2, name: 'Ann', employee_id: 'E1', photo: 'ann.jpg' },
+    ];
+    h.http.json('api/getEmployees', { base_url: PHOTOS, data: twins });
+    for (const name of ['anna', 'ann'])
+      h.http.answer(`${PHOTOS}/${name}.jpg`, new Response(testPhoto(name)));
+    const controller = start(h);
+    await settle();
+    await controller.photoDownloads.idle();
+    expect(h.documents.files.get('E1.jpg')).toEqual(testPhoto('anna'));
+    expect(h.documents.files.get('%-2%-ann.jpg.jpg')).toEqual(testPhoto('ann'));
   });
 
   it.each([
@@ -139,6 +190,13 @@ describe('fetchEmployeeData', () => {
     ['a 404', new Response('gone', { status: 404 })],
     ['a 500', new Response('oops', { status: 500 })],
     ['an empty body', new Response(new Uint8Array())],
+    [
+      'a web page',
+      new Response('<!doctype html><title>Kiosk</title>', {
+        headers: { 'Content-Type': 'text/html' },
+      }),
+    ],
+    ['a photo cut off in transit', new Response(testPhoto('anna').subarray(0, 30))],
   ])('writes no file and shows nothing for a photo download with %s', async (_name, answer) => {
     const h = harness();
     h.http.json('api/getEmployees', { base_url: PHOTOS, data: [roster.data[0]] });
@@ -161,7 +219,7 @@ describe('fetchEmployeeData', () => {
       photo: `${code}.jpg`,
     }));
     h.http.json('api/getEmployees', { base_url: PHOTOS, data: staff });
-    h.http.answer(`${PHOTOS}/p5.jpg`, new Response(new Uint8Array([5])));
+    h.http.answer(`${PHOTOS}/p5.jpg`, new Response(testPhoto('p5')));
     const fake = h.platform.http;
     const hangingExceptLast: typeof fake = (input, init) =>
       input === `${PHOTOS}/p5.jpg` || !input.startsWith(PHOTOS)
@@ -177,14 +235,14 @@ describe('fetchEmployeeData', () => {
     controller.onInit();
     await settle();
     await controller.photoDownloads.idle();
-    expect([...h.documents.files.keys()]).toEqual(['p5.jpg']);
+    expect([...h.documents.files.keys()]).toEqual(['p5.jpg', 'p5.jpg.source']);
     expect(h.toast.shown).toEqual([]);
   });
 
   it('writes no file when the write fails, and stays quiet', async () => {
     const h = harness();
     h.http.json('api/getEmployees', { base_url: PHOTOS, data: [roster.data[0]] });
-    h.http.answer(`${PHOTOS}/anna.jpg`, new Response(new Uint8Array([1])));
+    h.http.answer(`${PHOTOS}/anna.jpg`, new Response(testPhoto('anna')));
     h.documents.failingWrites.add('E1.jpg');
     const controller = start(h);
     await settle();
@@ -210,14 +268,31 @@ describe('fetchEmployeeData', () => {
     expect(notified).toBe(2);
   });
 
-  it('fetches "/null" for an employee without photo, and "/..." without base_url', async () => {
+  it('fetches "/null" for an employee without photo', async () => {
     const h = harness();
-    h.http.json('api/getEmployees', { data: [{ employee_id: 'E9' }] });
+    h.http.json('api/getEmployees', { base_url: PHOTOS, data: [{ employee_id: 'E9' }] });
     const controller = start(h);
     await settle();
     await controller.photoDownloads.idle();
-    expect(controller.imageBaseUrl).toBe('');
-    expect(h.http.sent.map((request) => request.url)).toContain('/null');
+    expect(h.http.sent.map((request) => request.url)).toContain(`${PHOTOS}/null`);
+  });
+
+  // A relative address was fetched from the kiosk's own host, whose page was stored as the photo.
+  it.each([
+    ['no base_url', undefined],
+    ['a relative base_url', 'photos'],
+    ['a base_url of another scheme', 'ftp://company.test/photos'],
+  ])('asks for no photo with %s', async (_name, baseUrl) => {
+    const h = harness();
+    h.http.json('api/getEmployees', {
+      base_url: baseUrl,
+      data: [{ employee_id: 'E9', photo: 'e9.jpg' }],
+    });
+    const controller = start(h);
+    await settle();
+    await controller.photoDownloads.idle();
+    expect(controller.imageBaseUrl).toBe(baseUrl ?? '');
+    expect(h.http.sent.map((request) => request.url)).toEqual([LIST_URL]);
   });
 
   it.each([
@@ -237,7 +312,46 @@ describe('fetchEmployeeData', () => {
   });
 });
 
+// A 502 from a proxy while the company server restarted was final: placeholders until the app was killed.
+describe('a list reply saying the server is not ready', () => {
+  it.each([429, 500, 502, 503, 504])(
+    'status %s is retried like a lost connection, told once and on the line',
+    async (status) => {
+      const h = harness();
+      h.http.answer(LIST_URL, new Response('<html>proxy</html>', { status }));
+      const controller = start(h);
+      await settle();
+      expect(h.toast.shown).toHaveLength(1);
+      expect(controller.rosterProblem.value).toMatch(
+        /^The company server is not ready \(API Error: .*\)\. Retrying…$/,
+      );
+      expect(h.timer.live.map((entry) => entry.delayMs)).toEqual([5_000]);
+      h.timer.fire();
+      await settle();
+      expect(h.timer.live.map((entry) => entry.delayMs)).toEqual([10_000]);
+      h.http.json('api/getEmployees', roster);
+      h.timer.fire();
+      await settle();
+      expect(controller.isDataLoaded.value).toBe(true);
+      expect(controller.rosterProblem.value).toBeUndefined();
+      expect(h.toast.shown).toHaveLength(1);
+    },
+  );
+});
+
 describe('a list request that gets no reply', () => {
+  it('says under the header that the server cannot be reached, with the certificate hint', async () => {
+    const h = harness();
+    const controller = start(h);
+    await settle();
+    expect(controller.rosterProblem.value).toMatch(
+      /^Cannot reach the company server\. Retrying… .*certificate/,
+    );
+    h.timer.fire();
+    await settle();
+    expect(controller.rosterProblem.value).toMatch(/^Cannot reach the company server\. Retrying…/);
+  });
+
   it('shows one red toast and retries after 5 s, 10 s, 20 s, 40 s and then every 60 s', async () => {
     const h = harness();
     const controller = start(h);

@@ -2,15 +2,14 @@
  * The roster's state and actions: the employee list with its photo cache and search filter, the
  * face engine's start-up, and the tap-to-verify flow that ends in an attendance mark.
  */
-import { postAPI, reportRequestFailure, RequestFailure, requestText } from '../../apiHelper/api_helper';
+import { postAPI, postApiReply, RequestFailure } from '../../apiHelper/api_helper';
 import type { Subscription } from '../../platform/connectivity';
 import { REQUEST_TIME_LIMIT_MS } from '../../platform/http';
 import type { Platform } from '../../platform/platform';
-import { ReactiveList, signal } from '../../platform/reactive';
+import { ReactiveList, signal, type Signal } from '../../platform/reactive';
 import { Controller } from '../../platform/registry';
 import { TextEditingController } from '../../platform/text_editing_controller';
 import type { ViewContext } from '../../platform/view_context';
-import { AttendanceMarkModel } from './attendance_mark_model';
 import { decodeCaptureResult, decodeComparedPairs, decodeMatchedFaces, type CaptureResult } from './capture_result';
 import { DownloadQueue } from './download_queue';
 import { EmployeeModel, type EmployeeData } from './employee_model';
@@ -22,8 +21,12 @@ import {
   videoEncoderCompletionLines,
 } from './engine_log';
 import { comparisonImages, isFaceMatch, SPLIT_THRESHOLD } from './face_match';
-import { photoAddress, photoCacheFile, photoCacheName } from './photo_cache';
+import { parseKeepingIds, userIdText } from './id_source';
+import { MARK_TIME_LIMIT_MS, markFailureText, markReplyToast, NOT_CONFIRMED_TEXT } from './mark_outcome';
+import { photoAddress, photoCacheName, rosterCacheNames } from './photo_cache';
+import { PhotoStore } from './photo_store';
 import { performanceMarks, ROSTER_REPLY_MARK, type RosterMarks } from './roster_marks';
+import { failureLine, isPassingStatus, statusLine } from './roster_status';
 import { reportsConnection, retryDelayMs, systemTimer, type RetryTimer } from './retry_schedule';
 
 export const EMPLOYEE_LIST_PATH = 'api/getEmployees';
@@ -31,9 +34,12 @@ export const ATTENDANCE_MARK_PATH = 'api/performCheckInCheckOut';
 export const FACE_MATCH_TEXT = 'Face match successfully!';
 export const FACE_NO_MATCH_TEXT = 'Oops! Face not match';
 export const FACE_CHECK_FAILED_TEXT = 'Face check failed. Please try again.';
+export const NO_PHOTO_TEXT = 'No photo of this employee is available. Please ask your manager.';
 
 /** Background photo downloads allowed at once. */
 const PHOTO_DOWNLOADS_AT_ONCE = 4;
+/** A photo fetched at the tap keeps the employee waiting behind the overlay: it gets less time. */
+const PHOTO_AT_TAP_TIME_LIMIT_MS = 10_000;
 
 export interface EmployeeListControllerOptions {
   timer?: RetryTimer;
@@ -48,6 +54,8 @@ export class EmployeeListController extends Controller {
   readonly employeeList: EmployeeData[] = [];
   readonly filteredEmployeeList = new ReactiveList<EmployeeData>();
   readonly isDataLoaded = signal(false);
+  /** While the list has never arrived: what is wrong, and that the kiosk keeps trying. */
+  readonly rosterProblem: Signal<string | undefined> = signal(undefined);
 
   /** The background photo downloads of the roster; tests wait on `idle()`. */
   readonly photoDownloads = new DownloadQueue(PHOTO_DOWNLOADS_AT_ONCE);
@@ -59,6 +67,10 @@ export class EmployeeListController extends Controller {
   private fetching = false;
   private cancelRetry: (() => void) | undefined;
   private connectivityWatch: Subscription | undefined;
+  private readonly photos: PhotoStore;
+  private readonly cacheNames = new Map<EmployeeData, string>();
+  /** From a tap until its attempt has ended: further taps do nothing. */
+  private checking = false;
 
   constructor(
     private readonly platform: Platform,
@@ -68,6 +80,7 @@ export class EmployeeListController extends Controller {
     this.timer = options.timer ?? systemTimer;
     this.marks = options.marks ?? performanceMarks;
     this.photoTimeLimitMs = options.photoTimeLimitMs ?? REQUEST_TIME_LIMIT_MS;
+    this.photos = new PhotoStore(platform.documents, platform.http);
   }
 
   override onInit(): void {
@@ -110,22 +123,34 @@ export class EmployeeListController extends Controller {
     this.fetching = true;
     let text: string;
     try {
-      text = await postAPI(EMPLOYEE_LIST_PATH, { http: this.platform.http });
+      const reply = await postApiReply(EMPLOYEE_LIST_PATH, { http: this.platform.http });
+      text = reply.text;
+      if (isPassingStatus(reply.status)) {
+        this.fetching = false;
+        this.scheduleRetry(text, statusLine(text));
+        return;
+      }
     } catch (error) {
       this.fetching = false;
       if (!(error instanceof RequestFailure)) throw error;
-      this.scheduleRetry(error);
+      this.scheduleRetry(error.message, failureLine(error.reason));
       return;
     }
     this.fetching = false;
     this.stopRetrying();
     this.marks.mark(ROSTER_REPLY_MARK);
     try {
-      const model = EmployeeModel.fromJson(JSON.parse(text));
+      const model = EmployeeModel.fromJson(parseKeepingIds(text));
       this.imageBaseUrl = model.base_url ?? '';
-      this.employeeList.push(...(model.data ?? []));
+      // One at a time: spreading a list of 150,000 into push() overflows the call stack.
+      for (const employee of model.data ?? []) this.employeeList.push(employee);
+      for (const [employee, name] of rosterCacheNames(this.employeeList))
+        this.cacheNames.set(employee, name);
       for (const employee of this.employeeList) {
-        this.downloadAndCacheImage(photoAddress(this.imageBaseUrl, employee), photoCacheName(employee));
+        this.downloadAndCacheImage(
+          photoAddress(this.imageBaseUrl, employee),
+          this.cacheNameOf(employee),
+        );
       }
       this.filteredEmployeeList.appendAll(this.employeeList);
       this.isDataLoaded.value = true;
@@ -137,13 +162,15 @@ export class EmployeeListController extends Controller {
   }
 
   /**
-   * A request that got no reply is tried again by itself: the kiosk may have started before its
-   * network. The failure is shown once; later ones are quiet.
+   * A request that got no reply, or a reply saying the server is not ready, is tried again by
+   * itself: the kiosk may have started before its network or its server. The failure is shown
+   * once in a toast; the line under the header tells it until the list arrives.
    */
-  private scheduleRetry(error: RequestFailure): void {
+  private scheduleRetry(message: string, line: string): void {
     this.failedFetches += 1;
+    this.rosterProblem.value = line;
     if (this.failedFetches === 1) {
-      reportRequestFailure(error, this.platform.toast);
+      this.platform.toast.show(message, 'failure');
       this.connectivityWatch = this.platform.connectivity.subscribe((report) => {
         if (reportsConnection(report) && this.cancelRetry) this.retryNow();
       });
@@ -158,33 +185,28 @@ export class EmployeeListController extends Controller {
   }
 
   private stopRetrying(): void {
+    this.rosterProblem.value = undefined;
     this.cancelRetry?.();
     this.cancelRetry = undefined;
     this.connectivityWatch?.cancel();
     this.connectivityWatch = undefined;
   }
 
-  /** Caches one photo in the background; a failure leaves no file and no message. */
+  /** Caches one photo in the background, or replaces one the roster no longer names; a failure leaves the cache as it was. */
   downloadAndCacheImage(url: string, fileName: string): void {
     this.photoDownloads.add(async () => {
-      const file = photoCacheFile(fileName);
       try {
-        if (await this.platform.documents.exists(file)) return;
-        const bytes = await this.downloadPhoto(url);
-        if (bytes) await this.platform.documents.write(file, bytes);
+        // Photos download a few at a time, so one that never answers must not hold up the rest.
+        await this.photos.refresh(url, fileName, this.photoTimeLimitMs);
       } catch {
         // Swallowed on purpose: the card shows the network photo, and a verification downloads again.
       }
     });
   }
 
-  /** The photo's bytes, or nothing for a failed request, an unsuccessful status or an empty body. */
-  private async downloadPhoto(url: string): Promise<Uint8Array | undefined> {
-    // Photos download a few at a time, so one that never answers must not hold up the rest.
-    const response = await this.platform.http(url, { signal: AbortSignal.timeout(this.photoTimeLimitMs) });
-    if (!response.ok) return undefined;
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return bytes.length > 0 ? bytes : undefined;
+  /** The record's photo cache name, unique within the roster. */
+  private cacheNameOf(employee: EmployeeData): string {
+    return this.cacheNames.get(employee) ?? photoCacheName(employee);
   }
 
   filterItems(): void {
@@ -194,15 +216,33 @@ export class EmployeeListController extends Controller {
   // Verification and check-in/out. Each tap is an attempt of its own; nothing is kept between steps.
 
   onClickEmployeeItem(context: ViewContext, employee: EmployeeData): void {
+    if (this.checking) return;
+    this.checking = true;
+    const ended = (): void => {
+      this.checking = false;
+    };
     this.platform.faceEngine.startLiveCapture(
       (answer) => {
-        void this.onCaptured(context, employee, answer);
+        this.onCaptured(context, employee, answer).then(ended, (error: unknown) => {
+          // A fault of the program itself: the employee is told, and the next tap is taken.
+          context.overlay.hide();
+          this.reportFault('Verification', error, FACE_CHECK_FAILED_TEXT);
+          ended();
+        });
       },
-      () => this.platform.toast.show(FACE_CHECK_FAILED_TEXT, 'failure'),
+      () => {
+        this.platform.toast.show(FACE_CHECK_FAILED_TEXT, 'failure');
+        ended();
+      },
     );
   }
 
-  private async onCaptured(context: ViewContext, employee: EmployeeData, answer: string): Promise<void> {
+  /** The rest of an attempt once the picture is taken; resolves when it has ended. */
+  private async onCaptured(
+    context: ViewContext,
+    employee: EmployeeData,
+    answer: string,
+  ): Promise<void> {
     let capture: CaptureResult;
     try {
       capture = decodeCaptureResult(answer);
@@ -213,88 +253,110 @@ export class EmployeeListController extends Controller {
     const message = capture.exception?.message;
     if (message !== undefined) this.platform.toast.show(message, 'failure');
     if (capture.image?.bitmap === undefined) return;
-    const photo = await this.cachedPhoto(employee);
-    if (!photo) return;
-    this.matchFaces(context, capture, photo, employee.id ?? 0);
-  }
-
-  /** The employee's stored photo; a missing one is downloaded and stored first. */
-  private async cachedPhoto(employee: EmployeeData): Promise<Uint8Array | undefined> {
-    const documents = this.platform.documents;
-    const file = photoCacheFile(photoCacheName(employee));
-    try {
-      if (!(await documents.exists(file))) {
-        const bytes = await this.downloadPhoto(photoAddress(this.imageBaseUrl, employee));
-        if (!bytes) return undefined;
-        await documents.write(file, bytes);
-      }
-      return await documents.read(file);
-    } catch {
-      // No photo to compare with: the attempt ends quietly, as for a photo the server lacks.
-      return undefined;
-    }
-  }
-
-  matchFaces(context: ViewContext, captureResult: CaptureResult, photoBytes: Uint8Array, id: number): void {
-    const images = comparisonImages(photoBytes, captureResult.image?.bitmap ?? '');
-    if (images.some((image) => image.bitmap === '')) return;
-    const engine = this.platform.faceEngine;
-    const failed = (): void => {
-      context.overlay.hide();
-      this.platform.toast.show(FACE_CHECK_FAILED_TEXT, 'failure');
-    };
+    // From here to the answer the overlay covers the roster, the photo download included.
     context.overlay.show();
-    engine.compareFaces(
-      JSON.stringify({ images }),
-      (compared) => {
-        let pairs: readonly unknown[];
-        try {
-          pairs = decodeComparedPairs(compared);
-        } catch {
-          failed();
-          return;
-        }
-        engine.splitComparedFaces(
-          JSON.stringify(pairs),
-          SPLIT_THRESHOLD,
-          (split) => {
-            context.overlay.hide();
-            let matched: boolean;
-            try {
-              matched = isFaceMatch(decodeMatchedFaces(split));
-            } catch {
-              this.platform.toast.show(FACE_CHECK_FAILED_TEXT, 'failure');
-              return;
-            }
-            if (!matched) {
-              this.platform.toast.show(FACE_NO_MATCH_TEXT, 'failure');
-              return;
-            }
-            this.platform.toast.show(FACE_MATCH_TEXT, 'success');
-            void this.markAttendance(context, id);
-          },
-          failed,
-        );
-      },
-      failed,
-    );
-  }
-
-  async markAttendance(context: ViewContext, id: number): Promise<void> {
-    // With no reply at all, requestText has shown the red toast: the employee knows no mark was made.
-    const text = await requestText(
-      ATTENDANCE_MARK_PATH,
-      { http: this.platform.http, params: { user_id: String(id) }, showLoader: true, context },
-      this.platform.toast,
-    );
-    if (text === undefined) return;
-    let reply: AttendanceMarkModel;
+    let photo: Uint8Array | undefined;
     try {
-      reply = AttendanceMarkModel.fromJson(JSON.parse(text));
+      photo = await this.photos.photoFor(
+        photoAddress(this.imageBaseUrl, employee),
+        this.cacheNameOf(employee),
+        PHOTO_AT_TAP_TIME_LIMIT_MS,
+      );
     } catch {
-      this.platform.toast.show(text, 'failure');
+      // The cache could not be read: as good as no photo.
+      photo = undefined;
+    }
+    if (!photo) {
+      context.overlay.hide();
+      this.platform.toast.show(NO_PHOTO_TEXT, 'failure');
       return;
     }
-    this.platform.toast.show(reply.message ?? '', 'success');
+    await this.matchFaces(context, capture, photo, userIdText(employee));
+  }
+
+  /** Resolves when the attempt has ended: its last toast shown, or its mark answered. */
+  matchFaces(
+    context: ViewContext,
+    captureResult: CaptureResult,
+    photoBytes: Uint8Array,
+    id: number | string,
+  ): Promise<void> {
+    const images = comparisonImages(photoBytes, captureResult.image?.bitmap ?? '');
+    if (images.some((image) => image.bitmap === '')) {
+      context.overlay.hide();
+      return Promise.resolve();
+    }
+    const engine = this.platform.faceEngine;
+    return new Promise<void>((ended) => {
+      const failed = (): void => {
+        context.overlay.hide();
+        this.platform.toast.show(FACE_CHECK_FAILED_TEXT, 'failure');
+        ended();
+      };
+      context.overlay.show();
+      engine.compareFaces(
+        JSON.stringify({ images }),
+        (compared) => {
+          let pairs: readonly unknown[];
+          try {
+            pairs = decodeComparedPairs(compared);
+          } catch {
+            failed();
+            return;
+          }
+          engine.splitComparedFaces(
+            JSON.stringify(pairs),
+            SPLIT_THRESHOLD,
+            (split) => {
+              context.overlay.hide();
+              let matched: boolean;
+              try {
+                matched = isFaceMatch(decodeMatchedFaces(split));
+              } catch {
+                failed();
+                return;
+              }
+              if (!matched) {
+                this.platform.toast.show(FACE_NO_MATCH_TEXT, 'failure');
+                ended();
+                return;
+              }
+              this.platform.toast.show(FACE_MATCH_TEXT, 'success');
+              this.markAttendance(context, id).then(ended, (error: unknown) => {
+                this.reportFault('Attendance mark', error, NOT_CONFIRMED_TEXT);
+                ended();
+              });
+            },
+            failed,
+          );
+        },
+        failed,
+      );
+    });
+  }
+
+  private reportFault(step: string, error: unknown, text: string): void {
+    this.platform.log.line(`${step} failed: ${error instanceof Error ? error.message : String(error)}`);
+    this.platform.toast.show(text, 'failure');
+  }
+
+  /** Sends the mark and tells its outcome; a refusal and a failed request are red. */
+  async markAttendance(context: ViewContext, id: number | string): Promise<void> {
+    let text: string;
+    try {
+      text = await postAPI(ATTENDANCE_MARK_PATH, {
+        http: this.platform.http,
+        params: { user_id: typeof id === 'string' ? id : String(id) },
+        showLoader: true,
+        context,
+        timeLimitMs: MARK_TIME_LIMIT_MS,
+      });
+    } catch (error) {
+      if (!(error instanceof RequestFailure)) throw error;
+      this.platform.toast.show(markFailureText(error.reason), 'failure');
+      return;
+    }
+    const shown = markReplyToast(text);
+    this.platform.toast.show(shown.message, shown.kind);
   }
 }

@@ -118,6 +118,7 @@ export function EmployeeListScreen() {
   const firstCardsMarked = useRef(false);
   const isDataLoaded = controller.isDataLoaded.value;
   const employees = controller.filteredEmployeeList.value;
+  const rosterProblem = controller.rosterProblem.value;
 
   const onSearchInput = useCallback(() => {
     performanceMarks.mark(SEARCH_INPUT_MARK);
@@ -150,6 +151,7 @@ export function EmployeeListScreen() {
     >
       <style>{ROSTER_CSS + SHIMMER_CSS}</style>
       <RosterHeader screen={screen} controller={controller} onSearchInput={onSearchInput} />
+      {!isDataLoaded && rosterProblem !== undefined && <RosterProblemLine text={rosterProblem} />}
       <div
         ref={listArea}
         data-roster-list=""
@@ -295,6 +297,28 @@ const RosterHeader = memo(function RosterHeader({ screen, controller, onSearchIn
     </header>
   );
 });
+
+/** Under the header while the list has never arrived: what is wrong, and that the kiosk keeps trying. */
+function RosterProblemLine({ text }: { text: string }) {
+  return (
+    <p
+      data-roster-problem=""
+      aria-live="polite"
+      style={{
+        flex: 'none',
+        margin: 0,
+        padding: '8px 16px',
+        background: '#fdecea',
+        color: toCss(AppColors.heading),
+        fontFamily: FONT_STACK,
+        fontSize: '14px',
+        lineHeight: 1.4,
+      }}
+    >
+      {text}
+    </p>
+  );
+}
 
 function LoadingPlaceholders() {
   return (

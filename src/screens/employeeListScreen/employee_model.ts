@@ -1,8 +1,18 @@
 /** The employee list reply and its employees, decoded all or nothing. */
-import { asJsonObject, optionalArray, optionalBool, optionalNumber, optionalString } from './json_fields';
+import { SourcedNumber } from './id_source';
+import {
+  asJsonObject,
+  optionalArray,
+  optionalBool,
+  optionalNumber,
+  optionalString,
+  type JsonObject,
+} from './json_fields';
 
 export interface EmployeeFields {
   readonly id?: number;
+  /** The id as the reply wrote it, when read with `parseKeepingIds`; the attendance mark sends it. */
+  readonly idText?: string;
   readonly name?: string;
   readonly email?: string;
   readonly employee_id?: string;
@@ -13,6 +23,7 @@ export interface EmployeeFields {
 /** One employee as the company server lists them. Never changed after decoding. */
 export class EmployeeData implements EmployeeFields {
   readonly id?: number;
+  readonly idText?: string;
   readonly name?: string;
   readonly email?: string;
   readonly employee_id?: string;
@@ -21,6 +32,7 @@ export class EmployeeData implements EmployeeFields {
 
   constructor(fields: EmployeeFields = {}) {
     this.id = fields.id;
+    this.idText = fields.idText;
     this.name = fields.name;
     this.email = fields.email;
     this.employee_id = fields.employee_id;
@@ -31,8 +43,10 @@ export class EmployeeData implements EmployeeFields {
 
   static fromJson(json: unknown): EmployeeData {
     const object = asJsonObject(json, 'An employee');
+    const id = optionalId(object);
     return new EmployeeData({
-      id: optionalNumber(object, 'id'),
+      id: id?.value,
+      idText: id?.source,
       name: optionalString(object, 'name'),
       email: optionalString(object, 'email'),
       employee_id: optionalString(object, 'employee_id'),
@@ -51,6 +65,14 @@ export class EmployeeData implements EmployeeFields {
       photo: this.photo ?? null,
     };
   }
+}
+
+/** "id": a number, plain or with its source text. */
+function optionalId(object: JsonObject): { value: number; source?: string } | undefined {
+  const value = object.id;
+  if (value instanceof SourcedNumber) return { value: value.value, source: value.source };
+  const number = optionalNumber(object, 'id');
+  return number === undefined ? undefined : { value: number };
 }
 
 /** The employee list reply; it lives only while the reply is taken apart. */

@@ -5,7 +5,9 @@
 import { useEffect, useState } from 'preact/hooks';
 import { AppColors, toCss } from '../../constants/colors';
 import type { HttpClient } from '../../platform/http';
+import { isUsablePhoto } from './photo_check';
 import { readPhoto } from './photo_download';
+import { isFetchableAddress } from './photo_store';
 import type { PhotoMemory } from './photo_memory';
 import { BrokenPhotoIcon } from './roster_icons';
 
@@ -43,6 +45,11 @@ export function EmployeePhoto({ address, diameter, http, memory }: EmployeePhoto
       show({ kind: 'loaded', url: remembered });
       return undefined;
     }
+    // A relative address would be asked of the kiosk's own host, which answers with its own page.
+    if (!isFetchableAddress(address)) {
+      show({ kind: 'failed' });
+      return undefined;
+    }
     show({ kind: 'loading', fraction: undefined });
     const abort = new AbortController();
     (async () => {
@@ -52,6 +59,7 @@ export function EmployeePhoto({ address, diameter, http, memory }: EmployeePhoto
           if (!abort.signal.aborted) show({ kind: 'loading', fraction });
         });
         if (abort.signal.aborted) return;
+        if (!isUsablePhoto(bytes)) throw new Error('The photo is no whole image');
         const type = response.headers.get('Content-Type') ?? 'image/jpeg';
         show({ kind: 'loaded', url: memory.remember(address, new Blob([new Uint8Array(bytes)], { type })) });
       } catch {

@@ -37,3 +37,25 @@ export function photoAddress(imageBaseUrl: string, employee: Pick<EmployeeData, 
 export function photoCacheFile(cacheName: string): string {
   return `${cacheName}.jpg`;
 }
+
+/**
+ * The cache name of every record of a roster. A staff code names one file only: when records
+ * share a code, the later ones are named as if they had none, so that nobody is verified against
+ * another employee's photo.
+ */
+export function rosterCacheNames<T extends Pick<EmployeeData, 'employee_id' | 'id' | 'photo'>>(
+  employees: readonly T[],
+): Map<T, string> {
+  const names = new Map<T, string>();
+  const codes = new Set<string>();
+  for (const employee of employees) {
+    const code = employee.employee_id;
+    const shared = code !== undefined && codes.has(code);
+    if (code !== undefined) codes.add(code);
+    names.set(
+      employee,
+      photoCacheName(shared ? { id: employee.id, photo: employee.photo } : employee),
+    );
+  }
+  return names;
+}

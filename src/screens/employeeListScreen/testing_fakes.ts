@@ -31,7 +31,14 @@ export class FakeHttp {
     const body = typeof init?.body === 'string' ? init.body : '';
     this.sent.push({ url: input, method: init?.method ?? 'GET', body });
     const answer = this.answers.get(input);
-    const result = typeof answer === 'function' ? await answer() : answer;
+    // Like fetch, a request whose signal aborts fails at once, also while its answer is pending.
+    const signal = init?.signal;
+    const aborted = new Promise<never>((_resolve, reject) => {
+      if (signal?.aborted) reject(signal.reason);
+      signal?.addEventListener('abort', () => reject(signal.reason));
+    });
+    aborted.catch(() => undefined);
+    const result = await Promise.race([typeof answer === 'function' ? answer() : answer, aborted]);
     if (result === undefined) throw new TypeError('Failed to fetch');
     if (result instanceof Error) throw result;
     return result.clone();
@@ -168,6 +175,52 @@ export function harness(): Harness {
     overlay,
     context: { overlay, navigator: staticNavigator },
   };
+}
+
+/**
+ * A small whole PNG (1 × 1) whose bytes carry `label`, so that photos of different employees
+ * differ. Its chunks hold no checksums: the kiosk's photo check reads only the structure.
+ */
+export function testPhoto(label: string): Uint8Array<ArrayBuffer> {
+  const chunk = (type: string, data: number[]): number[] => {
+    const length = data.length;
+    return [
+      length >>> 24,
+      (length >>> 16) & 0xff,
+      (length >>> 8) & 0xff,
+      length & 0xff,
+      ...[...type].map((c) => c.charCodeAt(0)),
+      ...data,
+      0,
+      0,
+      0,
+      0,
+    ];
+  };
+  return new Uint8Array([
+    0x89,
+    0x50,
+    0x4e,
+    0x47,
+    0x0d,
+    0x0a,
+    0x1a,
+    0x0a,
+    ...chunk('IHDR', [0, 0, 0, 1, 0, 0, 0, 1, 8, 6, 0, 0, 0]),
+    ...chunk('tEXt', [...new TextEncoder().encode(`label\0${label}`)]),
+    ...chunk('IEND', []),
+  ]);
+}
+
+/** Puts a photo into the cache as a download from `address` would have left it. */
+export function cachePhoto(
+  documents: MemoryDocuments,
+  cacheName: string,
+  address: string,
+  bytes: Uint8Array,
+): void {
+  documents.files.set(`${cacheName}.jpg`, bytes);
+  documents.files.set(`${cacheName}.jpg.source`, new TextEncoder().encode(address));
 }
 
 /** Lets every pending promise chain run to its end. */

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../../platform/registry';
 import { EmployeeData } from './employee_model';
 import {
@@ -6,13 +6,16 @@ import {
   FACE_CHECK_FAILED_TEXT,
   FACE_MATCH_TEXT,
   FACE_NO_MATCH_TEXT,
+  NO_PHOTO_TEXT,
 } from './employee_list_controller';
+import { NOT_CONFIRMED_TEXT, NOT_RECORDED_TEXT } from './mark_outcome';
 import { isFaceMatch } from './face_match';
-import { COMPANY, harness, settle, type Harness } from './testing_fakes';
+import { cachePhoto, COMPANY, harness, settle, testPhoto, type Harness } from './testing_fakes';
 
 const MARK_URL = `https://${COMPANY}/api/performCheckInCheckOut`;
 const PHOTOS = `https://${COMPANY}/photos`;
-const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0x00, 0x10]);
+const PHOTO = testPhoto('anna');
+const ANNA_PHOTO_URL = `${PHOTOS}/anna.jpg`;
 const anna = new EmployeeData({ id: 41, name: 'Anna', employee_id: 'E/1', photo: 'anna.jpg' });
 
 const capture = (bitmap: string): string => JSON.stringify({ image: { imageType: 3, bitmap, tag: 't', imageData: 'x' } });
@@ -22,8 +25,15 @@ const pairs = (...similarities: number[]): unknown[] =>
 async function controllerWithPhoto(h: Harness): Promise<EmployeeListController> {
   const controller = new EmployeeListController(h.platform, { timer: h.timer, marks: { mark: () => {} } });
   controller.imageBaseUrl = PHOTOS;
-  h.documents.files.set('E%2F1.jpg', PHOTO);
+  cachePhoto(h.documents, 'E%2F1', ANNA_PHOTO_URL, PHOTO);
   return controller;
+}
+
+/** Ends the attempt under way with no match, so that the next tap starts one. */
+async function endWithoutMatch(h: Harness): Promise<void> {
+  h.engine.compares.at(-1)?.onResult(JSON.stringify({ results: [] }));
+  h.engine.splits.at(-1)?.onResult(JSON.stringify({ matchedFaces: [], unmatchedFaces: [] }));
+  await settle();
 }
 
 /** Taps Anna's card and answers the capture; resolves when the compare request has been sent. */
@@ -74,7 +84,8 @@ describe('the compare request', () => {
       ],
     });
     expect(Object.keys(request.images[0])).toEqual(['imageType', 'bitmap']);
-    expect(h.overlay.changes).toEqual(['show']);
+    // Once for the photo, once for the comparison: the roster stays covered from the picture on.
+    expect(h.overlay.changes).toEqual(['show', 'show']);
   });
 
   it('splits the engine\'s compared pairs at 0.75, and hides the overlay before deciding', async () => {
@@ -87,7 +98,7 @@ describe('the compare request', () => {
     expect(JSON.parse(h.engine.splits[0]?.pairs ?? 'null')).toEqual(results);
     expect(h.overlay.isShown).toBe(true);
     h.engine.splits[0]?.onResult(JSON.stringify({ matchedFaces: pairs(0.7), unmatchedFaces: [] }));
-    expect(h.overlay.changes).toEqual(['show', 'hide']);
+    expect(h.overlay.changes).toEqual(['show', 'show', 'hide']);
     expect(h.toast.shown).toEqual([{ message: FACE_NO_MATCH_TEXT, kind: 'failure' }]);
     expect(h.http.sentTo(MARK_URL)).toEqual([]);
   });
@@ -117,22 +128,50 @@ describe('capture and photo', () => {
     ['a picture of line feeds only', capture('\n\n')],
     ['an answer that is not JSON', 'cancelled'],
     ['an answer that is a JSON array', '[]'],
-  ])('ends silently for %s: no toast, no overlay, no comparison', async (_name, answer) => {
+  ])(
+    'ends silently for %s: no toast, no comparison, the overlay down, and the next tap starts afresh',
+    async (_name, answer) => {
+      const h = harness();
+      const controller = await controllerWithPhoto(h);
+      await tapAndCapture(h, controller, answer);
+      expect(h.toast.shown).toEqual([]);
+      expect(h.overlay.isShown).toBe(false);
+      expect(h.engine.compares).toEqual([]);
+      await tapAndCapture(h, controller, capture('QUJD'));
+      expect(h.engine.compares).toHaveLength(1);
+    },
+  );
+
+  // A damaged cache file was compared as it stood, and the employee was refused for good.
+  it.each([
+    ['of zero bytes', new Uint8Array()],
+    ['holding a web page', new TextEncoder().encode('<!doctype html>')],
+    ['cut short', PHOTO.subarray(0, 20)],
+  ])('downloads a stored photo %s again and compares with the new one', async (_name, damaged) => {
     const h = harness();
     const controller = await controllerWithPhoto(h);
-    await tapAndCapture(h, controller, answer);
-    expect(h.toast.shown).toEqual([]);
-    expect(h.overlay.changes).toEqual([]);
-    expect(h.engine.compares).toEqual([]);
+    h.documents.files.set('E%2F1.jpg', damaged);
+    h.http.answer(ANNA_PHOTO_URL, new Response(PHOTO));
+    await tapAndCapture(h, controller, capture('QUJD'));
+    expect(JSON.parse(h.engine.compares[0]?.request ?? '{}').images[0].bitmap).toBe(
+      btoa(String.fromCharCode(...PHOTO)),
+    );
+    expect(h.documents.files.get('E%2F1.jpg')).toEqual(PHOTO);
   });
 
-  it('ends silently for a stored photo of zero bytes', async () => {
+  // The kiosk kept verifying against the old photo after the company had replaced it.
+  it('downloads the photo again when the roster names another address than the cached one came from', async () => {
     const h = harness();
     const controller = await controllerWithPhoto(h);
-    h.documents.files.set('E%2F1.jpg', new Uint8Array());
+    cachePhoto(h.documents, 'E%2F1', `${PHOTOS}/anna-2019.jpg`, testPhoto('old'));
+    h.http.answer(ANNA_PHOTO_URL, new Response(PHOTO));
     await tapAndCapture(h, controller, capture('QUJD'));
-    expect(h.toast.shown).toEqual([]);
-    expect(h.overlay.changes).toEqual([]);
+    expect(JSON.parse(h.engine.compares[0]?.request ?? '{}').images[0].bitmap).toBe(
+      btoa(String.fromCharCode(...PHOTO)),
+    );
+    expect(new TextDecoder().decode(h.documents.files.get('E%2F1.jpg.source'))).toBe(
+      ANNA_PHOTO_URL,
+    );
   });
 
   it('downloads a missing photo, stores it under the roster\'s name and compares with it; the next tap reads the file', async () => {
@@ -142,27 +181,63 @@ describe('capture and photo', () => {
     h.http.answer(`${PHOTOS}/anna.jpg`, new Response(PHOTO));
     await tapAndCapture(h, controller, capture('QUJD'));
     expect(h.documents.files.get('E%2F1.jpg')).toEqual(PHOTO);
-    expect(JSON.parse(h.engine.compares[0]?.request ?? '{}').images[0].bitmap).toBe(btoa(String.fromCharCode(...PHOTO)));
+    expect(JSON.parse(h.engine.compares[0]?.request ?? '{}').images[0].bitmap).toBe(
+      btoa(String.fromCharCode(...PHOTO)),
+    );
+    await endWithoutMatch(h);
     await tapAndCapture(h, controller, capture('QUJD'));
     expect(h.http.sentTo(`${PHOTOS}/anna.jpg`)).toHaveLength(1);
     expect(h.engine.compares).toHaveLength(2);
   });
 
+  // These ended with nothing at all on the screen.
   it.each([
     ['the photo request fails', () => undefined],
-    ['the photo is missing on the server', (h: Harness) => h.http.answer(`${PHOTOS}/anna.jpg`, new Response('', { status: 404 }))],
-    ['the write fails', (h: Harness) => {
-      h.http.answer(`${PHOTOS}/anna.jpg`, new Response(PHOTO));
-      h.documents.failingWrites.add('E%2F1.jpg');
-    }],
-  ])('ends silently when %s', async (_name, arrange) => {
+    [
+      'the photo is missing on the server',
+      (h: Harness) => h.http.answer(ANNA_PHOTO_URL, new Response('', { status: 404 })),
+    ],
+    [
+      'the photo is empty',
+      (h: Harness) => h.http.answer(ANNA_PHOTO_URL, new Response(new Uint8Array())),
+    ],
+    [
+      'the photo is a web page',
+      (h: Harness) => h.http.answer(ANNA_PHOTO_URL, new Response('<!doctype html>')),
+    ],
+  ])(
+    'says on red that no photo is available when %s, and lifts the overlay',
+    async (_name, arrange) => {
+      const h = harness();
+      const controller = await controllerWithPhoto(h);
+      h.documents.files.clear();
+      arrange(h);
+      await tapAndCapture(h, controller, capture('QUJD'));
+      expect(h.toast.shown).toEqual([{ message: NO_PHOTO_TEXT, kind: 'failure' }]);
+      expect(h.overlay.changes).toEqual(['show', 'hide']);
+      expect(h.documents.files.size).toBe(0);
+      expect(h.engine.compares).toEqual([]);
+    },
+  );
+
+  it('says no photo is available for a roster without base_url, and asks nobody', async () => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    controller.imageBaseUrl = '';
+    h.documents.files.clear();
+    await tapAndCapture(h, controller, capture('QUJD'));
+    expect(h.toast.shown).toEqual([{ message: NO_PHOTO_TEXT, kind: 'failure' }]);
+    expect(h.http.sent).toEqual([]);
+  });
+
+  it('compares with a downloaded photo whose write fails, and keeps no file', async () => {
     const h = harness();
     const controller = await controllerWithPhoto(h);
     h.documents.files.clear();
-    arrange(h);
+    h.http.answer(ANNA_PHOTO_URL, new Response(PHOTO));
+    h.documents.failingWrites.add('E%2F1.jpg');
     await tapAndCapture(h, controller, capture('QUJD'));
-    expect(h.toast.shown).toEqual([]);
-    expect(h.overlay.changes).toEqual([]);
+    expect(h.engine.compares).toHaveLength(1);
     expect(h.documents.files.size).toBe(0);
   });
 
@@ -171,13 +246,21 @@ describe('capture and photo', () => {
     const controller = await controllerWithPhoto(h);
     const first = new EmployeeData({ id: 1, photo: 'one.jpg' });
     const second = new EmployeeData({ id: 2, photo: 'two.jpg' });
-    h.http.answer(`${PHOTOS}/one.jpg`, new Response(new Uint8Array([1])));
-    h.http.answer(`${PHOTOS}/two.jpg`, new Response(new Uint8Array([2])));
-    await tapAndCapture(h, controller, capture('QUJD'), first);
-    await tapAndCapture(h, controller, capture('QUJD'), second);
-    await tapAndCapture(h, controller, capture('QUJD'), first);
-    const references = h.engine.compares.map((compare) => JSON.parse(compare.request).images[0].bitmap);
-    expect(references).toEqual([btoa('\x01'), btoa('\x02'), btoa('\x01')]);
+    h.http.answer(`${PHOTOS}/one.jpg`, new Response(testPhoto('one')));
+    h.http.answer(`${PHOTOS}/two.jpg`, new Response(testPhoto('two')));
+    for (const employee of [first, second, first]) {
+      await tapAndCapture(h, controller, capture('QUJD'), employee);
+      await endWithoutMatch(h);
+    }
+    const references = h.engine.compares.map(
+      (compare) => JSON.parse(compare.request).images[0].bitmap,
+    );
+    const base64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+    expect(references).toEqual([
+      base64(testPhoto('one')),
+      base64(testPhoto('two')),
+      base64(testPhoto('one')),
+    ]);
   });
 });
 
@@ -224,25 +307,40 @@ describe('engine failures', () => {
 
 describe('the attendance mark', () => {
   it.each([
-    ['a reply with success false and a message', new Response('{"success":false,"message":"Already checked out"}'), 'Already checked out', 'success'],
+    // A refusal used to show on green, right after the match.
+    [
+      'a reply with success false and a message',
+      new Response('{"success":false,"message":"Already checked out"}'),
+      'Already checked out',
+      'failure',
+    ],
+    [
+      'a reply with success true',
+      new Response('{"success":true,"message":"Checked in at 09:00"}'),
+      'Checked in at 09:00',
+      'success',
+    ],
     ['an empty object', new Response('{}'), '', 'success'],
     ['a 404', new Response('', { status: 404 }), 'API Error: Not found', 'failure'],
     ['a string "success"', new Response('{"success":"success","message":"ok"}'), '{"success":"success","message":"ok"}', 'failure'],
     ['a reply that is not an object', new Response('"Checked in"'), '"Checked in"', 'failure'],
-  ])('after a match, shows the match toast and then, for %s, the reply', async (_name, reply, message, kind) => {
-    const h = harness();
-    const controller = await controllerWithPhoto(h);
-    h.http.answer(MARK_URL, reply);
-    await tapAndCapture(h, controller, capture('QUJD'));
-    await answerCompareAndSplit(h, pairs(0.93));
-    expect(h.toast.shown).toEqual([
-      { message: FACE_MATCH_TEXT, kind: 'success' },
-      { message, kind },
-    ]);
-    const [request] = h.http.sentTo(MARK_URL);
-    expect(request).toMatchObject({ method: 'POST', body: 'user_id=41' });
-    expect(h.overlay.changes).toEqual(['show', 'hide', 'show', 'hide']);
-  });
+  ])(
+    'after a match, shows the match toast and then, for %s, the reply',
+    async (_name, reply, message, kind) => {
+      const h = harness();
+      const controller = await controllerWithPhoto(h);
+      h.http.answer(MARK_URL, reply);
+      await tapAndCapture(h, controller, capture('QUJD'));
+      await answerCompareAndSplit(h, pairs(0.93));
+      expect(h.toast.shown).toEqual([
+        { message: FACE_MATCH_TEXT, kind: 'success' },
+        { message, kind },
+      ]);
+      const [request] = h.http.sentTo(MARK_URL);
+      expect(request).toMatchObject({ method: 'POST', body: 'user_id=41' });
+      expect(h.overlay.changes).toEqual(['show', 'show', 'hide', 'show', 'hide']);
+    },
+  );
 
   it('shows the match toast before the request is sent', async () => {
     const h = harness();
@@ -277,15 +375,72 @@ describe('the attendance mark', () => {
     expect(h.http.sentTo(MARK_URL)[0]?.body).toBe('user_id=0');
   });
 
-  it('tells the employee that no mark was made when the request gets no reply, and hides the overlay', async () => {
+  it('tells the employee that no mark was made when the request cannot connect, and hides the overlay', async () => {
     const h = harness();
     const controller = await controllerWithPhoto(h);
     await tapAndCapture(h, controller, capture('QUJD'));
     await answerCompareAndSplit(h, pairs(0.93));
     expect(h.toast.shown).toEqual([
       { message: FACE_MATCH_TEXT, kind: 'success' },
-      { message: 'Cannot reach the server. Check the connection and try again.', kind: 'failure' },
+      { message: NOT_RECORDED_TEXT, kind: 'failure' },
     ]);
     expect(h.overlay.isShown).toBe(false);
+  });
+
+  // One hung mark request held the overlay, and the kiosk, for 30 s.
+  it('gives a mark with no answer 10 s, then says it was not confirmed and lifts the overlay', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const h = harness();
+      const controller = await controllerWithPhoto(h);
+      h.http.answer(MARK_URL, () => new Promise<Response>(() => {}));
+      controller.onClickEmployeeItem(h.context, anna);
+      h.engine.captures[0]?.onResult(capture('QUJD'));
+      await vi.advanceTimersByTimeAsync(0);
+      h.engine.compares[0]?.onResult(JSON.stringify({ results: pairs(0.9) }));
+      h.engine.splits[0]?.onResult(
+        JSON.stringify({ matchedFaces: pairs(0.93), unmatchedFaces: [] }),
+      );
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(h.overlay.isShown).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.overlay.isShown).toBe(false);
+      expect(h.toast.shown.at(-1)).toEqual({ message: NOT_CONFIRMED_TEXT, kind: 'failure' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+// A second tap while the photo was still downloading started a second check: two marks.
+describe('one check at a time', () => {
+  it('ignores taps from the tap until the attempt has ended, then takes the next', async () => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    h.documents.files.clear();
+    let release: (() => void) | undefined;
+    h.http.answer(
+      ANNA_PHOTO_URL,
+      () => new Promise((resolve) => (release = () => resolve(new Response(PHOTO)))),
+    );
+    controller.onClickEmployeeItem(h.context, anna);
+    controller.onClickEmployeeItem(h.context, anna);
+    expect(h.engine.captures).toHaveLength(1);
+    h.engine.captures[0]?.onResult(capture('QUJD'));
+    await settle();
+    controller.onClickEmployeeItem(h.context, anna);
+    release?.();
+    await settle();
+    controller.onClickEmployeeItem(h.context, anna);
+    expect(h.engine.captures).toHaveLength(1);
+    h.http.answer(MARK_URL, new Response('{"success":true,"message":"Checked in"}'));
+    h.engine.compares[0]?.onResult(JSON.stringify({ results: pairs(0.9) }));
+    h.engine.splits[0]?.onResult(JSON.stringify({ matchedFaces: pairs(0.93), unmatchedFaces: [] }));
+    controller.onClickEmployeeItem(h.context, anna);
+    expect(h.engine.captures).toHaveLength(1);
+    await settle();
+    expect(h.http.sentTo(MARK_URL)).toHaveLength(1);
+    controller.onClickEmployeeItem(h.context, anna);
+    expect(h.engine.captures).toHaveLength(2);
   });
 });

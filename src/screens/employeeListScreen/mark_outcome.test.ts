@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import {
+  markFailureText,
+  markReplyToast,
+  NOT_CONFIRMED_TEXT,
+  NOT_RECORDED_TEXT,
+} from './mark_outcome';
+
+describe('what a mark reply shows', () => {
+  it.each([
+    [
+      'success true',
+      '{"success":true,"message":"Checked in at 09:00"}',
+      'Checked in at 09:00',
+      'success',
+    ],
+    ['no success flag', '{"message":"Checked out"}', 'Checked out', 'success'],
+    [
+      'success false',
+      '{"success":false,"message":"Already checked in"}',
+      'Already checked in',
+      'failure',
+    ],
+    ['success false without message', '{"success":false}', '', 'failure'],
+    ['a status text', 'API Error: Not found', 'API Error: Not found', 'failure'],
+    [
+      'a success that is a text',
+      '{"success":"false","message":"x"}',
+      '{"success":"false","message":"x"}',
+      'failure',
+    ],
+  ])('%s', (_name, text, message, kind) => {
+    expect(markReplyToast(text)).toEqual({ message, kind });
+  });
+
+  it.each([
+    ['unreachable', NOT_RECORDED_TEXT],
+    ['timeout', NOT_CONFIRMED_TEXT],
+    ['unreadable', NOT_CONFIRMED_TEXT],
+    ['insecure', NOT_CONFIRMED_TEXT],
+  ] as const)('a request that failed as %s', (reason, text) => {
+    expect(markFailureText(reason)).toBe(text);
+  });
+});
