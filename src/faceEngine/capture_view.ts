@@ -29,9 +29,8 @@ export interface CaptureEnvironment {
   clock: () => number;
   /** Whether a picture must pass the liveness check before it is answered. */
   liveness: boolean;
+  /** Uniform in [0, 1): draws the liveness prompts' moments. */
   random: () => number;
-  /** Fixes the moment of the liveness prompts (test builds only). */
-  promptDelayMs?: number;
 }
 
 export interface CaptureTracker extends LivenessInference {
@@ -290,7 +289,6 @@ export async function openCaptureView(
               inference: tracker,
               clock: env.clock,
               random: env.random,
-              promptDelayMs: env.promptDelayMs,
               grab,
               lastJpeg: () => jpegBytes(canvas),
               inPlace: (box) => inOval(box, oval),

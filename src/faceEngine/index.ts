@@ -94,7 +94,6 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
     clock: options.capture?.clock ?? (() => performance.now()),
     liveness: options.capture?.liveness ?? LIVENESS_CHECK,
     random: options.capture?.random ?? secureRandom,
-    promptDelayMs: options.capture?.promptDelayMs,
   });
 
   return {

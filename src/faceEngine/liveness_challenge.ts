@@ -163,7 +163,7 @@ export interface ChallengeOptions {
   /** Uniform in [0, 1): draws the prompts' moments. */
   random: () => number;
   steps?: readonly StepKind[];
-  /** Fixes the delay before each prompt instead of drawing it (test builds). */
+  /** Fixes the delay before each prompt instead of drawing it, for tests. */
   promptDelayMs?: number;
 }
 

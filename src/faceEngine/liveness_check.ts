@@ -29,7 +29,7 @@ export interface LivenessContext {
   inference: LivenessInference;
   clock: () => number;
   random: () => number;
-  /** Fixes the delay before each prompt (test builds only). */
+  /** Fixes the delay before each prompt, for tests; drawn from `random` otherwise. */
   promptDelayMs?: number;
   /** The next camera frame, or undefined once the capture has ended. */
   grab: () => Promise<GrabbedFrame | undefined>;
