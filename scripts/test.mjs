@@ -1,7 +1,12 @@
-// `npm test`: every test. Installs Debian's chromium and ffmpeg when missing and running as root,
-// otherwise says what to install; then unit tests, the test build, and the browser tests.
+// `npm test`: every test. Installs the npm dependencies when node_modules is missing or does not
+// match package-lock.json, and Debian's chromium and ffmpeg when missing and running as root
+// (otherwise says what to install); then unit tests, the test build, and the browser tests.
 import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
 import { findChromium, findOnPath } from './chromium.mjs';
+import { ensureDependencies } from './dependencies.mjs';
+
+const ROOT = resolve(import.meta.dirname, '..');
 
 function run(command, args, options = {}) {
   console.log(`\n> ${command} ${args.join(' ')}`);
@@ -32,6 +37,8 @@ function ensureSystemPackages() {
   });
 }
 
+ensureDependencies(ROOT, 'the tests cannot run');
 ensureSystemPackages();
-run('npx', ['vitest', 'run']);
-run('node', ['scripts/e2e.mjs']);
+run('npx', ['--no-install', 'vitest', 'run']);
+// Anything after `npm test --` goes to Playwright, e.g. `npm test -- --workers=3`.
+run('node', ['scripts/e2e.mjs', ...process.argv.slice(2)]);

@@ -1,7 +1,7 @@
 // The demo as `npm start` runs it once the dependencies are there: built, served and seeded, and
 // stopped cleanly by SIGTERM. Runs on free ports with its own data folder.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,6 +10,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_SERVER_CODE } from './demo_settings';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
+
+/** Runs the demo with these ports and data folder; resolves when it is up or has ended. */
+function startDemo(env: Record<string, string>, onOutput: (text: string) => void): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/demo/demo.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk: Buffer) => onOutput(chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => onOutput(chunk.toString()));
+  return child;
+}
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -31,25 +43,29 @@ describe('the demo', () => {
   // The company server's certificate is the demo's own self-signed one.
   const insecure = new Agent({ connect: { rejectUnauthorized: false } });
   const kioskOrigin = () => `http://127.0.0.1:${ports.kiosk}`;
+  const demoEnv = (): Record<string, string> => ({
+    PORT: String(ports.kiosk),
+    TESSARO_PORTAL_PORT: String(ports.portal),
+    TESSARO_COMPANY_PORT: String(ports.company),
+    TESSARO_DATA_DIR: dataDir,
+  });
+  const askPortal = async (): Promise<string> => {
+    const info = await fetch(`http://127.0.0.1:${ports.portal}/ems/public/api/v1/portal/info`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: `unique_code=${DEMO_SERVER_CODE}`,
+    });
+    return ((await info.json()) as { data: { base_url: string } }).data.base_url;
+  };
 
+  let started = 0;
   beforeAll(async () => {
+    started = Date.now();
     dataDir = mkdtempSync(join(tmpdir(), 'tessaro-demo-test-'));
     ports.kiosk = await freePort();
     ports.portal = await freePort();
     ports.company = await freePort();
-    demo = spawn(process.execPath, ['--import', 'tsx', 'scripts/demo/demo.ts'], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: String(ports.kiosk),
-        TESSARO_PORTAL_PORT: String(ports.portal),
-        TESSARO_COMPANY_PORT: String(ports.company),
-        TESSARO_DATA_DIR: dataDir,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    demo.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    demo.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    demo = startDemo(demoEnv(), (text) => (output += text));
     await new Promise<void>((done, fail) => {
       const timer = setInterval(() => {
         if (output.includes('Ctrl+C stops the demo.')) {
@@ -116,10 +132,66 @@ describe('the demo', () => {
     expect(photo.headers.get('content-type')).toBe('image/jpeg');
   });
 
-  it('stops everything on SIGTERM', async () => {
+  it.each([
+    ['on all of its ports', () => ({})],
+    // The kiosk's port alone taken: the other two are free, so the servers would start and
+    // store the server code, were the kiosk's port not taken first.
+    [
+      'on its kiosk port alone',
+      async () => ({
+        TESSARO_PORTAL_PORT: String(await freePort()),
+        TESSARO_COMPANY_PORT: String(await freePort()),
+      }),
+    ],
+    [
+      'on its company port alone',
+      async () => ({
+        PORT: String(await freePort()),
+        TESSARO_PORTAL_PORT: String(await freePort()),
+      }),
+    ],
+  ])(
+    'a second start %s fails at once, builds nothing, and this demo goes on as it was',
+    async (_name, otherPorts) => {
+      const page = await (await fetch(`${kioskOrigin()}/`)).text();
+      const builds = readdirSync(join(ROOT, '.tmp')).filter((name) =>
+        name.startsWith('demo-kiosk-'),
+      );
+      let second = '';
+      const child = startDemo(
+        { ...demoEnv(), ...(await otherPorts()) },
+        (text) => (second += text),
+      );
+      const code = await new Promise<number | null>((done) => child.once('exit', done));
+      expect(code).toBe(1);
+      expect(second).toMatch(/port is in use/);
+      expect(second).not.toContain('building');
+      expect(
+        readdirSync(join(ROOT, '.tmp')).filter((name) => name.startsWith('demo-kiosk-')),
+      ).toEqual(builds);
+      expect(await (await fetch(`${kioskOrigin()}/`)).text()).toBe(page);
+      expect(await askPortal()).toBe(`https://127.0.0.1:${ports.company}/`);
+    },
+  );
+
+  it('builds into a folder of its own, never into dist', () => {
+    const builds = readdirSync(join(ROOT, '.tmp')).filter((name) =>
+      name.startsWith(`demo-kiosk-${demo.pid}-`),
+    );
+    expect(builds).toHaveLength(1);
+    expect(existsSync(join(ROOT, '.tmp', builds[0] ?? '', 'index.html'))).toBe(true);
+    expect(output).not.toContain(`${join(ROOT, 'dist')}`);
+    if (existsSync(join(ROOT, 'dist')))
+      expect(statSync(join(ROOT, 'dist')).mtimeMs).toBeLessThan(started);
+  });
+
+  it('stops everything on SIGTERM, and removes its build', async () => {
     const exited = new Promise<number | null>((done) => demo.once('exit', (code) => done(code)));
     demo.kill('SIGTERM');
     expect(await exited).toBe(0);
     await expect(fetch(`${kioskOrigin()}/`)).rejects.toThrow();
+    expect(
+      readdirSync(join(ROOT, '.tmp')).filter((name) => name.startsWith(`demo-kiosk-${demo.pid}-`)),
+    ).toEqual([]);
   });
 });

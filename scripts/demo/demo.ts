@@ -1,9 +1,16 @@
 /**
- * The demo, run by `npm start` once the dependencies are installed: builds the kiosk for the demo
- * portal, starts the reference portal and company server seeded with the demo employees, serves
- * the built kiosk, and prints what to open and type. SIGINT or SIGTERM stops everything.
+ * The demo, run by `npm start` once the dependencies are installed: starts the reference portal
+ * and company server seeded with the demo employees and the kiosk's web server, then builds the
+ * kiosk for that portal into a folder of its own and serves it, and prints what to open and type.
+ * SIGINT or SIGTERM stops everything.
+ *
+ * All three ports are taken before anything is built or written (the portal's server code is
+ * stored only once both servers listen), so a start that fails, say on a port of a demo already
+ * running, changes nothing of that demo. Each run builds into its own
+ * folder under .tmp/, never into dist/ (the deployer's `npm run build`), and removes it on stop.
  */
-import { resolve } from 'node:path';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { importPhotoFolder } from '../../server/src/employees_import';
 import { startReferenceServers, type ReferenceServers } from '../../server/src/reference_servers';
@@ -18,29 +25,53 @@ import {
 import { serveStatic, type StaticServer } from './static_server';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
-const OUT_DIR = 'dist';
+const BUILDS_DIR = resolve(ROOT, '.tmp');
+const BUILD_PREFIX = 'demo-kiosk-';
 
 function portHint(error: unknown, what: string, variable: string): Error {
   if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     return new Error(
-      `${what}: its port is in use by another program. Stop it, or choose another port with ${variable}=…`,
+      `${what}: its port is in use by another program (a demo already running?). Stop it, or choose another port with ${variable}=…`,
     );
   }
   return error instanceof Error ? error : new Error(String(error));
 }
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Build folders of demos that were killed before they could remove their own. */
+function removeAbandonedBuilds(): void {
+  let names: string[];
+  try {
+    names = readdirSync(BUILDS_DIR);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(/^demo-kiosk-(\d+)-/.exec(name)?.[1]);
+    if (Number.isInteger(pid) && pid !== process.pid && !isRunning(pid)) {
+      rmSync(join(BUILDS_DIR, name), { recursive: true, force: true });
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const settings = demoSettings(process.env);
 
-  console.log(`> building the kiosk for the portal at ${settings.portalOrigin}`);
-  // The kiosk's build reads its portal and output folder from these (see vite.config.ts).
-  process.env.TESSARO_PORTAL_ORIGIN = settings.portalOrigin;
-  process.env.TESSARO_OUT_DIR = OUT_DIR;
-  delete process.env.TESSARO_ENGINE_LAB;
-  delete process.env.VITE_TESSARO_TEST_HOOKS;
-  // The demo is the kiosk as shipped: the liveness check on, whatever the shell says.
-  process.env.TESSARO_LIVENESS = 'on';
-  await build({ root: ROOT, logLevel: 'warn' });
+  let kiosk: StaticServer;
+  try {
+    // Until the build is in, the page says it is on its way.
+    kiosk = await serveStatic(undefined, DEMO_HOST, settings.kioskPort);
+  } catch (error) {
+    throw portHint(error, 'The kiosk cannot be served', 'PORT');
+  }
 
   let servers: ReferenceServers;
   try {
@@ -53,30 +84,45 @@ async function main(): Promise<void> {
       serverCodes: [DEMO_SERVER_CODE],
     });
   } catch (error) {
+    await kiosk.close();
     throw portHint(
       error,
       'The reference servers cannot start',
       'TESSARO_PORTAL_PORT or TESSARO_COMPANY_PORT',
     );
   }
+
+  mkdirSync(BUILDS_DIR, { recursive: true });
+  removeAbandonedBuilds();
+  const outDir = mkdtempSync(join(BUILDS_DIR, `${BUILD_PREFIX}${process.pid}-`));
+  const removeBuild = () => rmSync(outDir, { recursive: true, force: true });
+  stopOnSignals({
+    saying: 'stopping the demo',
+    close: () => Promise.all([kiosk.close(), servers.close()]).finally(removeBuild),
+  });
+
   // Every start brings the demo employees back to their committed state; others are kept.
   importPhotoFolder(servers.company.store, resolve(ROOT, DEMO_EMPLOYEES_DIR));
 
-  let kiosk: StaticServer;
+  console.log(`> building the kiosk for the portal at ${settings.portalOrigin}`);
+  // The kiosk's build reads its portal and output folder from these (see vite.config.ts).
+  process.env.TESSARO_PORTAL_ORIGIN = settings.portalOrigin;
+  process.env.TESSARO_OUT_DIR = outDir;
+  delete process.env.TESSARO_ENGINE_LAB;
+  delete process.env.VITE_TESSARO_TEST_HOOKS;
+  // The demo is the kiosk as shipped: the liveness check on, whatever the shell says.
+  process.env.TESSARO_LIVENESS = 'on';
   try {
-    kiosk = await serveStatic(resolve(ROOT, OUT_DIR), DEMO_HOST, settings.kioskPort);
+    await build({ root: ROOT, logLevel: 'warn' });
   } catch (error) {
-    await servers.close();
-    throw portHint(error, 'The kiosk cannot be served', 'PORT');
+    await Promise.all([kiosk.close(), servers.close()]);
+    removeBuild();
+    throw error;
   }
+  kiosk.serveFrom(outDir);
 
   for (const line of demoInstructions(settings, servers.company.store.employees().length))
     console.log(line);
-
-  stopOnSignals({
-    saying: 'stopping the demo',
-    close: () => Promise.all([kiosk.close(), servers.close()]),
-  });
 }
 
 main().catch((error: unknown) => {

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_SERVER_CODE, demoInstructions, demoSettings } from './demo_settings';
 
@@ -52,5 +54,12 @@ describe('demoInstructions', () => {
     expect(text).toContain(`Type the server code:  ${DEMO_SERVER_CODE}`);
     expect(text).toContain('15 demo employees');
     expect(text).toContain('server/src/cli.ts add --data .data/demo');
+  });
+
+  it('prints the same command to add oneself as the README gives', () => {
+    const readme = readFileSync(resolve(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
+    const command = /^node --import tsx server\/src\/cli\.ts add .*$/m.exec(readme)?.[0];
+    expect(command).toBeDefined();
+    expect(demoInstructions(demoSettings({}), 15).map((line) => line.trim())).toContain(command);
   });
 });

@@ -62,7 +62,7 @@ export function demoInstructions(settings: DemoSettings, employees: number): str
     `  2. Open the kiosk:        ${settings.kioskOrigin}/`,
     `  3. Type the server code:  ${DEMO_SERVER_CODE}`,
     `  4. Tap a card and look into the camera (${employees} demo employees; add yourself with`,
-    `     node --import tsx server/src/cli.ts add --data ${settings.dataDir} --code ME --name "Your Name" --photo me.jpg`,
+    `     node --import tsx server/src/cli.ts add --data ${settings.dataDir} --code ME01 --name "Your Name" --photo me.jpg`,
     '     and reload the kiosk).',
     '',
     `Portal (HTTP):          ${settings.portalOrigin}`,

@@ -1,6 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fileFor } from './static_server';
+import { fileFor, NOT_READY_PAGE, serveStatic } from './static_server';
 
 const ROOT = resolve('/srv/kiosk/dist');
 
@@ -24,5 +26,27 @@ describe('fileFor', () => {
     { case: 'the folder itself', path: '/..', expected: null },
   ])('$case', ({ path, expected }) => {
     expect(fileFor(ROOT, path)).toBe(expected);
+  });
+});
+
+describe('serveStatic', () => {
+  it('answers that the kiosk is on its way until its folder is given, then serves the folder', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tessaro-static-'));
+    writeFileSync(join(folder, 'index.html'), '<title>Tessaro</title>');
+    const served = await serveStatic(undefined, '127.0.0.1', 0);
+    try {
+      const address = served.server.address();
+      const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+      const early = await fetch(`${origin}/`);
+      expect(early.status).toBe(503);
+      expect(await early.text()).toBe(NOT_READY_PAGE);
+      served.serveFrom(folder);
+      const ready = await fetch(`${origin}/`);
+      expect(ready.status).toBe(200);
+      expect(await ready.text()).toBe('<title>Tessaro</title>');
+    } finally {
+      await served.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

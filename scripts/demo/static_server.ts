@@ -1,6 +1,7 @@
 /**
  * A small static file server for the built kiosk: the files of one folder, "/" as index.html,
- * nothing outside the folder. Fingerprinted assets are cached for good; everything else (the
+ * nothing outside the folder. It can listen before the folder is ready (a page that says so
+ * answers meanwhile), so that its port is taken before anything is built. Fingerprinted assets are cached for good; everything else (the
  * start page, the service worker, the manifest) is checked on every load, so a new build shows.
  */
 import { createServer, type Server } from 'node:http';
@@ -37,13 +38,34 @@ export function fileFor(root: string, urlPath: string): string | null {
 
 export interface StaticServer {
   server: Server;
+  /** Serves this folder from now on. */
+  serveFrom(root: string): void;
   close(): Promise<void>;
 }
 
-export function serveStatic(root: string, host: string, port: number): Promise<StaticServer> {
+export const NOT_READY_PAGE =
+  '<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="2">' +
+  '<title>Tessaro</title><p>The kiosk is being built. This page reloads by itself.</p>';
+
+export function serveStatic(
+  folder: string | undefined,
+  host: string,
+  port: number,
+): Promise<StaticServer> {
+  let root = folder;
   const server = createServer((request, response) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    if (root === undefined) {
+      response
+        .writeHead(503, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Cache-Control': 'no-store',
+          'Retry-After': '2',
+        })
+        .end(request.method === 'HEAD' ? undefined : NOT_READY_PAGE);
       return;
     }
     const url = new URL(request.url ?? '/', 'http://localhost');
@@ -72,6 +94,9 @@ export function serveStatic(root: string, host: string, port: number): Promise<S
       server.off('error', fail);
       done({
         server,
+        serveFrom: (next) => {
+          root = next;
+        },
         close: () =>
           new Promise<void>((closed) => {
             server.close(() => closed());

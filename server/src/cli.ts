@@ -85,6 +85,13 @@ function main(): void {
   }
 }
 
+// A reader that has read enough (`cli.ts marks | head`) closes the pipe: the rest is not wanted,
+// and that is no failure.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE') throw error;
+  process.exit(0);
+});
+
 try {
   main();
 } catch (error) {

@@ -16,6 +16,7 @@ import {
   type Oval,
   type Size,
 } from './capture_logic';
+import { buildSubjectBand, type CaptureSubject } from './capture_subject';
 import { IMAGE_TYPE_LIVE } from './face_engine';
 import type { Tracking } from './inference_client';
 import { checkLiveness, LIVENESS_STATUS, type LivenessInference } from './liveness_check';
@@ -24,6 +25,8 @@ import type { FaceBox } from './worker_protocol';
 export interface CaptureEnvironment {
   document: Document;
   mediaDevices: MediaDevices | undefined;
+  /** The employee the capture is for, named at the top of the view. */
+  subject?: CaptureSubject;
   /** No usable face within this time ends the capture. */
   timeoutMs: number;
   clock: () => number;
@@ -166,6 +169,7 @@ export async function openCaptureView(
 ): Promise<string> {
   const doc = env.document;
   const view = buildView(doc);
+  if (env.subject) view.root.insertBefore(buildSubjectBand(doc, env.subject), view.close);
   let stream: MediaStream | undefined;
   let finished = false;
   let lastStatus = '';

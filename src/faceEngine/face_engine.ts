@@ -12,12 +12,20 @@
  * A compared pair: {"first", "second", "similarity": 0..1, "score", "exception"}.
  */
 
+import type { LiveCaptureOptions } from './capture_subject';
+
+export type { CaptureSubject, LiveCaptureOptions } from './capture_subject';
 export type JsonCallback = (json: string) => void;
 export type ErrorCallback = (error: Error) => void;
 
 export interface FaceEngine {
   initialize(onResult: JsonCallback): void;
-  startLiveCapture(onResult: JsonCallback, onError?: ErrorCallback): void;
+  /** `options.subject` names the employee at the top of the capture view. */
+  startLiveCapture(
+    onResult: JsonCallback,
+    onError?: ErrorCallback,
+    options?: LiveCaptureOptions,
+  ): void;
   compareFaces(requestJson: string, onResult: JsonCallback, onError: ErrorCallback): void;
   splitComparedFaces(
     pairsJson: string,

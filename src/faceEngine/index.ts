@@ -105,7 +105,7 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
       );
     },
 
-    startLiveCapture(onResult, onError) {
+    startLiveCapture(onResult, onError, captureOptions) {
       if (capturing) {
         queueMicrotask(() =>
           onResult(exceptionAnswer(ErrorCode.engineFailure, 'A face capture is already open.')),
@@ -116,7 +116,8 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
       start().catch(() => {
         // The capture view reports a dead engine itself, when it asks for its first frame.
       });
-      openCaptureView(captureEnvironment(), inference, {
+      const environment = { ...captureEnvironment(), subject: captureOptions?.subject };
+      openCaptureView(environment, inference, {
         onStatus: (status, response = {}) =>
           emit(livenessHandlers, JSON.stringify({ status, response })),
         onButton: (id) => emit(buttonHandlers, id),

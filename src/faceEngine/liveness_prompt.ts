@@ -1,6 +1,7 @@
 /**
  * The liveness prompt over the capture view: large words, an eye that blinks, and the seconds
- * left, counting down to the end of the time to answer.
+ * left, counting down to the end of the time to answer. It sits below the band that names the
+ * employee.
  */
 export const PROMPT_TEXT = {
   blink: 'Please blink',
@@ -8,7 +9,7 @@ export const PROMPT_TEXT = {
 } as const;
 
 const STYLE = `
-.tessaro-prompt{position:absolute;left:0;right:0;top:9%;display:flex;flex-direction:column;align-items:center;
+.tessaro-prompt{position:absolute;left:0;right:0;top:max(9%,128px);display:flex;flex-direction:column;align-items:center;
   gap:10px;text-align:center;pointer-events:none;text-shadow:0 2px 6px #000}
 .tessaro-prompt[hidden]{display:none}
 .tessaro-prompt .words{font-size:44px;font-weight:700;line-height:1.1}

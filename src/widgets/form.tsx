@@ -12,14 +12,23 @@ export function useFormKey(): FormKey | null {
 
 export interface FormProps {
   formKey: FormKey;
+  /** Enter in a field: what the form's main button does. Without it, Enter does nothing. */
+  onSubmit?: () => void;
   children: ComponentChildren;
 }
 
-export function Form({ formKey, children }: FormProps) {
+export function Form({ formKey, onSubmit, children }: FormProps) {
   return (
     <FormContext.Provider value={formKey}>
-      {/* Validation runs only when the screen asks; Enter in a field must not submit anything. */}
-      <form noValidate onSubmit={(event) => event.preventDefault()} style={{ margin: 0 }}>
+      {/* The browser never submits by itself: validation runs only when the screen asks. */}
+      <form
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          onSubmit?.();
+        }}
+        style={{ margin: 0 }}
+      >
         {children}
       </form>
     </FormContext.Provider>

@@ -56,6 +56,23 @@ test.describe('enrolment against the reference portal', () => {
     await expect(page.getByRole('heading', { name: 'Server Code' })).toHaveCount(0);
   });
 
+  test('Enter in the code field requests the server as the button does; an empty field is refused the same way', async ({
+    page,
+    company,
+  }) => {
+    await openEnrolment(page);
+    await codeField(page).press('Enter');
+    await expect(page.getByText("Field can't be empty")).toBeVisible();
+    await expect(rosterScreen(page)).toHaveCount(0);
+    await codeField(page).fill(company.serverCode);
+    await codeField(page).press('Enter');
+    await expect(toast(page, 'Server found.')).toBeVisible();
+    await expect(rosterScreen(page)).toBeVisible();
+    await expect
+      .poll(() => storedSettings(page))
+      .toEqual({ hasBaseURL: true, baseURL: company.baseUrl });
+  });
+
   test('after enrolling in Arabic, a restart opens the roster in English', async ({
     page,
     company,

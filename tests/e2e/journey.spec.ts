@@ -130,6 +130,7 @@ test.describe('a new kiosk', () => {
     // Nina taps her card: the capture view takes her face by itself, the faces match, the server marks.
     await card(page, 'J001').click();
     await expect(captureView(page)).toBeVisible();
+    await expect(captureView(page).locator('[data-subject-name]')).toHaveText('Nina Holm');
     if (SCREENSHOTS) {
       // Once the camera runs, before the capture view closes by itself.
       await expect(captureView(page).getByRole('status')).toHaveText(
@@ -143,7 +144,10 @@ test.describe('a new kiosk', () => {
     await expect(toast(page, 'success', /^Checked in at \d\d:\d\d$/)).toBeVisible({
       timeout: 30_000,
     });
-    await snap(page, 'result-toast');
+    const panel = page.locator('[data-result-panel]');
+    await expect(panel).toHaveAttribute('data-result-kind', 'success');
+    await expect(panel).toContainText('Nina Holm');
+    await snap(page, 'result-panel');
     expect(company.marks(nina).map((mark) => mark.kind)).toEqual(['in']);
     expect(company.marks()).toHaveLength(1);
 

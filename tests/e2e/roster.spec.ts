@@ -64,27 +64,34 @@ test.describe('the roster', () => {
     await expect(cards(page)).toHaveText(company.employees.map((employee) => `${employee.name}${employee.employee_id}`));
   });
 
-  test('filters by name as one types, says when nobody matches, and shows everyone again when cleared', async ({
+  test('filters by name or staff code as one types, says when nobody matches, and shows everyone again when cleared', async ({
     company,
     page,
   }) => {
     await openRoster(page, company.baseUrl);
     await expect(cards(page)).toHaveCount(4);
     await expect(page.locator('[data-photo-state="loaded"]')).toHaveCount(4);
+    const clear = page.getByRole('button', { name: 'Clear search' });
+    await expect(clear).toHaveCount(0);
     const photoOf = (code: string) => card(page, code).locator('img').getAttribute('src');
     const danPhoto = await photoOf('E003');
     await search(page).pressSequentially('AN');
-    // Names only: Carla's code holds "AN" too, her name does not.
-    const matching = company.employees.filter((employee) => /an/i.test(employee.name)).map((employee) => employee.name);
-    expect(matching).toHaveLength(2);
-    await expect(cards(page).locator('[data-card-name]')).toHaveText(matching);
+    // Names and codes: Carla's code holds "AN", her name does not.
+    await expect(cards(page).locator('[data-card-name]')).toHaveText(['Anna Berg', 'Dan Ito', 'Carla Reyes']);
     // A card reused for another employee shows that employee's photo.
     expect(await photoOf('E003')).toBe(danPhoto);
     expect(await photoOf('E001')).not.toBe(danPhoto);
+    await search(page).fill('e00');
+    await expect(cards(page).locator('[data-card-name]')).toHaveText(['Anna Berg', 'Bob Stone', 'Dan Ito']);
+    await search(page).fill('anx-4');
+    await expect(cards(page).locator('[data-card-name]')).toHaveText(['Carla Reyes']);
     await search(page).fill('nobody here');
     await expect(page.getByText('No Employee Found')).toBeVisible();
     await expect(cards(page)).toHaveCount(0);
-    await search(page).fill('');
+    await clear.click();
+    await expect(search(page)).toHaveValue('');
+    await expect(search(page)).toBeFocused();
+    await expect(clear).toHaveCount(0);
     await expect(cards(page)).toHaveCount(4);
     await expect(page.getByText('No Employee Found')).toHaveCount(0);
   });

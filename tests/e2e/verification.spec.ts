@@ -115,11 +115,16 @@ test('a second verification reads the cached photo and asks the server for no ph
   await expect.poll(() => cached(page, 'E001.jpg'), { timeout: 30_000 }).toBe(true);
   const photoRequests: string[] = [];
   page.on('request', (request) => {
-    if (request.url().includes('/photos/')) photoRequests.push(request.url());
+    // Downloads for the comparison; the capture view and the result panel show the card's photo
+    // as an image, which the browser has cached with the card.
+    if (request.url().includes('/photos/') && request.resourceType() === 'fetch') photoRequests.push(request.url());
   });
   await card(page, 'E001').click();
   await expect(toast(page, 'success', /^Checked in at/)).toBeVisible({ timeout: 60_000 });
+  await page.locator('[data-result-panel]').click();
   await card(page, 'E001').click();
+  // A check so soon after the first is asked about; "Yes" records it.
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click({ timeout: 60_000 });
   await expect(toast(page, 'success', /^Checked out at/)).toBeVisible({ timeout: 60_000 });
   expect(photoRequests).toEqual([]);
   expect(company.marks(employeeRef(company, 'E001')).map((mark) => mark.kind)).toEqual(['in', 'out']);
@@ -155,4 +160,76 @@ test('an attendance request that gets no reply tells the employee, and the overl
   await expect(toast(page, 'failure', 'Not recorded: cannot reach the server. Please try again.')).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Loading', exact: true })).toHaveCount(0);
   expect(company.marks()).toHaveLength(0);
+});
+
+test('one check from the search to the result: the capture view names the employee, the panel shows the result, the next person finds the list whole, and a second check within minutes asks first', async ({
+  company,
+}) => {
+  const page = await rosterWithCamera(company, annaFace);
+  const search = page.getByPlaceholder('Search');
+  await search.fill('anna');
+  await expect(page.locator('[data-testid="employee-card"]')).toHaveCount(1);
+  await card(page, 'E001').click();
+  await expect(captureView(page).locator('[data-subject-name]')).toHaveText('Anna Berg');
+  await expect(captureView(page).locator('[data-subject-code]')).toHaveText('E001');
+
+  const panel = page.locator('[data-result-panel]');
+  await expect(panel).toBeVisible({ timeout: 60_000 });
+  await expect(panel).toHaveAttribute('data-result-kind', 'success');
+  await expect(panel.locator('[data-result-name]')).toHaveText('Anna Berg');
+  await expect(panel.locator('[data-result-message]')).toHaveText(/^Checked in at \d\d:\d\d$/);
+  await expect(search).toHaveValue('');
+  await expect(page.locator('[data-testid="employee-card"]')).toHaveCount(2);
+  await panel.click();
+  await expect(panel).toHaveCount(0);
+  expect(company.marks(employeeRef(company, 'E001'))).toHaveLength(1);
+
+  await card(page, 'E001').click();
+  const question = page.getByRole('alertdialog', { name: 'You were checked a moment ago. Record another check?' });
+  await expect(question).toBeVisible({ timeout: 60_000 });
+  // The safe answer holds the focus, so a stray Enter records nothing.
+  await expect(question.getByRole('button', { name: 'No' })).toBeFocused();
+  await question.getByRole('button', { name: 'No' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(panel).toHaveCount(0);
+  expect(company.marks(employeeRef(company, 'E001'))).toHaveLength(1);
+});
+
+test('a refused mark shows the panel on red', async ({ company }) => {
+  const page = await rosterWithCamera(company, annaFace);
+  await page.route('**/api/performCheckInCheckOut', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      headers: { 'Access-Control-Allow-Origin': '*' },
+      body: JSON.stringify({ success: false, message: 'Already checked in' }),
+    }),
+  );
+  await card(page, 'E001').click();
+  const panel = page.locator('[data-result-panel]');
+  await expect(panel).toBeVisible({ timeout: 60_000 });
+  await expect(panel).toHaveAttribute('data-result-kind', 'failure');
+  await expect(panel.locator('[data-result-message]')).toHaveText('Already checked in');
+});
+
+test.describe('a long roster', () => {
+  const fillers = Array.from({ length: 40 }, (_, index) => ({
+    employee_id: `F${String(index + 1).padStart(2, '0')}`,
+    name: `Filler ${index + 1}`,
+  }));
+  test.use({
+    employees: [[...fillers, { employee_id: 'E001', name: 'Anna Berg', photo: annaPhoto }], { option: true }],
+  });
+
+  test('after a check far down the list, the list is back at its top', async ({ company }) => {
+    session = await launchWithCamera({ picture: annaFace });
+    const { page } = session;
+    await enrolKiosk(page, company.baseUrl);
+    await expect(card(page, 'F01')).toBeVisible();
+    const list = page.locator('[data-roster-list]');
+    await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await card(page, 'E001').click();
+    await expect(page.locator('[data-result-panel]')).toBeVisible({ timeout: 60_000 });
+    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(0);
+    await expect(card(page, 'F01')).toBeInViewport();
+  });
 });

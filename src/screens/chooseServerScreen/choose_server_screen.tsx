@@ -85,7 +85,7 @@ export function ChooseServer() {
         style={sheetStyle}
         data-enrolment-sheet=""
       >
-        <Form formKey={formKey}>
+        <Form formKey={formKey} onSubmit={requestServer}>
           <h1 style={{ ...textStyleCss(themeTextSlots.headlineLarge), margin: 0 }}>
             {bilingual('Server Code', 'رمز الخادم')}
           </h1>

@@ -417,17 +417,19 @@ describe('a list request that gets no reply', () => {
 });
 
 describe('filterItems', () => {
-  it('filters by name as the search text changes, and again on a selection change', async () => {
+  it('filters by name or staff code as the search text changes, and again on a selection change', async () => {
     const h = harness();
     h.http.json('api/getEmployees', roster);
     const controller = start(h);
     await settle();
     controller.searchController.text = 'AN';
-    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Anna', 'Dan']);
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Anna', 'Bob', 'Dan']);
+    controller.searchController.text = 'a/';
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Dan']);
     const before = controller.filteredEmployeeList.value;
-    controller.searchController.setValue('AN', { start: 0, end: 0 });
+    controller.searchController.setValue('a/', { start: 0, end: 0 });
     expect(controller.filteredEmployeeList.value).not.toBe(before);
-    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Anna', 'Dan']);
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Dan']);
     controller.searchController.text = '';
     expect(controller.filteredEmployeeList.value).toHaveLength(3);
   });

@@ -25,6 +25,15 @@ import { parseKeepingIds, userIdText } from './id_source';
 import { MARK_TIME_LIMIT_MS, markFailureText, markReplyToast, NOT_CONFIRMED_TEXT } from './mark_outcome';
 import { photoAddress, photoCacheName, rosterCacheNames } from './photo_cache';
 import { PhotoStore } from './photo_store';
+import { QuestionState, RECENT_MARK_QUESTION, RecentMarks } from './recent_marks';
+import {
+  captureSubject,
+  markOutcome,
+  notRecorded,
+  resultKind,
+  ResultPanelState,
+  type MarkOutcome,
+} from './result_panel';
 import { performanceMarks, ROSTER_REPLY_MARK, type RosterMarks } from './roster_marks';
 import { failureLine, isPassingStatus, statusLine } from './roster_status';
 import { reportsConnection, retryDelayMs, systemTimer, type RetryTimer } from './retry_schedule';
@@ -46,6 +55,8 @@ export interface EmployeeListControllerOptions {
   marks?: RosterMarks;
   /** How long one photo download may take; tests shorten it. */
   photoTimeLimitMs?: number;
+  /** Milliseconds of the wall clock, for the time since an employee's last mark. */
+  clock?: () => number;
 }
 
 export class EmployeeListController extends Controller {
@@ -56,6 +67,12 @@ export class EmployeeListController extends Controller {
   readonly isDataLoaded = signal(false);
   /** While the list has never arrived: what is wrong, and that the kiosk keeps trying. */
   readonly rosterProblem: Signal<string | undefined> = signal(undefined);
+  /** Counts the ended attempts; the roster scrolls back to its top at each. */
+  readonly attemptsEnded = signal(0);
+  /** The last check's result, over the roster. */
+  readonly resultPanel: ResultPanelState;
+  /** The question before a second check within minutes of a recorded one. */
+  readonly question: QuestionState;
 
   /** The background photo downloads of the roster; tests wait on `idle()`. */
   readonly photoDownloads = new DownloadQueue(PHOTO_DOWNLOADS_AT_ONCE);
@@ -63,6 +80,7 @@ export class EmployeeListController extends Controller {
   private readonly timer: RetryTimer;
   private readonly marks: RosterMarks;
   private readonly photoTimeLimitMs: number;
+  private readonly recentMarks: RecentMarks;
   private failedFetches = 0;
   private fetching = false;
   private cancelRetry: (() => void) | undefined;
@@ -81,6 +99,9 @@ export class EmployeeListController extends Controller {
     this.marks = options.marks ?? performanceMarks;
     this.photoTimeLimitMs = options.photoTimeLimitMs ?? REQUEST_TIME_LIMIT_MS;
     this.photos = new PhotoStore(platform.documents, platform.http);
+    this.recentMarks = new RecentMarks(options.clock ?? Date.now);
+    this.resultPanel = new ResultPanelState(this.timer);
+    this.question = new QuestionState(this.timer);
   }
 
   override onInit(): void {
@@ -213,13 +234,15 @@ export class EmployeeListController extends Controller {
     this.filteredEmployeeList.set(filterEmployees(this.employeeList, this.searchController.text));
   }
 
-  // Verification and check-in/out. Each tap is an attempt of its own; nothing is kept between steps.
+  // Verification and check-in/out. Each tap is an attempt of its own; nothing is kept between steps,
+  // only when each employee's last mark was recorded.
 
   onClickEmployeeItem(context: ViewContext, employee: EmployeeData): void {
     if (this.checking) return;
     this.checking = true;
     const ended = (): void => {
       this.checking = false;
+      this.attemptEnded();
     };
     this.platform.faceEngine.startLiveCapture(
       (answer) => {
@@ -234,7 +257,14 @@ export class EmployeeListController extends Controller {
         this.platform.toast.show(FACE_CHECK_FAILED_TEXT, 'failure');
         ended();
       },
+      { subject: captureSubject(employee, photoAddress(this.imageBaseUrl, employee)) },
     );
+  }
+
+  /** The next person starts from the whole list, at its top. */
+  private attemptEnded(): void {
+    if (this.searchController.text !== '') this.searchController.text = '';
+    this.attemptsEnded.value += 1;
   }
 
   /** The rest of an attempt once the picture is taken; resolves when it has ended. */
@@ -271,15 +301,19 @@ export class EmployeeListController extends Controller {
       this.platform.toast.show(NO_PHOTO_TEXT, 'failure');
       return;
     }
-    await this.matchFaces(context, capture, photo, userIdText(employee));
+    await this.matchFaces(context, capture, photo, userIdText(employee), employee);
   }
 
-  /** Resolves when the attempt has ended: its last toast shown, or its mark answered. */
+  /**
+   * Resolves when the attempt has ended: its last toast shown, or its mark answered. `employee`,
+   * when given, gets the result panel and the question before a repeated mark.
+   */
   matchFaces(
     context: ViewContext,
     captureResult: CaptureResult,
     photoBytes: Uint8Array,
     id: number | string,
+    employee?: EmployeeData,
   ): Promise<void> {
     const images = comparisonImages(photoBytes, captureResult.image?.bitmap ?? '');
     if (images.some((image) => image.bitmap === '')) {
@@ -322,7 +356,7 @@ export class EmployeeListController extends Controller {
                 return;
               }
               this.platform.toast.show(FACE_MATCH_TEXT, 'success');
-              this.markAttendance(context, id).then(ended, (error: unknown) => {
+              this.confirmAndMark(context, id, employee).then(ended, (error: unknown) => {
                 this.reportFault('Attendance mark', error, NOT_CONFIRMED_TEXT);
                 ended();
               });
@@ -340,8 +374,25 @@ export class EmployeeListController extends Controller {
     this.platform.toast.show(text, 'failure');
   }
 
+  /** A recent recorded mark of the same employee is asked about first; only "Yes" marks again. */
+  private async confirmAndMark(
+    context: ViewContext,
+    id: number | string,
+    employee: EmployeeData | undefined,
+  ): Promise<void> {
+    if (employee && this.recentMarks.isRecent(employee) && !(await this.question.ask(RECENT_MARK_QUESTION))) return;
+    const outcome = await this.markAttendance(context, id);
+    if (!employee) return;
+    if (outcome.recorded) this.recentMarks.record(employee);
+    this.resultPanel.show({
+      ...captureSubject(employee, photoAddress(this.imageBaseUrl, employee)),
+      message: outcome.message,
+      kind: resultKind(outcome),
+    });
+  }
+
   /** Sends the mark and tells its outcome; a refusal and a failed request are red. */
-  async markAttendance(context: ViewContext, id: number | string): Promise<void> {
+  async markAttendance(context: ViewContext, id: number | string): Promise<MarkOutcome> {
     let text: string;
     try {
       text = await postAPI(ATTENDANCE_MARK_PATH, {
@@ -353,10 +404,12 @@ export class EmployeeListController extends Controller {
       });
     } catch (error) {
       if (!(error instanceof RequestFailure)) throw error;
-      this.platform.toast.show(markFailureText(error.reason), 'failure');
-      return;
+      const message = markFailureText(error.reason);
+      this.platform.toast.show(message, 'failure');
+      return notRecorded(message);
     }
     const shown = markReplyToast(text);
     this.platform.toast.show(shown.message, shown.kind);
+    return markOutcome(shown);
   }
 }

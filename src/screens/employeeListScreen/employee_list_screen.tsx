@@ -4,7 +4,7 @@
  */
 import type { JSX, RefObject } from 'preact';
 import { memo } from 'preact/compat';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { FONT_STACK } from '../../app_theme';
 import { AppColors, toCss } from '../../constants/colors';
 import { usePlatform } from '../../platform/platform';
@@ -19,7 +19,9 @@ import type { EmployeeData } from './employee_model';
 import { EmployeePhoto, PHOTO_CSS } from './employee_photo';
 import { photoAddress } from './photo_cache';
 import { PhotoMemory } from './photo_memory';
-import { BackArrowIcon, SearchIcon } from './roster_icons';
+import { QuestionDialog } from './question_dialog';
+import { ResultPanel } from './result_panel_view';
+import { BackArrowIcon, ClearIcon, SearchIcon } from './roster_icons';
 import {
   afterNextPaint,
   performanceMarks,
@@ -119,6 +121,12 @@ export function EmployeeListScreen() {
   const isDataLoaded = controller.isDataLoaded.value;
   const employees = controller.filteredEmployeeList.value;
   const rosterProblem = controller.rosterProblem.value;
+  const attemptsEnded = controller.attemptsEnded.value;
+
+  // Each attempt leaves the list at its top for the next person.
+  useEffect(() => {
+    if (attemptsEnded > 0) listArea.current?.scrollTo({ top: 0 });
+  }, [attemptsEnded]);
 
   const onSearchInput = useCallback(() => {
     performanceMarks.mark(SEARCH_INPUT_MARK);
@@ -176,6 +184,8 @@ export function EmployeeListScreen() {
           <EmployeeCards controller={controller} employees={employees} screen={screen} scrollArea={listArea} />
         )}
       </div>
+      <ResultPanel state={controller.resultPanel} screen={screen} />
+      <QuestionDialog state={controller.question} screen={screen} />
     </div>
   );
 }
@@ -292,6 +302,30 @@ const RosterHeader = memo(function RosterHeader({ screen, controller, onSearchIn
             color: toCss(AppColors.heading),
           }}
         />
+        {search.text !== '' && (
+          <button
+            type="button"
+            aria-label="Clear search"
+            onClick={() => {
+              search.setValue('', { start: 0, end: 0 });
+              field.current?.focus();
+            }}
+            style={{
+              flex: 'none',
+              display: 'flex',
+              // A larger target than the icon, without growing the box.
+              margin: '-12px -12px -12px 0',
+              padding: '12px',
+              border: 'none',
+              background: 'transparent',
+              color: 'inherit',
+              cursor: 'pointer',
+              WebkitTapHighlightColor: 'transparent',
+            }}
+          >
+            <ClearIcon size={24} />
+          </button>
+        )}
       </label>
       <div style={{ width: `${w(4)}px`, flex: 'none' }} />
     </header>

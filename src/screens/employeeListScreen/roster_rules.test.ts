@@ -69,11 +69,13 @@ describe('filterEmployees', () => {
 
   it.each([
     ['an empty query shows everyone', '', ['Anna', 'Bob', 'Dan', undefined, 'İrem Straße', 'ÉLODIE']],
-    ['capitals match by name only, in roster order', 'AN', ['Anna', 'Dan']],
+    ['capitals match a name or a staff code, in roster order', 'AN', ['Anna', 'Bob', 'Dan', undefined]],
     ['lower case matches capitals', 'élo', ['ÉLODIE']],
     ['lower-casing is not full case folding: SS does not find ß', 'STRASSE', []],
     ['Unicode lower-casing without a locale', 'İ', ['İrem Straße']],
-    ['a code alone does not match', 'x1', []],
+    ['a staff code in lower case', 'x1', ['Anna']],
+    ['the start of a staff code', 'X', ['Anna', 'Bob', 'Dan', 'İrem Straße', 'ÉLODIE']],
+    ['a name and a code together match neither', 'Anna X1', []],
   ])('%s', (_name, query, expected) => {
     expect(names(query)).toEqual(expected);
   });

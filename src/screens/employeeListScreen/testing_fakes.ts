@@ -1,5 +1,5 @@
 /** Small fakes at the roster controller's boundaries, for its unit tests. */
-import type { ErrorCallback, FaceEngine, JsonCallback } from '../../faceEngine/face_engine';
+import type { ErrorCallback, FaceEngine, JsonCallback, LiveCaptureOptions } from '../../faceEngine/face_engine';
 import { MemoryConnectivity } from '../../platform/connectivity';
 import { MemoryLog } from '../../platform/debug_log';
 import { MemoryDocuments } from '../../platform/documents';
@@ -62,7 +62,7 @@ const jsonHeaders = { headers: { 'Content-Type': 'application/json; charset=utf-
 /** A face engine whose answers the test gives by hand. */
 export class FakeFaceEngine implements FaceEngine {
   readonly initializeCalls: JsonCallback[] = [];
-  readonly captures: { onResult: JsonCallback; onError?: ErrorCallback }[] = [];
+  readonly captures: { onResult: JsonCallback; onError?: ErrorCallback; options?: LiveCaptureOptions }[] = [];
   readonly compares: { request: string; onResult: JsonCallback; onError: ErrorCallback }[] = [];
   readonly splits: { pairs: string; threshold: number; onResult: JsonCallback; onError: ErrorCallback }[] = [];
   videoEncoderHandler: JsonCallback | undefined;
@@ -75,8 +75,8 @@ export class FakeFaceEngine implements FaceEngine {
     this.calls.push('initialize');
     this.initializeCalls.push(onResult);
   }
-  startLiveCapture(onResult: JsonCallback, onError?: ErrorCallback): void {
-    this.captures.push({ onResult, onError });
+  startLiveCapture(onResult: JsonCallback, onError?: ErrorCallback, options?: LiveCaptureOptions): void {
+    this.captures.push({ onResult, onError, options });
   }
   compareFaces(request: string, onResult: JsonCallback, onError: ErrorCallback): void {
     this.compares.push({ request, onResult, onError });

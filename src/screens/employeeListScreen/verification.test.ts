@@ -10,6 +10,8 @@ import {
 } from './employee_list_controller';
 import { NOT_CONFIRMED_TEXT, NOT_RECORDED_TEXT } from './mark_outcome';
 import { isFaceMatch } from './face_match';
+import { QUESTION_TIME_LIMIT_MS, RECENT_MARK_MS, RECENT_MARK_QUESTION } from './recent_marks';
+import { RESULT_PANEL_MS } from './result_panel';
 import { cachePhoto, COMPANY, harness, settle, testPhoto, type Harness } from './testing_fakes';
 
 const MARK_URL = `https://${COMPANY}/api/performCheckInCheckOut`;
@@ -22,8 +24,8 @@ const capture = (bitmap: string): string => JSON.stringify({ image: { imageType:
 const pairs = (...similarities: number[]): unknown[] =>
   similarities.map((similarity) => ({ first: {}, second: {}, similarity, score: similarity, exception: {} }));
 
-async function controllerWithPhoto(h: Harness): Promise<EmployeeListController> {
-  const controller = new EmployeeListController(h.platform, { timer: h.timer, marks: { mark: () => {} } });
+async function controllerWithPhoto(h: Harness, clock: () => number = () => 0): Promise<EmployeeListController> {
+  const controller = new EmployeeListController(h.platform, { timer: h.timer, marks: { mark: () => {} }, clock });
   controller.imageBaseUrl = PHOTOS;
   cachePhoto(h.documents, 'E%2F1', ANNA_PHOTO_URL, PHOTO);
   return controller;
@@ -442,5 +444,182 @@ describe('one check at a time', () => {
     expect(h.http.sentTo(MARK_URL)).toHaveLength(1);
     controller.onClickEmployeeItem(h.context, anna);
     expect(h.engine.captures).toHaveLength(2);
+  });
+});
+
+describe('the capture view\'s subject', () => {
+  it('names the tapped employee with the card\'s photo address', async () => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    controller.onClickEmployeeItem(h.context, anna);
+    expect(h.engine.captures[0]?.options?.subject).toEqual({ name: 'Anna', code: 'E/1', photoUrl: `${PHOTOS}/anna.jpg` });
+  });
+});
+
+describe('the result panel', () => {
+  it.each([
+    ['a recorded mark', new Response('{"success":true,"message":"Checked in at 09:02"}'), 'Checked in at 09:02', 'success'],
+    ['a reply without success', new Response('{"message":"Checked out"}'), 'Checked out', 'success'],
+    ['a refusal', new Response('{"success":false,"message":"Already checked in"}'), 'Already checked in', 'failure'],
+    ['an unreadable reply', new Response('<html>', { status: 200 }), '<html>', 'failure'],
+    ['an error status', new Response('', { status: 502 }), 'API Error: Bad gateway', 'failure'],
+  ])('shows the employee and the message of %s, coloured by whether it was recorded', async (_name, reply, message, kind) => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    h.http.answer(MARK_URL, reply);
+    await tapAndCapture(h, controller, capture('QUJD'));
+    await answerCompareAndSplit(h, pairs(0.93));
+    expect(controller.resultPanel.content.value).toEqual({ name: 'Anna', code: 'E/1', photoUrl: `${PHOTOS}/anna.jpg`, message, kind });
+  });
+
+  it('repeats the toast of a request that got no reply, on red', async () => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    await tapAndCapture(h, controller, capture('QUJD'));
+    await answerCompareAndSplit(h, pairs(0.93));
+    expect(controller.resultPanel.content.value).toMatchObject({ message: h.toast.shown.at(-1)?.message, kind: 'failure' });
+  });
+
+  it('goes after its time or at a tap, and is not shown for a face that does not match', async () => {
+    const h = harness();
+    let now = 0;
+    const controller = await controllerWithPhoto(h, () => (now += RECENT_MARK_MS));
+    h.http.answer(MARK_URL, new Response('{"success":true,"message":"Checked in"}'));
+    await tapAndCapture(h, controller, capture('QUJD'));
+    await answerCompareAndSplit(h, pairs(0.93));
+    expect(h.timer.live.map((entry) => entry.delayMs)).toEqual([RESULT_PANEL_MS]);
+    h.timer.fire();
+    expect(controller.resultPanel.content.value).toBeUndefined();
+
+    await tapAndCapture(h, controller, capture('QUJD'));
+    await answerCompareAndSplit(h, pairs(0.93));
+    controller.resultPanel.dismiss();
+    expect(controller.resultPanel.content.value).toBeUndefined();
+    expect(h.timer.live).toEqual([]);
+
+    await tapAndCapture(h, controller, capture('QUJD'));
+    await answerCompareAndSplit(h, pairs(0.5));
+    expect(controller.resultPanel.content.value).toBeUndefined();
+  });
+});
+
+describe('the end of an attempt', () => {
+  const endings: [string, (h: Harness, controller: EmployeeListController) => Promise<void>][] = [
+    ['a recorded mark', async (h, controller) => {
+      h.http.answer(MARK_URL, new Response('{"success":true,"message":"Checked in"}'));
+      await tapAndCapture(h, controller, capture('QUJD'));
+      await answerCompareAndSplit(h, pairs(0.93));
+    }],
+    ['a face that does not match', async (h, controller) => {
+      await tapAndCapture(h, controller, capture('QUJD'));
+      await answerCompareAndSplit(h, pairs(0.5));
+    }],
+    ['a cancelled capture', (h, controller) => tapAndCapture(h, controller, JSON.stringify({ exception: { message: 'Capture cancelled' } }))],
+    ['a failed capture', async (h, controller) => {
+      controller.onClickEmployeeItem(h.context, anna);
+      h.engine.captures[0]?.onError?.(new Error('camera gone'));
+      await settle();
+    }],
+    ['a failed comparison', async (h, controller) => {
+      await tapAndCapture(h, controller, capture('QUJD'));
+      h.engine.compares[0]?.onError(new Error('worker died'));
+      await settle();
+    }],
+    ['a photo that cannot be had', async (h, controller) => {
+      h.documents.files.clear();
+      await tapAndCapture(h, controller, capture('QUJD'));
+    }],
+  ];
+
+  it.each(endings)('clears the search after %s, and the whole list shows', async (_name, end) => {
+    const h = harness();
+    h.http.json('api/getEmployees', { base_url: PHOTOS, data: [{ id: 41, name: 'Anna', employee_id: 'E/1', photo: 'anna.jpg' }, { id: 42, name: 'Leo', employee_id: 'D007' }] });
+    const controller = await controllerWithPhoto(h);
+    await controller.fetchEmployeeData();
+    controller.searchController.text = 'ann';
+    expect(controller.filteredEmployeeList.value).toHaveLength(1);
+    const before = controller.attemptsEnded.value;
+    await end(h, controller);
+    expect(controller.searchController.text).toBe('');
+    expect(controller.filteredEmployeeList.value.map((employee) => employee.name)).toEqual(['Anna', 'Leo']);
+    expect(controller.attemptsEnded.value).toBe(before + 1);
+  });
+
+  it('keeps the search while the attempt is still under way', async () => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    controller.searchController.text = 'ann';
+    await tapAndCapture(h, controller, capture('QUJD'));
+    expect(controller.searchController.text).toBe('ann');
+    expect(controller.attemptsEnded.value).toBe(0);
+  });
+});
+
+describe('a second check soon after a recorded mark', () => {
+  async function checkedOnce(h: Harness, clock: () => number, reply = '{"success":true,"message":"Checked in"}'): Promise<EmployeeListController> {
+    const controller = await controllerWithPhoto(h, clock);
+    h.http.answer(MARK_URL, () => new Response(reply));
+    await tapAndCapture(h, controller, capture('QUJD'));
+    await answerCompareAndSplit(h, pairs(0.93));
+    controller.resultPanel.dismiss();
+    return controller;
+  }
+
+  it.each([
+    ['"No" sends no mark', false, 1],
+    ['"Yes" sends the mark', true, 2],
+  ])('asks first; %s', async (_name, yes, marks) => {
+    const h = harness();
+    let now = 1_000;
+    const controller = await checkedOnce(h, () => now);
+    now += RECENT_MARK_MS - 1;
+    await tapAndCapture(h, controller, capture('QUJD'));
+    await answerCompareAndSplit(h, pairs(0.93));
+    expect(controller.question.pending.value?.text).toBe(RECENT_MARK_QUESTION);
+    expect(h.http.sentTo(MARK_URL)).toHaveLength(1);
+    controller.question.pending.value?.answer(yes);
+    await settle();
+    expect(controller.question.pending.value).toBeUndefined();
+    expect(h.http.sentTo(MARK_URL)).toHaveLength(marks);
+    expect(controller.resultPanel.content.value !== undefined).toBe(yes);
+  });
+
+  it('counts as "No" when nobody answers', async () => {
+    const h = harness();
+    const controller = await checkedOnce(h, () => 0);
+    await tapAndCapture(h, controller, capture('QUJD'));
+    await answerCompareAndSplit(h, pairs(0.93));
+    expect(h.timer.live.map((entry) => entry.delayMs)).toEqual([QUESTION_TIME_LIMIT_MS]);
+    h.timer.fire();
+    await settle();
+    expect(controller.question.pending.value).toBeUndefined();
+    expect(h.http.sentTo(MARK_URL)).toHaveLength(1);
+  });
+
+  it.each([
+    ['two minutes after the mark', '{"success":true,"message":"Checked in"}', RECENT_MARK_MS, anna],
+    ['after a refused mark', '{"success":false,"message":"Already checked in"}', 1, anna],
+    ['for another employee', '{"success":true,"message":"Checked in"}', 1, new EmployeeData({ id: 42, name: 'Leo', employee_id: 'E/1', photo: 'anna.jpg' })],
+  ])('marks at once %s', async (_name, reply, later, employee) => {
+    const h = harness();
+    let now = 5_000;
+    const controller = await checkedOnce(h, () => now, reply);
+    now += later;
+    await tapAndCapture(h, controller, capture('QUJD'), employee);
+    await answerCompareAndSplit(h, pairs(0.93));
+    expect(controller.question.pending.value).toBeUndefined();
+    expect(h.http.sentTo(MARK_URL)).toHaveLength(2);
+  });
+
+  it('does not ask after a mark that got no reply', async () => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    await tapAndCapture(h, controller, capture('QUJD'));
+    await answerCompareAndSplit(h, pairs(0.93));
+    h.http.answer(MARK_URL, new Response('{"success":true,"message":"Checked in"}'));
+    await tapAndCapture(h, controller, capture('QUJD'));
+    await answerCompareAndSplit(h, pairs(0.93));
+    expect(controller.question.pending.value).toBeUndefined();
+    expect(h.http.sentTo(MARK_URL)).toHaveLength(2);
   });
 });

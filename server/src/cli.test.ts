@@ -1,0 +1,41 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Store } from './store';
+
+const CLI = resolve(import.meta.dirname, 'cli.ts');
+
+describe('the command line', () => {
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tessaro-cli-'));
+    const store = new Store(dataDir);
+    const employee = store.upsertEmployee({
+      employee_id: 'E001',
+      name: 'Ann Lee',
+      photo: { bytes: Buffer.from([1]), ending: '.png' },
+    });
+    for (let mark = 0; mark < 5000; mark += 1)
+      store.recordMark(employee.id, new Date(), '2026-01-01');
+    store.close();
+  });
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('ends quietly and successfully when its reader stops reading, as `marks | head` does', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'marks', '--data', dataDir], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const first = await new Promise<string>((done) =>
+      child.stdout.once('data', (chunk: Buffer) => done(chunk.toString())),
+    );
+    child.stdout.destroy();
+    const code = await new Promise<number | null>((done) => child.once('exit', done));
+    expect(first).toMatch(/^\S+\t1\tin\n/);
+    expect(errors).toBe('');
+    expect(code).toBe(0);
+  });
+});
