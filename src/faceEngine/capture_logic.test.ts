@@ -65,15 +65,29 @@ describe('assessLook', () => {
       hint: HINTS.offCentre,
     },
     { name: 'a face turned aside', faces: [face({ yaw: 0.1 })], hint: HINTS.turned },
-    { name: 'a tilted head', faces: [face({ roll: 25 })], hint: HINTS.turned },
+    { name: 'a head tilted far', faces: [face({ roll: 30 })], hint: HINTS.turned },
     { name: 'a blurred face', faces: [face({ sharpness: 3 })], hint: HINTS.still },
   ])('$name is not good enough and says "$hint"', ({ faces, hint }) => {
     const result = assessLook(faces, oval);
     expect(result).toMatchObject({ hint, good: false });
   });
 
-  it('takes one lit, sharp, frontal face inside the oval', () => {
-    expect(assessLook([face()], oval)).toMatchObject({ hint: HINTS.still, good: true });
+  it.each([
+    { name: 'frontal', change: {} },
+    { name: 'turned about 15° (nose at 0.35 of the way)', change: { yaw: 0.35 } },
+    { name: 'turned the other way', change: { yaw: 0.68 } },
+    { name: 'tilted 18°', change: { roll: -18 } },
+  ])('takes one lit, sharp face inside the oval: $name', ({ change }) => {
+    expect(assessLook([face(change)], oval)).toMatchObject({ hint: HINTS.still, good: true });
+  });
+
+  it.each([
+    { name: 'a tilt just past the limit', change: { roll: LIMITS.maxRoll + 2 } },
+    { name: 'a turn just past the limit', change: { yaw: LIMITS.minYaw - 0.02 } },
+    { name: 'a sharpness just under the limit', change: { sharpness: LIMITS.minSharpness * 0.9 } },
+  ])('keeps a hold under way through $name, but does not start one', ({ change }) => {
+    expect(assessLook([face(change)], oval, false).good).toBe(false);
+    expect(assessLook([face(change)], oval, true).good).toBe(true);
   });
 });
 
@@ -98,14 +112,23 @@ describe('HoldTracker', () => {
   });
 
   it.each([
-    { name: 'a bad look', interrupt: () => bad },
-    { name: 'a jump of the face', interrupt: () => good(oval.rx * 0.5) },
-  ])('starts again after $name', ({ interrupt }) => {
+    { name: 'two bad looks in a row', interrupts: [bad, bad] },
+    { name: 'a jump of the face', interrupts: [good(oval.rx * 0.3)] },
+  ])('starts again after $name', ({ interrupts }) => {
     const hold = new HoldTracker();
     hold.feed(good(), 0);
     hold.feed(good(), 400);
-    hold.feed(interrupt(), 600);
+    for (const [i, look] of interrupts.entries()) hold.feed(look, 500 + i * 50);
     expect(hold.feed(good(), 800)).toBe(false);
     expect(hold.feed(good(), 1000)).toBe(false);
+  });
+
+  it('survives one missed look, which does not count as a good one', () => {
+    const hold = new HoldTracker();
+    hold.feed(good(), 0);
+    hold.feed(bad, 300);
+    expect(hold.feed(good(), LIMITS.holdMs - 1)).toBe(false);
+    expect(hold.holdingSince).toBe(0);
+    expect(hold.feed(good(), LIMITS.holdMs)).toBe(true);
   });
 });

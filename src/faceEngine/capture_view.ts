@@ -1,26 +1,32 @@
 /**
  * The engine's capture view: a full-screen layer over the app with the mirrored front-camera
  * preview, an oval guide, a hint line and a close button. It captures by itself once exactly one
- * face has stayed inside the oval, frontal, lit and sharp, for a short moment.
+ * face has stayed inside the oval, frontal, lit and sharp, for a short moment; a face that stays
+ * in the oval without ever getting there is taken at its best frame after a while.
  */
 import { ErrorCode, exceptionAnswer, imageAnswer, MESSAGES } from './answers';
-import { bytesToBase64 } from './base64';
+import { base64ToBytes, bytesToBase64 } from './base64';
 import { cameraFailure, cameraUnsupported } from './camera_errors';
 import {
   assessLook,
+  HELP,
   HINTS,
   HoldTracker,
+  lookScore,
   ovalFor,
   ovalOnScreen,
   type Hint,
   type Oval,
   type Size,
 } from './capture_logic';
+import { faceInOval, Patience } from './capture_patience';
 import { buildSubjectBand, type CaptureSubject } from './capture_subject';
 import { IMAGE_TYPE_LIVE } from './face_engine';
+import { SettledLook } from './hint_settling';
 import type { Tracking } from './inference_client';
 import { checkLiveness, LIVENESS_STATUS, type LivenessInference } from './liveness_check';
 import type { FaceBox } from './worker_protocol';
+import { LivePicture } from './live_picture';
 
 export interface CaptureEnvironment {
   document: Document;
@@ -38,6 +44,11 @@ export interface CaptureEnvironment {
 
 export interface CaptureTracker extends LivenessInference {
   track(frame: ImageBitmap): Promise<Tracking>;
+  /**
+   * Describes a picture the capture may answer with, as the compare will describe it, and keeps
+   * the description for that compare; true when it shows a face to compare.
+   */
+  describeLive(base64Jpeg: string): Promise<boolean>;
 }
 
 export interface CaptureEvents {
@@ -51,6 +62,8 @@ export const CLOSE_BUTTON_ID = 'tessaro-capture-close';
 const JPEG_QUALITY = 0.92;
 /** How far the face may wander in the oval during the liveness check, in oval radii. */
 const LIVENESS_MAX_OFF_CENTRE = 0.6;
+/** Time past a face's best-frame moment for the loop to take it, before the time limit ends the view. */
+const BEST_FRAME_GRACE_MS = 1_000;
 
 export const STATUS = {
   starting: 'Starting camera',
@@ -135,10 +148,44 @@ async function jpegBytes(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+async function jpegBase64(canvas: HTMLCanvasElement): Promise<string> {
+  return bytesToBase64(await jpegBytes(canvas));
+}
+
+/** The oval's bounding box: where a face taken without its own box is looked for. */
+const ovalBox = (oval: Oval): FaceBox => ({
+  x: oval.cx - oval.rx,
+  y: oval.cy - oval.ry,
+  width: 2 * oval.rx,
+  height: 2 * oval.ry,
+});
+
 function inOval(box: FaceBox, oval: Oval): boolean {
   const x = (box.x + box.width / 2 - oval.cx) / oval.rx;
   const y = (box.y + box.height / 2 - oval.cy) / oval.ry;
   return Math.hypot(x, y) <= LIVENESS_MAX_OFF_CENTRE;
+}
+
+/** A copy of the best frame seen so far, by `lookScore`, for a watch that never gets a good look. */
+function bestFrameKeeper(doc: Document) {
+  let score = -1;
+  const keeper = {
+    canvas: undefined as HTMLCanvasElement | undefined,
+    consider(frame: HTMLCanvasElement, frameScore: number): void {
+      if (frameScore <= score) return;
+      const copy = keeper.canvas ?? doc.createElement('canvas');
+      if (copy.width !== frame.width || copy.height !== frame.height) {
+        copy.width = frame.width;
+        copy.height = frame.height;
+      }
+      const context = copy.getContext('2d');
+      if (!context) return;
+      context.drawImage(frame, 0, 0);
+      keeper.canvas = copy;
+      score = frameScore;
+    },
+  };
+  return keeper;
 }
 
 /** Waits for the first decoded frame of the preview. */
@@ -197,15 +244,23 @@ export async function openCaptureView(
   doc.addEventListener('keydown', onKey);
 
   // The time for a usable face counts from the moment the camera runs, not from a permission prompt.
+  // A face that is being waited for in the oval is given its best-frame time even past the limit.
+  const patience = new Patience();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let startTimer: () => void = () => {};
   const timedOut = new Promise<string>((resolve) => {
+    const expire = () => {
+      const due = patience.bestFrameDue();
+      if (due !== undefined && due > env.clock()) {
+        timer = setTimeout(expire, due - env.clock() + BEST_FRAME_GRACE_MS);
+        return;
+      }
+      status(STATUS.timedOut);
+      resolve(exceptionAnswer(ErrorCode.noFaceInTime, MESSAGES.noFaceInTime));
+    };
     startTimer = () => {
       clearTimeout(timer);
-      timer = setTimeout(() => {
-        status(STATUS.timedOut);
-        resolve(exceptionAnswer(ErrorCode.noFaceInTime, MESSAGES.noFaceInTime));
-      }, env.timeoutMs);
+      timer = setTimeout(expire, env.timeoutMs);
     };
   });
 
@@ -235,8 +290,11 @@ export async function openCaptureView(
     });
     await videoReady(view.video);
     const hold = new HoldTracker();
+    const settled = new SettledLook();
+    const picture = new LivePicture((jpeg) => tracker.describeLive(jpeg));
     const canvas = doc.createElement('canvas');
     const context = canvas.getContext('2d');
+    const best = bestFrameKeeper(doc);
     if (!context) throw new Error('This browser cannot draw camera frames.');
     status(STATUS.looking);
     showHint(HINTS.noFace);
@@ -255,6 +313,56 @@ export async function openCaptureView(
       }
       return undefined;
     };
+    // The picture is answered once the liveness check has passed on it (in builds that have it);
+    // undefined when the eyes were shut in it and the capture goes on for another picture.
+    let retaken = false;
+    const answerWith = async (
+      bitmapText: string,
+      box: FaceBox,
+      oval: Oval,
+    ): Promise<string | undefined> => {
+      if (env.liveness) {
+        const jpeg = base64ToBytes(bitmapText);
+        if (!jpeg) throw new Error('The captured frame could not be read back.');
+        // A usable face was seen: the wait for one is over, whatever the check takes.
+        clearTimeout(timer);
+        const verdict = await checkLiveness(
+          {
+            doc,
+            parent: view.root,
+            inference: tracker,
+            clock: env.clock,
+            random: env.random,
+            grab,
+            lastJpeg: () => jpegBytes(canvas),
+            inPlace: (faceBox) => inOval(faceBox, oval),
+            onStage: status,
+          },
+          {
+            frame: {
+              bitmap: await createImageBitmap(new Blob([jpeg.slice().buffer])),
+              t: env.clock(),
+            },
+            jpeg,
+            box,
+          },
+        );
+        if (finished || (!verdict.passed && verdict.reason === 'ended')) return '';
+        if (!verdict.passed && verdict.reason === 'eyes shut in the picture') {
+          // Once only: the wait starts again, and a second such picture waits within it.
+          if (!retaken) startTimer();
+          retaken = true;
+          return undefined;
+        }
+        if (!verdict.passed) {
+          status(LIVENESS_STATUS.failed, { reason: verdict.reason });
+          return exceptionAnswer(ErrorCode.livenessFailed, MESSAGES.livenessFailed);
+        }
+        status(LIVENESS_STATUS.passed, {});
+      }
+      status(STATUS.captured);
+      return imageAnswer(bitmapText, IMAGE_TYPE_LIVE);
+    };
     // One look at a time: the next frame is taken only when the last answer is in.
     while (!finished) {
       const frame = { width: view.video.videoWidth, height: view.video.videoHeight };
@@ -267,57 +375,43 @@ export async function openCaptureView(
         canvas.height = frame.height;
       }
       context.drawImage(view.video, 0, 0, frame.width, frame.height);
-      const takenAt = env.clock();
       const bitmap = await createImageBitmap(canvas);
       const looked = await tracker.track(bitmap);
       if (finished) break;
+      const now = env.clock();
       const screen = {
         width: view.root.clientWidth || frame.width,
         height: view.root.clientHeight || frame.height,
       };
       const oval = ovalFor(frame, screen);
-      const assessment = assessLook(looked.faces, oval);
-      placeOval(view, oval, frame, assessment.good);
-      showHint(assessment.hint);
-      if (assessment.good) status(STATUS.holding);
-      else status(STATUS.looking);
-      if (hold.feed(assessment, env.clock())) {
-        const jpeg = await jpegBytes(canvas);
-        if (env.liveness && assessment.face) {
-          // A usable face was seen: the wait for one is over, whatever the check takes.
-          clearTimeout(timer);
-          const verdict = await checkLiveness(
-            {
-              doc,
-              parent: view.root,
-              inference: tracker,
-              clock: env.clock,
-              random: env.random,
-              grab,
-              lastJpeg: () => jpegBytes(canvas),
-              inPlace: (box) => inOval(box, oval),
-              onStage: status,
-            },
-            {
-              frame: { bitmap: await createImageBitmap(canvas), t: takenAt },
-              jpeg,
-              box: assessment.face.box,
-            },
-          );
-          if (finished || (!verdict.passed && verdict.reason === 'ended')) break;
-          if (!verdict.passed && verdict.reason === 'eyes shut in the picture') {
-            hold.reset();
-            startTimer();
-            continue;
-          }
-          if (!verdict.passed) {
-            status(LIVENESS_STATUS.failed, { reason: verdict.reason });
-            return exceptionAnswer(ErrorCode.livenessFailed, MESSAGES.livenessFailed);
-          }
-          status(LIVENESS_STATUS.passed, {});
-        }
-        status(STATUS.captured);
-        return imageAnswer(bytesToBase64(jpeg), IMAGE_TYPE_LIVE);
+      const assessment = assessLook(looked.faces, oval, hold.holdingSince !== undefined);
+      const inside = faceInOval(looked.faces, oval);
+      const stage = patience.feed(inside !== undefined, now);
+      const shown = settled.feed(assessment, now);
+      placeOval(view, oval, frame, shown.good);
+      showHint(stage === 'help' && !shown.good ? HELP[shown.hint] : shown.hint);
+      status(shown.good ? STATUS.holding : STATUS.looking);
+      if (inside) best.consider(canvas, lookScore(inside, oval));
+      const held = hold.feed(assessment, now);
+      const holdStart = hold.holdingSince;
+      if (held && holdStart !== undefined) {
+        // The good look is reached here; a later check of the face would run before the answer.
+        const bitmapText = await picture.take(holdStart, () => jpegBase64(canvas));
+        const answer = await answerWith(bitmapText, assessment.face?.box ?? ovalBox(oval), oval);
+        if (answer !== undefined) return answer;
+        hold.reset();
+        continue;
+      }
+      if (assessment.good && holdStart !== undefined) {
+        await picture.offer(holdStart, () => jpegBase64(canvas));
+      }
+      if (stage === 'takeBest' && best.canvas) {
+        const bitmapText = await jpegBase64(best.canvas);
+        void tracker.describeLive(bitmapText).catch(() => false);
+        const answer = await answerWith(bitmapText, inside?.box ?? ovalBox(oval), oval);
+        if (answer !== undefined) return answer;
+        hold.reset();
+        continue;
       }
       await nextFrame(doc);
     }

@@ -27,10 +27,10 @@ const undecodable: Description = { decoded: false, face: null, width: 0, height:
 
 /** Pictures are single bytes here; the fake describer answers by that byte and counts its calls. */
 function setup(byByte: Record<number, Description>) {
-  const calls: { byte: number; paddings: readonly number[] }[] = [];
+  const calls: { byte: number; paddings: readonly number[]; mirror?: boolean }[] = [];
   const describer: Describer = {
-    async describe(bytes, paddings) {
-      calls.push({ byte: bytes[0], paddings });
+    async describe(bytes, paddings, mirror) {
+      calls.push({ byte: bytes[0], paddings, mirror });
       return byByte[bytes[0]] ?? noFace;
     },
   };
@@ -46,6 +46,37 @@ const picture = (byte: number, imageType: number) => ({
 });
 
 describe('FaceComparator.compare', () => {
+  it('describes the same bytes again when they come as the other image type', async () => {
+    const { comparator, calls } = setup({ 1: face(0), 2: face(apart(0.4)) });
+    await comparator.compare([picture(1, IMAGE_TYPE_PRINTED), picture(2, IMAGE_TYPE_LIVE)]);
+    await comparator.compare([picture(2, IMAGE_TYPE_PRINTED), picture(1, IMAGE_TYPE_LIVE)]);
+    expect(calls.map((call) => [call.byte, call.mirror])).toEqual([
+      [1, false],
+      [2, true],
+      [2, false],
+      [1, true],
+    ]);
+  });
+
+  it.each([
+    { name: 'the mirrored live face is nearer: it counts', mirrored: 0.3, distance: 0.3 },
+    { name: 'the plain live face is nearer: it counts', mirrored: 0.7, distance: 0.5 },
+  ])('$name', async ({ mirrored, distance }) => {
+    const live = face(apart(0.5));
+    if (live.face) live.face.mirrored = descriptor(apart(mirrored));
+    const { comparator, calls } = setup({ 1: face(0), 2: live });
+    const answer = await comparator.compare([
+      picture(1, IMAGE_TYPE_PRINTED),
+      picture(2, IMAGE_TYPE_LIVE),
+    ]);
+    expect(answer.results[0]?.score).toBeCloseTo(distance, 5);
+    // Only the live picture is looked at in a mirror too.
+    expect(calls.map((call) => [call.byte, call.mirror])).toEqual([
+      [1, false],
+      [2, true],
+    ]);
+  });
+
   it('compares the reference with the live picture into one pair whose similarity follows the distance', async () => {
     const { comparator } = setup({ 1: face(0), 2: face(apart(0.4)) });
     const answer = await comparator.compare([

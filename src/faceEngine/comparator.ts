@@ -15,13 +15,28 @@ import {
 } from './answers';
 import { base64ToBytes } from './base64';
 import { contentHash, type DescriptorCache } from './descriptor_cache';
-import { IMAGE_TYPE_PRINTED } from './face_engine';
+import { IMAGE_TYPE_LIVE, IMAGE_TYPE_PRINTED } from './face_engine';
 import { paddingsFor } from './detection_plan';
 import type { Description } from './inference_client';
+import type { DescribedFace } from './worker_protocol';
 import { euclideanDistance, similarityFromDistance } from './similarity';
 
 export interface Describer {
-  describe(bytes: Uint8Array, paddings: readonly number[]): Promise<Description>;
+  describe(bytes: Uint8Array, paddings: readonly number[], mirror?: boolean): Promise<Description>;
+}
+
+/**
+ * The distance of two described faces: the nearest of their descriptors, the mirrored one of a
+ * live picture included.
+ */
+export function faceDistance(a: DescribedFace, b: DescribedFace): number {
+  let nearest = Number.POSITIVE_INFINITY;
+  for (const first of [a.descriptor, a.mirrored]) {
+    for (const second of [b.descriptor, b.mirrored]) {
+      if (first && second) nearest = Math.min(nearest, euclideanDistance(first, second));
+    }
+  }
+  return nearest;
 }
 
 const UNDECODABLE: Description = { decoded: false, face: null, width: 0, height: 0 };
@@ -38,15 +53,29 @@ export class FaceComparator {
   async describeImage(image: ImageInput): Promise<Description> {
     const bytes = base64ToBytes(image.bitmap);
     if (!bytes) return UNDECODABLE;
-    const hash = await contentHash(bytes);
-    const persistent = image.imageType === IMAGE_TYPE_PRINTED;
+    return this.describeBytes(bytes, image.imageType);
+  }
+
+  /**
+   * The one path from a picture's bytes to its description: the capture view's early look at the
+   * picture it answers and the background fill of reference photos go through it too, so what
+   * they leave in the cache is exactly what a compare would compute.
+   */
+  async describeBytes(
+    bytes: Uint8Array,
+    imageType: number,
+    describer: Describer = this.describer,
+  ): Promise<Description> {
+    const persistent = imageType === IMAGE_TYPE_PRINTED;
+    // Kept apart by the type too: a picture is looked at differently as a reference and as live.
+    const hash = persistent ? await contentHash(bytes) : `${await contentHash(bytes)}-${imageType}`;
     const cached = await this.cache.get(hash, persistent);
     if (cached) return cached;
     // Two checks of one employee at once share the one face pass.
     let running = this.running.get(hash);
     if (!running) {
-      running = this.describer
-        .describe(bytes, paddingsFor(image.imageType))
+      running = describer
+        .describe(bytes, paddingsFor(imageType), imageType === IMAGE_TYPE_LIVE)
         .finally(() => this.running.delete(hash));
       this.running.set(hash, running);
     }
@@ -57,7 +86,7 @@ export class FaceComparator {
 
   async compare(images: readonly ImageInput[]): Promise<CompareAnswer> {
     const detections: ImageDetection[] = [];
-    const faces: (FaceRef & { descriptor: number[] })[] = [];
+    const faces: (FaceRef & { described: DescribedFace })[] = [];
     for (const [imageIndex, image] of images.entries()) {
       const description = await this.describeImage(image);
       detections.push(detectionOf(imageIndex, image.imageType, description));
@@ -67,16 +96,16 @@ export class FaceComparator {
           imageType: image.imageType,
           box: roundBox(description.face.box),
           detectionScore: roundTo(description.face.score, 4),
-          descriptor: description.face.descriptor,
+          described: description.face,
         });
       }
     }
     const results: ComparedPair[] = [];
     for (let i = 0; i < faces.length; i += 1) {
       for (let j = i + 1; j < faces.length; j += 1) {
-        const { descriptor: a, ...first } = faces[i];
-        const { descriptor: b, ...second } = faces[j];
-        const distance = euclideanDistance(a, b);
+        const { described: a, ...first } = faces[i];
+        const { described: b, ...second } = faces[j];
+        const distance = faceDistance(a, b);
         results.push({
           first,
           second,

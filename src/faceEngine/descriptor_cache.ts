@@ -75,6 +75,17 @@ export class DescriptorCache {
     return stored;
   }
 
+  /** Whether a description is held, without reading it. */
+  async has(hash: string, persistent: boolean): Promise<boolean> {
+    if (this.memory.has(hash)) return true;
+    if (!persistent) return false;
+    try {
+      return await this.documents.exists(descriptorFileName(hash));
+    } catch {
+      return false;
+    }
+  }
+
   async put(hash: string, description: Description, persistent: boolean): Promise<void> {
     this.remember(hash, description);
     if (!persistent) return;

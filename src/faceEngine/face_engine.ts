@@ -33,6 +33,12 @@ export interface FaceEngine {
     onResult: JsonCallback,
     onError: ErrorCallback,
   ): void;
+  /**
+   * A reference photo kept in the documents directory under this file name, at start or when it
+   * was downloaded or replaced: the engine describes it in the background, so that the check of
+   * its employee finds the descriptor ready. Returns at once; nothing is answered.
+   */
+  prepareReferencePhoto(fileName: string): void;
   /** The engine records no video, so this source never fires; it exists for the interface. */
   onVideoEncoderCompletion(handler: JsonCallback): void;
   onCustomButtonTapped(handler: (value: unknown) => void): void;

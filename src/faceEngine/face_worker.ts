@@ -6,7 +6,7 @@
  * photo, a camera frame and an evaluation picture are all seen the same way.
  */
 import * as faceapi from '@vladmandic/face-api/dist/face-api.esm-nobundle.js';
-import { env as tfEnv, ready, setBackend, type Tensor3D } from '@tensorflow/tfjs-core';
+import { env as tfEnv, ready, reverse, setBackend, type Tensor3D } from '@tensorflow/tfjs-core';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { loadModels } from './model_assets';
 import { loadMeshModels, meshFaces } from './face_mesh';
@@ -103,6 +103,26 @@ async function chooseBackend(): Promise<{ backend: BackendName; detail: string }
   throw new Error('No TensorFlow.js backend could start in this browser.');
 }
 
+/**
+ * Runs every model once on a grey picture: a backend's first run of a model sets up its kernels
+ * and costs several times a later one, which the first capture after a start would pay.
+ */
+async function warmUp(): Promise<void> {
+  const grey = tf.fill([160, 160, 3], PAD_GREY, 'int32') as faceapi.tf.Tensor3D;
+  try {
+    await faceapi.detectAllFaces(grey, TINY_OPTIONS);
+    await faceapi.detectAllFaces(grey, SSD_OPTIONS);
+    const landmarks = await faceapi.nets.faceLandmark68TinyNet.detectLandmarks(grey);
+    const fullLandmarks = await faceapi.nets.faceLandmark68Net.detectLandmarks(grey);
+    const descriptor = await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(grey);
+    for (const result of [landmarks, fullLandmarks, descriptor]) {
+      if (result instanceof tf.Tensor) result.dispose();
+    }
+  } finally {
+    grey.dispose();
+  }
+}
+
 let started: Promise<{ backend: BackendName; detail: string }> | undefined;
 
 function start(): Promise<{ backend: BackendName; detail: string }> {
@@ -114,6 +134,7 @@ function start(): Promise<{ backend: BackendName; detail: string }> {
       loadModels(faceapi.nets, (binary, specs) => tf.io.decodeWeights(binary, specs)),
       __TESSARO_LIVENESS__ ? loadMeshModels() : undefined,
     ]);
+    await warmUp();
     return choice;
   })();
   // A start that failed (a model file that did not load) is tried again with the next request.
@@ -168,9 +189,31 @@ function toBox(
 
 const area = (box: FaceBox) => box.width * box.height;
 
+/**
+ * The descriptor of a found face seen in a mirror: the same aligned crop the descriptor was taken
+ * from, flipped left to right. The network is not symmetric, and a face turned a little matches
+ * its reference better one way or the other.
+ */
+async function mirroredDescriptor(
+  input: faceapi.tf.Tensor3D,
+  result: faceapi.WithFaceLandmarks<{ detection: faceapi.FaceDetection }>,
+): Promise<number[]> {
+  const aligned = result.landmarks.align(null, { useDlibAlignment: true });
+  const [crop] = await faceapi.extractFaceTensors(input, [aligned]);
+  const flipped = reverse(crop as unknown as Tensor3D, 1) as unknown as faceapi.tf.Tensor3D;
+  try {
+    const values = await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(flipped);
+    return Array.from(values instanceof Float32Array ? values : (values[0] ?? []));
+  } finally {
+    crop.dispose();
+    flipped.dispose();
+  }
+}
+
 async function describe(
   bytes: ArrayBuffer,
   paddings: readonly number[],
+  mirror: boolean,
 ): Promise<Extract<WorkerReply, { kind: 'described' }>> {
   const image = await decodePixels(bytes);
   if (!image) return { kind: 'described', id: 0, decoded: false, face: null, width: 0, height: 0 };
@@ -203,9 +246,11 @@ async function describe(
           score: result.detection.score,
           padding,
         }));
-        const largest = faces.reduce((best, face) =>
-          area(face.box) > area(best.box) ? face : best,
+        const largestIndex = faces.reduce(
+          (best, face, index) => (area(face.box) > area(faces[best].box) ? index : best),
+          0,
         );
+        const largest = faces[largestIndex];
         if (
           !acceptsFace(
             largest.box,
@@ -216,6 +261,8 @@ async function describe(
           )
         )
           continue;
+        const result = found[largestIndex];
+        if (mirror && result) largest.mirrored = await mirroredDescriptor(input, result);
         return {
           kind: 'described',
           id: 0,
@@ -296,7 +343,10 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
     case 'init':
       return { kind: 'ready', id: request.id, ...choice };
     case 'describe':
-      return { ...(await describe(request.bytes, request.paddings)), id: request.id };
+      return {
+        ...(await describe(request.bytes, request.paddings, request.mirror)),
+        id: request.id,
+      };
     case 'locate':
       return { ...(await locate(request.bytes)), id: request.id };
     case 'track':

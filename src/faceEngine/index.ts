@@ -14,10 +14,18 @@ import {
 } from './answers';
 import { backendLogLine } from './backend_choice';
 import { openCaptureView, type CaptureEnvironment } from './capture_view';
-import { FaceComparator } from './comparator';
-import { DescriptorCache } from './descriptor_cache';
-import type { FaceEngine, JsonCallback } from './face_engine';
+import { base64ToBytes } from './base64';
+import { FaceComparator, type Describer } from './comparator';
+import { contentHash, DescriptorCache } from './descriptor_cache';
+import {
+  IMAGE_TYPE_LIVE,
+  IMAGE_TYPE_PRINTED,
+  type FaceEngine,
+  type JsonCallback,
+} from './face_engine';
 import { InferenceClient } from './inference_client';
+import type { BackendName } from './worker_protocol';
+import { ReferenceFill } from './reference_fill';
 import { splitByThreshold } from './similarity';
 
 export interface FaceEngineOptions {
@@ -63,9 +71,10 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
     log.line(`Face engine: a face descriptor could not be stored: ${errorOf(error).message}`),
   );
   const comparator = new FaceComparator(inference, cache);
+  const clock = options.capture?.clock ?? (() => performance.now());
   const livenessHandlers: JsonCallback[] = [];
   const buttonHandlers: ((value: unknown) => void)[] = [];
-  let started: Promise<void> | undefined;
+  let started: Promise<BackendName> | undefined;
   let capturing = false;
 
   // Engine events are delivered one at a time on the event loop, never inside the caller's stack.
@@ -73,11 +82,12 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
     for (const handler of handlers) queueMicrotask(() => handler(value));
   };
 
-  const start = (): Promise<void> => {
+  const start = (): Promise<BackendName> => {
     if (!started) {
-      started = inference
-        .init()
-        .then(({ backend, detail }) => log.line(backendLogLine(backend, detail)));
+      started = inference.init().then(({ backend, detail }) => {
+        log.line(backendLogLine(backend, detail));
+        return backend;
+      });
       // A failed start is tried again by the next operation, so one bad moment does not last.
       started.catch(() => {
         started = undefined;
@@ -91,13 +101,57 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
     document: options.capture?.document ?? document,
     mediaDevices: options.capture?.mediaDevices ?? navigator.mediaDevices,
     timeoutMs: options.capture?.timeoutMs ?? CAPTURE_TIMEOUT_MS,
-    clock: options.capture?.clock ?? (() => performance.now()),
+    clock,
     liveness: options.capture?.liveness ?? LIVENESS_CHECK,
     random: options.capture?.random ?? secureRandom,
   });
 
+  // A second worker for the background: the fill, and the capture's early look at its picture,
+  // so that neither holds up the camera loop's looks on the first. It runs the same steps on the
+  // same backend as the first, so both compute the same descriptors; on another backend, or when
+  // it cannot start, its work goes to the first.
+  const helper = new InferenceClient(options.createWorker ?? createInferenceWorker);
+  let helping: Promise<Describer> | undefined;
+  const helperFor = (): Promise<Describer> => {
+    helping ??= Promise.all([start(), helper.init()]).then(
+      ([main, own]) => (own.backend === main ? helper : inference),
+      () => inference,
+    );
+    return helping;
+  };
+
+  const fill = new ReferenceFill(
+    {
+      read: (file) => documents.read(file),
+      isDescribed: async (bytes) => cache.has(await contentHash(bytes), true),
+      describe: async (bytes) => {
+        await comparator.describeBytes(bytes, IMAGE_TYPE_PRINTED, await helperFor());
+      },
+      onFailure: (file, error) =>
+        log.line(
+          `Face engine: ${file} could not be described in advance: ${errorOf(error).message}`,
+        ),
+      pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    },
+    clock,
+  );
+
+  // The capture's early look at the picture it is about to answer: the compare that follows finds
+  // its description in the cache, or the same pass still running. It goes to the second worker,
+  // unless that one is still on a photo of the fill: then the first is sooner.
+  const describeLive = async (base64Jpeg: string): Promise<boolean> => {
+    const bytes = base64ToBytes(base64Jpeg);
+    if (!bytes) return false;
+    const second = await helperFor();
+    const describer = helper.busy ? inference : second;
+    const description = await comparator.describeBytes(bytes, IMAGE_TYPE_LIVE, describer);
+    return description.face !== null;
+  };
+
   return {
     initialize(onResult) {
+      // The second worker loads its models beside the first, ready for the fill and the captures.
+      void helperFor();
       start().then(
         () => onResult(JSON.stringify({ success: true })),
         (error: unknown) =>
@@ -113,17 +167,26 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
         return;
       }
       capturing = true;
+      const release = fill.hold();
       start().catch(() => {
         // The capture view reports a dead engine itself, when it asks for its first frame.
       });
       const environment = { ...captureEnvironment(), subject: captureOptions?.subject };
-      openCaptureView(environment, inference, {
+      const tracker = {
+        track: (frame: ImageBitmap) => inference.track(frame),
+        describeLive,
+        mesh: (frame: ImageBitmap) => inference.mesh(frame),
+        // The picture's description goes into the compare's cache, like the early look's.
+        describe: (bytes: Uint8Array) => comparator.describeBytes(bytes, IMAGE_TYPE_LIVE),
+      };
+      openCaptureView(environment, tracker, {
         onStatus: (status, response = {}) =>
           emit(livenessHandlers, JSON.stringify({ status, response })),
         onButton: (id) => emit(buttonHandlers, id),
       })
         .finally(() => {
           capturing = false;
+          release();
         })
         .then(onResult, (error: unknown) => {
           if (onError) onError(errorOf(error));
@@ -139,13 +202,17 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
         queueMicrotask(() => onError(errorOf(error)));
         return;
       }
+      const release = fill.hold();
       let answered = false;
       const late = setTimeout(() => {
         answered = true;
         onError(new Error('The face engine did not answer in time.'));
-        // A worker that does not answer is stopped; the next operation starts a fresh one.
+        // A worker that does not answer is stopped; the next operation starts a fresh one. The
+        // compare may be waiting on a pass of the second worker, which is stopped too.
         started = undefined;
+        helping = undefined;
         inference.abandon(new Error('The face engine was stopped after it did not answer.'));
+        helper.abandon(new Error('The face engine was stopped after it did not answer.'));
       }, options.compareTimeLimitMs ?? COMPARE_TIME_LIMIT_MS);
       const answer = (deliver: () => void): void => {
         if (answered) return;
@@ -155,6 +222,7 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
       };
       start()
         .then(() => comparator.compare(images))
+        .finally(release)
         .then(
           (result) => answer(() => onResult(JSON.stringify(result))),
           (error: unknown) => answer(() => onError(errorOf(error))),
@@ -172,6 +240,10 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
           onError(errorOf(error));
         }
       });
+    },
+
+    prepareReferencePhoto(fileName) {
+      fill.add(fileName);
     },
 
     // The engine records no video, so this source never fires; the handler is accepted and kept unused.

@@ -40,6 +40,11 @@ export class InferenceClient {
 
   constructor(private readonly createWorker: () => Worker) {}
 
+  /** Whether a request is waiting for its answer. */
+  get busy(): boolean {
+    return this.pending.size > 0;
+  }
+
   init(): Promise<{ backend: BackendName; detail: string }> {
     return this.request({ kind: 'init' }).then((reply) => {
       if (reply.kind !== 'ready')
@@ -51,22 +56,22 @@ export class InferenceClient {
   /**
    * Detection (SSD MobileNet), landmarks and descriptor of an encoded picture's largest face. The
    * detector looks at the picture in grey margins of the given sizes in turn (1: none, 2: doubling
-   * it) until it finds a face.
+   * it) until it finds a face. `mirror`: the face's descriptor in a mirror too.
    */
-  describe(bytes: Uint8Array, paddings: readonly number[]): Promise<Description> {
+  describe(bytes: Uint8Array, paddings: readonly number[], mirror = false): Promise<Description> {
     const copy = bytes.slice().buffer;
-    return this.request({ kind: 'describe', bytes: copy, paddings: [...paddings] }, [copy]).then(
-      (reply) => {
-        if (reply.kind !== 'described')
-          throw new Error('The face engine answered a picture with something else.');
-        return {
-          decoded: reply.decoded,
-          face: reply.face,
-          width: reply.width,
-          height: reply.height,
-        };
-      },
-    );
+    return this.request({ kind: 'describe', bytes: copy, paddings: [...paddings], mirror }, [
+      copy,
+    ]).then((reply) => {
+      if (reply.kind !== 'described')
+        throw new Error('The face engine answered a picture with something else.');
+      return {
+        decoded: reply.decoded,
+        face: reply.face,
+        width: reply.width,
+        height: reply.height,
+      };
+    });
   }
 
   /** Every face in a picture, without descriptors (tools and tests). */

@@ -3,8 +3,6 @@
  * face mesh, the challenge decides, the prompt shows what it asks. At the end the face must still
  * be the one of the picture: its descriptor close to the picture's.
  */
-import { IMAGE_TYPE_LIVE } from './face_engine';
-import { paddingsFor } from './detection_plan';
 import type { Description, MeshTracking } from './inference_client';
 import { LivenessChallenge, type ChallengeEvent, type FailureReason } from './liveness_challenge';
 import { LivenessPrompt } from './liveness_prompt';
@@ -13,7 +11,8 @@ import type { FaceBox } from './worker_protocol';
 
 export interface LivenessInference {
   mesh(frame: ImageBitmap): Promise<MeshTracking>;
-  describe(bytes: Uint8Array, paddings: readonly number[]): Promise<Description>;
+  /** Describes a live picture as the compare will (and leaves it in the compare's cache). */
+  describe(bytes: Uint8Array): Promise<Description>;
 }
 
 /** A camera frame drawn for a look: `t` is when it was drawn. */
@@ -88,7 +87,7 @@ export async function checkLiveness(
   const prompt = new LivenessPrompt(context.doc, context.parent);
   try {
     // The picture's descriptor is computed before the first prompt, while the face settles.
-    const described = await context.inference.describe(picture.jpeg, paddingsFor(IMAGE_TYPE_LIVE));
+    const described = await context.inference.describe(picture.jpeg);
     const challenge = new LivenessChallenge({
       start: context.clock(),
       pictureBox: picture.box,
@@ -114,10 +113,7 @@ export async function checkLiveness(
     // A face swapped between the picture and the end of the check, even in place, is another face.
     const pictureFace = described.face;
     if (pictureFace) {
-      const now = await context.inference.describe(
-        await context.lastJpeg(),
-        paddingsFor(IMAGE_TYPE_LIVE),
-      );
+      const now = await context.inference.describe(await context.lastJpeg());
       if (
         !now.face ||
         euclideanDistance(pictureFace.descriptor, now.face.descriptor) > ACCEPT_DISTANCE

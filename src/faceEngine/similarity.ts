@@ -9,12 +9,13 @@
  * ACCEPT_DISTANCE, s = 0.5 at 1.19 ×).
  *
  * Calibration (Chromium, WASM backend, decoded-pixel tensors, SSD MobileNet + 68 landmarks +
- * 128-value descriptor, reference type 1 against live type 3):
- * - 5 people × 5 grey 150 × 150 photos: same person 0.324-0.588, different people 0.598-0.983;
- * - face-api's group photos: a face and its shifted, rescaled, re-encoded copy 0.066-0.222, two
- *   faces of one photo 0.568-0.849.
- * The nearest different people are 0.568 apart. The same-person distances below that end at 0.536,
- * so 0.54 accepts as many of them as any safe value (47 of 50) with a 0.028 margin to the nearest
+ * 128-value descriptor, reference type 1 against live type 3, the live face also in a mirror and
+ * the nearer descriptor counting):
+ * - 5 people × 5 grey 150 × 150 photos: same person 0.324-0.572, different people 0.578-0.977;
+ * - face-api's group photos: a face and its shifted, rescaled, re-encoded copy 0.066-0.197, two
+ *   faces of one photo 0.574-0.819.
+ * The nearest different people are 0.574 apart. The same-person distances below that end at 0.528,
+ * so 0.54 accepts as many of them as any safe value (49 of 50) with a 0.034 margin to the nearest
  * different pair. Figures and commands: src/faceEngine/README.md.
  */
 

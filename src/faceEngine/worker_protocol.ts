@@ -18,6 +18,8 @@ export interface DescribedFace {
   score: number;
   /** How much grey margin the detection needed: 1 (none), 2 or 3 times the picture's size. */
   padding: number;
+  /** The descriptor of the same face seen in a mirror (live pictures): compared too, the nearer counts. */
+  mirrored?: number[];
 }
 
 /** What the camera loop needs to know of one face in a frame (tiny detector and landmarks). */
@@ -60,7 +62,7 @@ export type BackendName = 'webgl' | 'wasm' | 'cpu';
 
 export type WorkerRequest =
   | { kind: 'init'; id: number }
-  | { kind: 'describe'; id: number; bytes: ArrayBuffer; paddings: number[] }
+  | { kind: 'describe'; id: number; bytes: ArrayBuffer; paddings: number[]; mirror: boolean }
   | { kind: 'locate'; id: number; bytes: ArrayBuffer }
   | { kind: 'track'; id: number; frame: ImageBitmap }
   | { kind: 'mesh'; id: number; frame: ImageBitmap; iris: boolean };
@@ -99,12 +101,14 @@ function hasNumbers(value: unknown, keys: readonly string[]): boolean {
 
 const isBox: Guard = (value) => hasNumbers(value, ['x', 'y', 'width', 'height']);
 
+const isDescriptor: Guard = (value) =>
+  Array.isArray(value) && value.length === 128 && value.every(isFiniteNumber);
+
 /** Also checks descriptors read back from the documents directory. */
 export const isDescribedFace = (value: unknown): value is DescribedFace =>
   isRecord(value) &&
-  Array.isArray(value.descriptor) &&
-  value.descriptor.length === 128 &&
-  value.descriptor.every(isFiniteNumber) &&
+  isDescriptor(value.descriptor) &&
+  (value.mirrored === undefined || isDescriptor(value.mirrored)) &&
   isBox(value.box) &&
   hasNumbers(value, ['score', 'padding']);
 
@@ -180,6 +184,7 @@ export function isWorkerRequest(value: unknown): value is WorkerRequest {
     case 'describe':
       return (
         value.bytes instanceof ArrayBuffer &&
+        typeof value.mirror === 'boolean' &&
         Array.isArray(value.paddings) &&
         value.paddings.every((padding) => isFiniteNumber(padding) && padding >= 1 && padding <= 4)
       );

@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import {
+  cameraClip,
   darkCopy,
   differentPersonCrop,
   faceCrop,
@@ -178,6 +179,72 @@ test.describe('capture view with a fake camera', () => {
     expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
   });
 
+  test("the compare after a capture finds the picture's descriptor ready, exactly as it would compute it", async () => {
+    const photo = faceCrop('sample3', 0);
+    session = await launchWithCamera({ clip: cameraClip(photo, { noise: 6 }) });
+    const { page } = session;
+    await openLab(page);
+    const captured = JSON.parse(await page.evaluate(() => window.engineLab.capture())) as {
+      image: { bitmap: string };
+    };
+    const before = await page.evaluate(() => window.engineLab.workerRequests.length);
+    const verdict = await verify(page, base64(photo), captured.image.bitmap);
+    // Only the reference photo took a face pass: the live picture was described during the capture.
+    const sent = await page.evaluate((from) => window.engineLab.workerRequests.slice(from), before);
+    expect(sent).toEqual(['describe']);
+    const [reference, live] = await page.evaluate(
+      ([a, b]) =>
+        Promise.all([window.engineLab.describeAfresh(a, 1), window.engineLab.describeAfresh(b, 3)]),
+      [base64(photo), captured.image.bitmap],
+    );
+    if (!reference || !live) throw new Error('A fresh face pass found no face.');
+    const distanceTo = (other: number[]) =>
+      Math.hypot(...reference.descriptor.map((value, i) => value - (other[i] ?? NaN)));
+    const distance = Math.min(
+      distanceTo(live.descriptor),
+      live.mirrored ? distanceTo(live.mirrored) : Infinity,
+    );
+    expect(verdict.distance).toBe(Math.round(distance * 1e6) / 1e6);
+    expect(verdict.accepted).toBe(true);
+  });
+
+  // Faces that a strict frontal rule never took: a still photo on the camera, with sensor grain.
+  const turnedFaces = [
+    { name: 'tilted about 18°', sample: 'sample2', index: 2 },
+    { name: 'turned about 15° to the side', sample: 'sample3', index: 2 },
+  ];
+  for (const row of turnedFaces) {
+    test(`captures a face ${row.name} within 3 s, with a hint that stays put`, async () => {
+      session = await launchWithCamera({
+        clip: cameraClip(faceCrop(row.sample, row.index), { noise: 6 }),
+      });
+      const { page } = session;
+      await openLab(page);
+      expect(JSON.parse(await page.evaluate(() => window.engineLab.initialize()))).toEqual({
+        success: true,
+      });
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        Object.assign(window, { hintsSeen: seen });
+        new MutationObserver(() => {
+          const text = document.querySelector('[role="status"]')?.textContent;
+          if (text && text !== seen.at(-1)) seen.push(text);
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      const answer = page.evaluate(() => window.engineLab.capture());
+      const dialog = page.getByRole('dialog', { name: 'Face capture' });
+      await expect(dialog).toBeVisible();
+      await expect(dialog).toHaveCount(0, { timeout: 3_000 });
+      expect(JSON.parse(await answer)).toMatchObject({ image: { imageType: 3 } });
+      const hints = await page.evaluate(
+        () => (window as unknown as { hintsSeen: string[] }).hintsSeen,
+      );
+      // "Starting camera", then at most four changes: a face the detector misses twice in a row
+      // on a loaded machine shows "Look into the camera" once more (it flipped dozens of times).
+      expect(hints.length, hints.join(' / ')).toBeLessThanOrEqual(5);
+    });
+  }
+
   test('the close button cancels, reports its identifier and leaves the app', async () => {
     session = await launchWithCamera({ picture: facelessPicture() });
     const { page } = session;
@@ -220,6 +287,19 @@ test.describe('capture view with a fake camera', () => {
       });
     });
   }
+
+  test('a face that stays in the oval but never looks good: plainer words at 5 s, its best frame at 10 s', async () => {
+    test.setTimeout(40_000);
+    session = await launchWithCamera({ picture: darkCopy(faceCrop('sample1', 0)) });
+    const { page } = session;
+    await openLab(page);
+    const answer = page.evaluate(() => window.engineLab.capture());
+    await expect(page.getByRole('status')).toHaveText('More light, please');
+    await expect(page.getByRole('status')).toHaveText('Face a light, or move somewhere brighter', {
+      timeout: 8_000,
+    });
+    expect(JSON.parse(await answer)).toMatchObject({ image: { imageType: 3 } });
+  });
 
   test('no usable face in time ends the capture with a message', async () => {
     session = await launchWithCamera({ picture: facelessPicture() });

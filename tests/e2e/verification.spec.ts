@@ -233,3 +233,21 @@ test.describe('a long roster', () => {
     await expect(card(page, 'F01')).toBeInViewport();
   });
 });
+
+test('the cached photos are described in the background before any tap, and a check then matches', async ({
+  company,
+}) => {
+  const page = await rosterWithCamera(company, annaFace);
+  const stored = () =>
+    page.evaluate(async () => {
+      const names: string[] = [];
+      const root = await navigator.storage.getDirectory();
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        if (name.endsWith('.face.json')) names.push(name);
+      }
+      return names.length;
+    });
+  await expect.poll(stored, { timeout: 60_000 }).toBe(2);
+  await card(page, 'E001').click();
+  await expect(toast(page, 'success', 'Face match successfully!')).toBeVisible({ timeout: 60_000 });
+});

@@ -26,6 +26,18 @@ import {
 } from '../../src/faceEngine/liveness_challenge';
 
 const log = new MemoryLog();
+/** The kinds of the requests the engine sent its worker, in order: a cache hit sends none. */
+const workerRequests: string[] = [];
+
+function countingWorker(): Worker {
+  const worker = createInferenceWorker();
+  const post = worker.postMessage.bind(worker);
+  worker.postMessage = ((message: { kind?: string }, transfer: Transferable[]) => {
+    workerRequests.push(message.kind ?? '?');
+    post(message, transfer);
+  }) as Worker['postMessage'];
+  return worker;
+}
 const documents = new MemoryDocuments();
 const events: { liveness: string[]; buttons: unknown[] } = { liveness: [], buttons: [] };
 
@@ -34,7 +46,7 @@ const timeoutParam = Number(new URLSearchParams(location.search).get('captureTim
 const capture = timeoutParam > 0 ? { timeoutMs: timeoutParam } : {};
 
 function build(): FaceEngine {
-  const made = createFaceEngine({ documents, log, capture });
+  const made = createFaceEngine({ documents, log, capture, createWorker: countingWorker });
   made.onLivenessNotification((json) => events.liveness.push(json));
   made.onCustomButtonTapped((value) => events.buttons.push(value));
   return made;
@@ -49,6 +61,7 @@ const lab = {
   log,
   documents,
   events,
+  workerRequests,
   /** A fresh engine on the same documents: its memory cache is empty, the stored descriptors stay. */
   restart() {
     engine = build();
@@ -167,6 +180,39 @@ const lab = {
   /** Both eyes' openness of the largest face of each mesh frame, as the challenge reads it. */
   openness(frames: ChallengeFrame[]): (number | null)[] {
     return frames.map((frame) => (frame.faces[0] ? eyeOpenness(frame.faces[0]) : null));
+  },
+  /**
+   * One look of the capture loop (tiny detector and landmarks) at a 640 × 480 camera frame made of
+   * the picture on grey, as the fake camera shows it.
+   */
+  async trackPass(base64: string) {
+    const client = await lab.rawClient();
+    const bytes = base64ToBytes(base64);
+    if (!bytes) throw new Error('not Base64');
+    const picture = await createImageBitmap(new Blob([bytes.slice().buffer]));
+    const canvas = new OffscreenCanvas(640, 480);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2d context');
+    context.fillStyle = '#808080';
+    context.fillRect(0, 0, 640, 480);
+    const width = (picture.width * 480) / picture.height;
+    context.drawImage(picture, (640 - width) / 2, 0, width, 480);
+    const frame = canvas.transferToImageBitmap();
+    const started = performance.now();
+    const tracking = await client.track(frame);
+    return { elapsedMs: performance.now() - started, faces: tracking.faces.length };
+  },
+  /** The described face of a picture computed afresh by a separate worker, as the engine would. */
+  async describeAfresh(base64: string, imageType: number) {
+    const client = await lab.rawClient();
+    const bytes = base64ToBytes(base64);
+    if (!bytes) throw new Error('not Base64');
+    const description = await client.describe(
+      bytes,
+      paddingsFor(imageType),
+      imageType === IMAGE_TYPE_LIVE,
+    );
+    return description.face;
   },
   async locate(base64: string) {
     const client = await lab.rawClient();

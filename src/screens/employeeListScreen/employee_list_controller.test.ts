@@ -149,6 +149,18 @@ describe('fetchEmployeeData', () => {
     expect(h.http.sentTo(`${PHOTOS}/anna.jpg`)).toEqual([]);
   });
 
+  it('tells the face engine of each current stored photo, cached before or just downloaded, and of no other', async () => {
+    const h = harness();
+    h.http.json('api/getEmployees', roster);
+    cachePhoto(h.documents, 'E1', `${PHOTOS}/anna.jpg`, testPhoto('anna'));
+    h.http.answer(`${PHOTOS}/bob.jpg`, new Response(testPhoto('bob')));
+    h.http.answer(`${PHOTOS}/dan.jpg`, new Response('gone', { status: 404 }));
+    const controller = start(h);
+    await settle();
+    await controller.photoDownloads.idle();
+    expect(h.engine.preparedPhotos.sort()).toEqual(['ANX.jpg', 'E1.jpg']);
+  });
+
   // A cache file was never replaced: a changed photo never reached the kiosk.
   it.each([
     ['the roster names another address', `${PHOTOS}/anna-2019.jpg`],

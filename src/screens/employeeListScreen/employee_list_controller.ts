@@ -23,7 +23,7 @@ import {
 import { comparisonImages, isFaceMatch, SPLIT_THRESHOLD } from './face_match';
 import { parseKeepingIds, userIdText } from './id_source';
 import { MARK_TIME_LIMIT_MS, markFailureText, markReplyToast, NOT_CONFIRMED_TEXT } from './mark_outcome';
-import { photoAddress, photoCacheName, rosterCacheNames } from './photo_cache';
+import { photoAddress, photoCacheFile, photoCacheName, rosterCacheNames } from './photo_cache';
 import { PhotoStore } from './photo_store';
 import { QuestionState, RECENT_MARK_QUESTION, RecentMarks } from './recent_marks';
 import {
@@ -219,6 +219,10 @@ export class EmployeeListController extends Controller {
       try {
         // Photos download a few at a time, so one that never answers must not hold up the rest.
         await this.photos.refresh(url, fileName, this.photoTimeLimitMs);
+        // Described in the background, so that this employee's first check finds it ready.
+        if (await this.photos.isCurrent(url, fileName)) {
+          this.platform.faceEngine.prepareReferencePhoto(photoCacheFile(fileName));
+        }
       } catch {
         // Swallowed on purpose: the card shows the network photo, and a verification downloads again.
       }

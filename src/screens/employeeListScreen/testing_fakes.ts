@@ -70,6 +70,8 @@ export class FakeFaceEngine implements FaceEngine {
   livenessHandler: JsonCallback | undefined;
   /** Every call in order, for start-order checks. */
   readonly calls: string[] = [];
+  /** Reference photo files the engine was told of, in order. */
+  readonly preparedPhotos: string[] = [];
 
   initialize(onResult: JsonCallback): void {
     this.calls.push('initialize');
@@ -83,6 +85,9 @@ export class FakeFaceEngine implements FaceEngine {
   }
   splitComparedFaces(pairs: string, threshold: number, onResult: JsonCallback, onError: ErrorCallback): void {
     this.splits.push({ pairs, threshold, onResult, onError });
+  }
+  prepareReferencePhoto(fileName: string): void {
+    this.preparedPhotos.push(fileName);
   }
   onVideoEncoderCompletion(handler: JsonCallback): void {
     this.calls.push('videoEncoder');

@@ -222,13 +222,15 @@ export function facelessPicture() {
 
 /**
  * A looped camera clip (.y4m, 640 × 480, 15 frames a second) showing a picture still, centred and
- * as high as the frame on a grey ground: Chromium's fake camera plays it over and over.
+ * as high as the frame on a grey ground: Chromium's fake camera plays it over and over. `noise`
+ * adds a camera sensor's grain, new in every frame (ffmpeg's noise filter strength, 0 to 100).
  * @param {string} picture path of a JPEG or PNG
- * @param {{seconds?: number, width?: number, height?: number}} [options]
+ * @param {{seconds?: number, width?: number, height?: number, noise?: number}} [options]
  * @returns {string} path of the clip
  */
 export function cameraClip(picture, options = {}) {
-  const { seconds = 2, width = 640, height = 480 } = options;
+  const { seconds = 2, width = 640, height = 480, noise = 0 } = options;
+  const grain = noise > 0 ? `,noise=alls=${noise}:allf=t` : '';
   const out = join(scratchDir(), `camera-${Math.random().toString(36).slice(2)}.y4m`);
   ffmpeg([
     '-loop',
@@ -240,7 +242,7 @@ export function cameraClip(picture, options = {}) {
     '-r',
     '15',
     '-vf',
-    `scale=-2:${height},pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:gray,format=yuv420p`,
+    `scale=-2:${height},pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:gray${grain},format=yuv420p`,
     '-f',
     'yuv4mpegpipe',
     out,

@@ -1,0 +1,105 @@
+/**
+ * The background fill of reference descriptors: every photo the roster keeps is described ahead of
+ * its employee's first check, one photo at a time. It is the lowest work of the engine: it starts
+ * no photo while a capture or a compare runs (they hold it), and waits a moment after the last of
+ * them ends; the one photo already under way when a tap comes runs on the engine's second worker.
+ *
+ * Photos are known by file name but described by content: a file whose bytes changed since its
+ * descriptor was stored is described again, and two names with the same bytes cost one pass.
+ */
+
+export interface FillSteps {
+  /** The photo file's bytes; fails when it cannot be read. */
+  read(file: string): Promise<Uint8Array>;
+  /** Whether a description of these bytes is already kept. */
+  isDescribed(bytes: Uint8Array): Promise<boolean>;
+  /** Describes the bytes as a reference photo and keeps the description. */
+  describe(bytes: Uint8Array): Promise<void>;
+  /** A photo that could not be described in advance: its check will describe it. */
+  onFailure(file: string, error: unknown): void;
+  /** Waits before the fill goes on after the engine was busy. */
+  pause(ms: number): Promise<void>;
+}
+
+/** How long the engine must have been idle before the fill takes the next photo. */
+export const FILL_RESUME_MS = 500;
+
+export class ReferenceFill {
+  /** File names in the order they were told; a name told again while waiting keeps its place. */
+  private readonly waiting = new Set<string>();
+  private holds = 0;
+  private lastRelease = Number.NEGATIVE_INFINITY;
+  private running: Promise<void> | undefined;
+  private wake: (() => void) | undefined;
+
+  constructor(
+    private readonly steps: FillSteps,
+    private readonly clock: () => number,
+  ) {}
+
+  /** A stored photo to describe (at start, and whenever a photo is downloaded or replaced). */
+  add(file: string): void {
+    this.waiting.add(file);
+    this.running ??= this.drain().finally(() => {
+      this.running = undefined;
+    });
+  }
+
+  /** Holds the fill while foreground work runs; the returned function lets it go, once. */
+  hold(): () => void {
+    this.holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+      this.lastRelease = this.clock();
+      this.wake?.();
+    };
+  }
+
+  /** Resolves when every photo told so far has been looked at (tests, tools). */
+  idle(): Promise<void> {
+    return this.running ?? Promise.resolve();
+  }
+
+  get pending(): number {
+    return this.waiting.size;
+  }
+
+  private async drain(): Promise<void> {
+    for (;;) {
+      await this.freeToRun();
+      const next = this.waiting.values().next();
+      if (next.done) return;
+      const file = next.value;
+      this.waiting.delete(file);
+      try {
+        const bytes = await this.steps.read(file);
+        if (bytes.length > 0 && !(await this.steps.isDescribed(bytes))) {
+          // The hold may have come while the file was read: the pass waits for it to end.
+          await this.freeToRun();
+          await this.steps.describe(bytes);
+        }
+      } catch (error) {
+        this.steps.onFailure(file, error);
+      }
+    }
+  }
+
+  /** Resolves once nothing holds the fill and the last hold ended long enough ago. */
+  private async freeToRun(): Promise<void> {
+    for (;;) {
+      if (this.holds > 0) {
+        await new Promise<void>((resolve) => {
+          this.wake = resolve;
+        });
+        this.wake = undefined;
+        continue;
+      }
+      const quietFor = this.clock() - this.lastRelease;
+      if (quietFor >= FILL_RESUME_MS) return;
+      await this.steps.pause(FILL_RESUME_MS - quietFor);
+    }
+  }
+}
