@@ -4,7 +4,7 @@ import globals from 'globals';
 
 export default tseslint.config(
   // Everything git ignores (dependencies, builds, test output) is left out.
-  { ignores: ['node_modules', 'dist', 'dist-e2e', '.data', '.tmp', 'test-results', 'playwright-report'] },
+  { ignores: ['node_modules', 'dist', 'dist-e2e', 'dist-e2e-liveness', '.data', '.tmp', 'test-results', 'playwright-report'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -16,6 +16,15 @@ function portalOrigin(): string {
   return parsed.origin;
 }
 
+// The capture's liveness check is on in every build unless TESSARO_LIVENESS=off (browser tests and
+// benchmarks that are not about it).
+function livenessCheck(): boolean {
+  const value = process.env.TESSARO_LIVENESS ?? 'on';
+  if (value !== 'on' && value !== 'off')
+    throw new Error(`TESSARO_LIVENESS must be "on" or "off", not "${value}"`);
+  return value === 'on';
+}
+
 const fromRoot = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 // The face engine's test page (tests/pages/engine_lab.html) goes only into the browser-test build
@@ -34,12 +43,15 @@ export default defineConfig({
   plugins: [preact(), serviceWorkerPlugin(fromRoot('./src/serviceWorker/service_worker.ts'))],
   define: {
     __TESSARO_PORTAL_ORIGIN__: JSON.stringify(portalOrigin()),
+    __TESSARO_LIVENESS__: JSON.stringify(livenessCheck()),
   },
   resolve: {
     alias: {
       // face-api's no-bundle build imports the "@tensorflow/tfjs" umbrella package; the kiosk ships
       // only tfjs-core and the backends it uses, gathered in this module.
       '@tensorflow/tfjs/dist/index.js': fromRoot('./src/faceEngine/tfjs_umbrella.ts'),
+      // The face mesh models of @vladmandic/human, whose package exports only its library code.
+      'human-models': fromRoot('./node_modules/@vladmandic/human/models'),
     },
   },
   worker: { format: 'es' },

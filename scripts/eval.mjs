@@ -2,14 +2,18 @@
 // runs the kiosk's own compare, split and acceptance rule in Chromium on pairs of pictures, so the
 // pictures are decoded exactly as on the kiosk, and prints how often the rule errs. The last line
 // is always `false accepts: A of N, false rejects: B of M` (a pair without a face is a reject).
+// `npm run eval -- --liveness DIR [--fps N]`: the liveness check on genuine clips and attack
+// clips made from them (scripts/eval/liveness.mjs); last line
+// `attacks accepted: A of N, genuine steps missed: B of M`.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { openLab } from './eval/lab.mjs';
 import { pairsFromCsv, pairsFromFolders } from './eval/pairs.mjs';
 import { summarise } from './eval/summary.mjs';
+import { evaluateLiveness } from './eval/liveness.mjs';
 
 const USAGE =
-  'usage: npm run eval -- --folders DIR | --pairs CSV --images DIR [--json OUT] [--no-build]';
+  'usage: npm run eval -- --folders DIR | --pairs CSV --images DIR [--json OUT] [--no-build] | --liveness DIR [--fps N] [--cache FILE]';
 
 const { values } = parseArgs({
   options: {
@@ -18,8 +22,27 @@ const { values } = parseArgs({
     images: { type: 'string' },
     json: { type: 'string' },
     'no-build': { type: 'boolean', default: false },
+    liveness: { type: 'string' },
+    fps: { type: 'string', default: '10' },
+    cache: { type: 'string' },
   },
 });
+
+if (values.liveness) {
+  const fps = Number(values.fps);
+  if (!(fps > 0 && fps <= 60)) {
+    console.error(USAGE);
+    process.exit(2);
+  }
+  const lab = await openLab({ build: !values['no-build'] });
+  try {
+    console.log(lab.backend ?? 'Face engine backend: unknown');
+    await evaluateLiveness(lab, values.liveness, { fps, cache: values.cache });
+  } finally {
+    await lab.close();
+  }
+  process.exit(0);
+}
 
 let pairs;
 if (values.folders) pairs = pairsFromFolders(values.folders);

@@ -110,6 +110,8 @@ async function main(): Promise<void> {
   process.env.TESSARO_OUT_DIR = outDir;
   delete process.env.TESSARO_ENGINE_LAB;
   delete process.env.VITE_TESSARO_TEST_HOOKS;
+  // The demo is the kiosk as shipped: the liveness check on, whatever the shell says.
+  process.env.TESSARO_LIVENESS = 'on';
   try {
     await build({ root: ROOT, logLevel: 'warn' });
   } catch (error) {

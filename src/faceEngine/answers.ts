@@ -17,12 +17,14 @@ export const ErrorCode = {
   noFace: 4,
   undecodable: 5,
   engineFailure: 6,
+  livenessFailed: 7,
 } as const;
 
 export const MESSAGES = {
   cancelled: 'Capture cancelled',
   noFaceInTime:
     'No usable face was seen within 30 seconds. Face the camera in good light and try again.',
+  livenessFailed: 'Liveness check failed. Look at the screen and blink when asked.',
 } as const;
 
 export interface ImageInput {

@@ -220,7 +220,7 @@ export class HoldTracker {
     return Math.hypot(a.x - b.x, a.y - b.y) > LIMITS.maxShift * Math.max(before.width, after.width);
   }
 
-  private reset(): void {
+  reset(): void {
     this.since = undefined;
     this.looks = 0;
     this.misses = 0;

@@ -5,7 +5,7 @@
  * in the oval without ever getting there is taken at its best frame after a while.
  */
 import { ErrorCode, exceptionAnswer, imageAnswer, MESSAGES } from './answers';
-import { bytesToBase64 } from './base64';
+import { base64ToBytes, bytesToBase64 } from './base64';
 import { cameraFailure, cameraUnsupported } from './camera_errors';
 import {
   assessLook,
@@ -24,6 +24,8 @@ import { buildSubjectBand, type CaptureSubject } from './capture_subject';
 import { IMAGE_TYPE_LIVE } from './face_engine';
 import { SettledLook } from './hint_settling';
 import type { Tracking } from './inference_client';
+import { checkLiveness, LIVENESS_STATUS, type LivenessInference } from './liveness_check';
+import type { FaceBox } from './worker_protocol';
 import { LivePicture } from './live_picture';
 
 export interface CaptureEnvironment {
@@ -34,9 +36,13 @@ export interface CaptureEnvironment {
   /** No usable face within this time ends the capture. */
   timeoutMs: number;
   clock: () => number;
+  /** Whether a picture must pass the liveness check before it is answered. */
+  liveness: boolean;
+  /** Uniform in [0, 1): draws the liveness prompts' moments. */
+  random: () => number;
 }
 
-export interface CaptureTracker {
+export interface CaptureTracker extends LivenessInference {
   track(frame: ImageBitmap): Promise<Tracking>;
   /**
    * Describes a picture the capture may answer with, as the compare will describe it, and keeps
@@ -46,14 +52,16 @@ export interface CaptureTracker {
 }
 
 export interface CaptureEvents {
-  /** A stage of the capture, sent as the liveness notification's status text. */
-  onStatus(status: string): void;
+  /** A stage of the capture, sent as the liveness notification's status and response. */
+  onStatus(status: string, response?: Record<string, unknown>): void;
   /** The identifier of a button pressed on the capture view. */
   onButton(id: string): void;
 }
 
 export const CLOSE_BUTTON_ID = 'tessaro-capture-close';
 const JPEG_QUALITY = 0.92;
+/** How far the face may wander in the oval during the liveness check, in oval radii. */
+const LIVENESS_MAX_OFF_CENTRE = 0.6;
 /** Time past a face's best-frame moment for the loop to take it, before the time limit ends the view. */
 const BEST_FRAME_GRACE_MS = 1_000;
 
@@ -132,12 +140,30 @@ function placeOval(view: View, oval: Oval, frame: Size, good: boolean): void {
   view.ellipse.setAttribute('stroke', good ? '#4caf50' : '#ffffff');
 }
 
-async function jpegBase64(canvas: HTMLCanvasElement): Promise<string> {
+async function jpegBytes(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   const blob = await new Promise<Blob | null>((resolve) =>
     canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY),
   );
   if (!blob) throw new Error('The captured frame could not be encoded.');
-  return bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+async function jpegBase64(canvas: HTMLCanvasElement): Promise<string> {
+  return bytesToBase64(await jpegBytes(canvas));
+}
+
+/** The oval's bounding box: where a face taken without its own box is looked for. */
+const ovalBox = (oval: Oval): FaceBox => ({
+  x: oval.cx - oval.rx,
+  y: oval.cy - oval.ry,
+  width: 2 * oval.rx,
+  height: 2 * oval.ry,
+});
+
+function inOval(box: FaceBox, oval: Oval): boolean {
+  const x = (box.x + box.width / 2 - oval.cx) / oval.rx;
+  const y = (box.y + box.height / 2 - oval.cy) / oval.ry;
+  return Math.hypot(x, y) <= LIVENESS_MAX_OFF_CENTRE;
 }
 
 /** A copy of the best frame seen so far, by `lookScore`, for a watch that never gets a good look. */
@@ -194,10 +220,10 @@ export async function openCaptureView(
   let stream: MediaStream | undefined;
   let finished = false;
   let lastStatus = '';
-  const status = (text: string) => {
-    if (text === lastStatus) return;
+  const status = (text: string, response?: Record<string, unknown>) => {
+    if (text === lastStatus && !response) return;
     lastStatus = text;
-    events.onStatus(text);
+    events.onStatus(text, response);
   };
   const showHint = (text: Hint | string) => {
     if (view.hint.textContent !== text) view.hint.textContent = text;
@@ -233,6 +259,7 @@ export async function openCaptureView(
       resolve(exceptionAnswer(ErrorCode.noFaceInTime, MESSAGES.noFaceInTime));
     };
     startTimer = () => {
+      clearTimeout(timer);
       timer = setTimeout(expire, env.timeoutMs);
     };
   });
@@ -271,6 +298,71 @@ export async function openCaptureView(
     if (!context) throw new Error('This browser cannot draw camera frames.');
     status(STATUS.looking);
     showHint(HINTS.noFace);
+    const grab = async () => {
+      while (!finished) {
+        const frame = { width: view.video.videoWidth, height: view.video.videoHeight };
+        if (frame.width > 0 && frame.height > 0) {
+          if (canvas.width !== frame.width || canvas.height !== frame.height) {
+            canvas.width = frame.width;
+            canvas.height = frame.height;
+          }
+          context.drawImage(view.video, 0, 0, frame.width, frame.height);
+          return { bitmap: await createImageBitmap(canvas), t: env.clock() };
+        }
+        await nextFrame(doc);
+      }
+      return undefined;
+    };
+    // The picture is answered once the liveness check has passed on it (in builds that have it);
+    // undefined when the eyes were shut in it and the capture goes on for another picture.
+    let retaken = false;
+    const answerWith = async (
+      bitmapText: string,
+      box: FaceBox,
+      oval: Oval,
+    ): Promise<string | undefined> => {
+      if (env.liveness) {
+        const jpeg = base64ToBytes(bitmapText);
+        if (!jpeg) throw new Error('The captured frame could not be read back.');
+        // A usable face was seen: the wait for one is over, whatever the check takes.
+        clearTimeout(timer);
+        const verdict = await checkLiveness(
+          {
+            doc,
+            parent: view.root,
+            inference: tracker,
+            clock: env.clock,
+            random: env.random,
+            grab,
+            lastJpeg: () => jpegBytes(canvas),
+            inPlace: (faceBox) => inOval(faceBox, oval),
+            onStage: status,
+          },
+          {
+            frame: {
+              bitmap: await createImageBitmap(new Blob([jpeg.slice().buffer])),
+              t: env.clock(),
+            },
+            jpeg,
+            box,
+          },
+        );
+        if (finished || (!verdict.passed && verdict.reason === 'ended')) return '';
+        if (!verdict.passed && verdict.reason === 'eyes shut in the picture') {
+          // Once only: the wait starts again, and a second such picture waits within it.
+          if (!retaken) startTimer();
+          retaken = true;
+          return undefined;
+        }
+        if (!verdict.passed) {
+          status(LIVENESS_STATUS.failed, { reason: verdict.reason });
+          return exceptionAnswer(ErrorCode.livenessFailed, MESSAGES.livenessFailed);
+        }
+        status(LIVENESS_STATUS.passed, {});
+      }
+      status(STATUS.captured);
+      return imageAnswer(bitmapText, IMAGE_TYPE_LIVE);
+    };
     // One look at a time: the next frame is taken only when the last answer is in.
     while (!finished) {
       const frame = { width: view.video.videoWidth, height: view.video.videoHeight };
@@ -305,8 +397,10 @@ export async function openCaptureView(
       if (held && holdStart !== undefined) {
         // The good look is reached here; a later check of the face would run before the answer.
         const bitmapText = await picture.take(holdStart, () => jpegBase64(canvas));
-        status(STATUS.captured);
-        return imageAnswer(bitmapText, IMAGE_TYPE_LIVE);
+        const answer = await answerWith(bitmapText, assessment.face?.box ?? ovalBox(oval), oval);
+        if (answer !== undefined) return answer;
+        hold.reset();
+        continue;
       }
       if (assessment.good && holdStart !== undefined) {
         await picture.offer(holdStart, () => jpegBase64(canvas));
@@ -314,8 +408,10 @@ export async function openCaptureView(
       if (stage === 'takeBest' && best.canvas) {
         const bitmapText = await jpegBase64(best.canvas);
         void tracker.describeLive(bitmapText).catch(() => false);
-        status(STATUS.captured);
-        return imageAnswer(bitmapText, IMAGE_TYPE_LIVE);
+        const answer = await answerWith(bitmapText, inside?.box ?? ovalBox(oval), oval);
+        if (answer !== undefined) return answer;
+        hold.reset();
+        continue;
       }
       await nextFrame(doc);
     }

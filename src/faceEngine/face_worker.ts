@@ -9,6 +9,7 @@ import * as faceapi from '@vladmandic/face-api/dist/face-api.esm-nobundle.js';
 import { env as tfEnv, ready, reverse, setBackend, type Tensor3D } from '@tensorflow/tfjs-core';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { loadModels } from './model_assets';
+import { loadMeshModels, meshFaces } from './face_mesh';
 import { backendOrder } from './backend_choice';
 import { acceptsFace } from './detection_plan';
 import { headPose, regionStats } from './frame_quality';
@@ -128,7 +129,11 @@ function start(): Promise<{ backend: BackendName; detail: string }> {
   started ??= (async () => {
     setWorkerEnvironment();
     const choice = await chooseBackend();
-    await loadModels(faceapi.nets, (binary, specs) => tf.io.decodeWeights(binary, specs));
+    // The face mesh serves the liveness check only; without it, it loads when first asked for.
+    await Promise.all([
+      loadModels(faceapi.nets, (binary, specs) => tf.io.decodeWeights(binary, specs)),
+      __TESSARO_LIVENESS__ ? loadMeshModels() : undefined,
+    ]);
     await warmUp();
     return choice;
   })();
@@ -317,6 +322,21 @@ async function track(frame: ImageBitmap): Promise<Extract<WorkerReply, { kind: '
   }
 }
 
+async function mesh(
+  frame: ImageBitmap,
+  iris: boolean,
+): Promise<Extract<WorkerReply, { kind: 'meshed' }>> {
+  const image = pixelsOf(frame);
+  const picture = rgbTensor(image);
+  try {
+    // face-api's tf is this same tfjs-core (an alias of the build), typed by its own copy.
+    const faces = await meshFaces(picture as unknown as Tensor3D, iris);
+    return { kind: 'meshed', id: 0, faces, width: image.width, height: image.height };
+  } finally {
+    picture.dispose();
+  }
+}
+
 async function handle(request: WorkerRequest): Promise<WorkerReply> {
   const choice = await start();
   switch (request.kind) {
@@ -331,6 +351,8 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
       return { ...(await locate(request.bytes)), id: request.id };
     case 'track':
       return { ...(await track(request.frame)), id: request.id };
+    case 'mesh':
+      return { ...(await mesh(request.frame, request.iris)), id: request.id };
   }
 }
 

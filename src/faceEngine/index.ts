@@ -42,6 +42,12 @@ export interface FaceEngineOptions {
 /** No usable face within this time ends a capture. */
 export const CAPTURE_TIMEOUT_MS = 30_000;
 
+/** The liveness check is on unless the build turned it off (TESSARO_LIVENESS=off). */
+export const LIVENESS_CHECK = __TESSARO_LIVENESS__;
+
+/** The prompt's moment must not be foreseeable: drawn from the browser's secure generator. */
+const secureRandom = () => crypto.getRandomValues(new Uint32Array(1))[0] / 2 ** 32;
+
 /**
  * A comparison not answered within this time has failed: the kiosk's veil is up while it runs.
  * (The split is worked out on the UI thread at once, so only the comparison can hang.)
@@ -96,6 +102,8 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
     mediaDevices: options.capture?.mediaDevices ?? navigator.mediaDevices,
     timeoutMs: options.capture?.timeoutMs ?? CAPTURE_TIMEOUT_MS,
     clock,
+    liveness: options.capture?.liveness ?? LIVENESS_CHECK,
+    random: options.capture?.random ?? secureRandom,
   });
 
   // A second worker for the background: the fill, and the capture's early look at its picture,
@@ -164,9 +172,16 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
         // The capture view reports a dead engine itself, when it asks for its first frame.
       });
       const environment = { ...captureEnvironment(), subject: captureOptions?.subject };
-      const tracker = { track: (frame: ImageBitmap) => inference.track(frame), describeLive };
+      const tracker = {
+        track: (frame: ImageBitmap) => inference.track(frame),
+        describeLive,
+        mesh: (frame: ImageBitmap) => inference.mesh(frame),
+        // The picture's description goes into the compare's cache, like the early look's.
+        describe: (bytes: Uint8Array) => comparator.describeBytes(bytes, IMAGE_TYPE_LIVE),
+      };
       openCaptureView(environment, tracker, {
-        onStatus: (status) => emit(livenessHandlers, JSON.stringify({ status, response: {} })),
+        onStatus: (status, response = {}) =>
+          emit(livenessHandlers, JSON.stringify({ status, response })),
         onButton: (id) => emit(buttonHandlers, id),
       })
         .finally(() => {

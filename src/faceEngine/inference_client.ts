@@ -4,6 +4,7 @@ import {
   type BackendName,
   type DescribedFace,
   type FaceBox,
+  type MeshFace,
   type TrackedFace,
   type WorkerReply,
   type WorkerRequest,
@@ -22,6 +23,12 @@ export interface Description {
 
 export interface Tracking {
   faces: TrackedFace[];
+  width: number;
+  height: number;
+}
+
+export interface MeshTracking {
+  faces: MeshFace[];
   width: number;
   height: number;
 }
@@ -83,6 +90,15 @@ export class InferenceClient {
   track(frame: ImageBitmap): Promise<Tracking> {
     return this.request({ kind: 'track', frame }, [frame]).then((reply) => {
       if (reply.kind !== 'tracked')
+        throw new Error('The face engine answered a frame with something else.');
+      return { faces: reply.faces, width: reply.width, height: reply.height };
+    });
+  }
+
+  /** The face mesh of a frame, for the liveness check. The frame is handed over and closed. */
+  mesh(frame: ImageBitmap, iris = true): Promise<MeshTracking> {
+    return this.request({ kind: 'mesh', frame, iris }, [frame]).then((reply) => {
+      if (reply.kind !== 'meshed')
         throw new Error('The face engine answered a frame with something else.');
       return { faces: reply.faces, width: reply.width, height: reply.height };
     });

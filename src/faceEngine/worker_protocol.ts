@@ -36,13 +36,36 @@ export interface TrackedFace {
   brightness: number;
 }
 
+/** A point in frame pixels. */
+export type MeshPoint = [number, number];
+
+/** One eye's lids from the face mesh, each from corner to corner (the lower lid holds both corners). */
+export interface MeshEye {
+  upper: MeshPoint[];
+  lower: MeshPoint[];
+}
+
+/** What the liveness check reads of one face of the face mesh, in frame pixels. */
+export interface MeshFace {
+  box: FaceBox;
+  score: number;
+  leftEye: MeshEye;
+  rightEye: MeshEye;
+  nose: MeshPoint;
+  forehead: MeshPoint;
+  chin: MeshPoint;
+  leftCheek: MeshPoint;
+  rightCheek: MeshPoint;
+}
+
 export type BackendName = 'webgl' | 'wasm' | 'cpu';
 
 export type WorkerRequest =
   | { kind: 'init'; id: number }
   | { kind: 'describe'; id: number; bytes: ArrayBuffer; paddings: number[]; mirror: boolean }
   | { kind: 'locate'; id: number; bytes: ArrayBuffer }
-  | { kind: 'track'; id: number; frame: ImageBitmap };
+  | { kind: 'track'; id: number; frame: ImageBitmap }
+  | { kind: 'mesh'; id: number; frame: ImageBitmap; iris: boolean };
 
 export type WorkerReply =
   | { kind: 'ready'; id: number; backend: BackendName; detail: string }
@@ -62,6 +85,7 @@ export type WorkerReply =
       height: number;
     }
   | { kind: 'tracked'; id: number; faces: TrackedFace[]; width: number; height: number }
+  | { kind: 'meshed'; id: number; faces: MeshFace[]; width: number; height: number }
   | { kind: 'failed'; id: number; message: string };
 
 type Guard = (value: unknown) => boolean;
@@ -92,6 +116,21 @@ const isTrackedFace: Guard = (value) =>
   isRecord(value) &&
   isBox(value.box) &&
   hasNumbers(value, ['score', 'yaw', 'roll', 'sharpness', 'brightness']);
+
+const isPoint = (value: unknown): boolean =>
+  Array.isArray(value) && value.length === 2 && value.every(isFiniteNumber);
+const isPoints = (value: unknown, count: number): boolean =>
+  Array.isArray(value) && value.length === count && value.every(isPoint);
+const isEye = (value: unknown): boolean =>
+  isRecord(value) && isPoints(value.upper, 7) && isPoints(value.lower, 9);
+
+export const isMeshFace = (value: unknown): value is MeshFace =>
+  isRecord(value) &&
+  isBox(value.box) &&
+  isFiniteNumber(value.score) &&
+  isEye(value.leftEye) &&
+  isEye(value.rightEye) &&
+  ['nose', 'forehead', 'chin', 'leftCheek', 'rightCheek'].every((key) => isPoint(value[key]));
 
 const BACKENDS: readonly string[] = ['webgl', 'wasm', 'cpu'];
 
@@ -124,6 +163,12 @@ export function isWorkerReply(value: unknown): value is WorkerReply {
         value.faces.every(isTrackedFace) &&
         hasNumbers(value, ['width', 'height'])
       );
+    case 'meshed':
+      return (
+        Array.isArray(value.faces) &&
+        value.faces.every(isMeshFace) &&
+        hasNumbers(value, ['width', 'height'])
+      );
     case 'failed':
       return typeof value.message === 'string';
     default:
@@ -147,6 +192,12 @@ export function isWorkerRequest(value: unknown): value is WorkerRequest {
       return value.bytes instanceof ArrayBuffer;
     case 'track':
       return typeof ImageBitmap !== 'undefined' && value.frame instanceof ImageBitmap;
+    case 'mesh':
+      return (
+        typeof ImageBitmap !== 'undefined' &&
+        value.frame instanceof ImageBitmap &&
+        typeof value.iris === 'boolean'
+      );
     default:
       return false;
   }

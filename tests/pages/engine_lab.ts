@@ -16,6 +16,14 @@ import { base64ToBytes } from '../../src/faceEngine/base64';
 import type { CompareAnswer } from '../../src/faceEngine/answers';
 import { paddingsFor } from '../../src/faceEngine/detection_plan';
 import { acceptsFirstMatch, KIOSK_SPLIT_THRESHOLD } from '../../src/faceEngine/similarity';
+import {
+  CHALLENGE_LIMITS,
+  eyeOpenness,
+  LivenessChallenge,
+  OpennessBaseline,
+  type ChallengeEvent,
+  type ChallengeFrame,
+} from '../../src/faceEngine/liveness_challenge';
 
 const log = new MemoryLog();
 /** The kinds of the requests the engine sent its worker, in order: a cache hit sends none. */
@@ -111,6 +119,67 @@ const lab = {
     const started = performance.now();
     const description = await client.describe(bytes, paddingsFor(IMAGE_TYPE_LIVE));
     return { elapsedMs: performance.now() - started, found: description.face !== null };
+  },
+  /** The face mesh of each picture (Base64), in order, with the time each took. */
+  async meshFrames(pictures: string[], iris = true) {
+    const client = await lab.rawClient();
+    const frames = [];
+    for (const picture of pictures) {
+      const bytes = base64ToBytes(picture);
+      if (!bytes) throw new Error('not Base64');
+      const bitmap = await createImageBitmap(new Blob([bytes.slice().buffer]));
+      const started = performance.now();
+      const tracked = await client.mesh(bitmap, iris);
+      frames.push({ elapsedMs: performance.now() - started, faces: tracked.faces });
+    }
+    return frames;
+  },
+  /**
+   * The kiosk's liveness challenge on recorded mesh frames. Each run places the face at the first
+   * frame from `start` on (the picture), draws its prompts' delays from `draws` (0 to 1), and
+   * looks at each frame `frameMs` after it was taken, as the capture loop does.
+   */
+  livenessRuns(
+    frames: ChallengeFrame[],
+    runs: { start: number; draws: number[] }[],
+    frameMs: number,
+  ): { events: ChallengeEvent[]; done: boolean }[] {
+    return runs.map(({ start, draws }) => {
+      const from = frames.findIndex((frame) => frame.t >= start);
+      const first = frames[from]?.faces[0];
+      if (!first) return { events: [], done: false };
+      const queue = [...draws];
+      const challenge = new LivenessChallenge({
+        start: frames[from].t,
+        pictureBox: first.box,
+        inPlace: () => true,
+        random: () => queue.shift() ?? 0.5,
+      });
+      const events: ChallengeEvent[] = [];
+      for (const frame of frames.slice(from)) {
+        events.push(...challenge.feed(frame, frame.t + frameMs));
+        if (challenge.done) break;
+      }
+      return { events, done: challenge.done };
+    });
+  },
+  /**
+   * Each mesh frame's openness over the usual openness of the frames up to it, as the challenge
+   * reads them, and the share below which the challenge takes the eyes for shut.
+   */
+  opennessRatios(frames: ChallengeFrame[]) {
+    const baseline = new OpennessBaseline();
+    const ratios = frames.map((frame) => {
+      if (!frame.faces[0]) return null;
+      const openness = eyeOpenness(frame.faces[0]);
+      baseline.add(frame.t, openness);
+      return openness / baseline.value;
+    });
+    return { ratios, shutBelow: CHALLENGE_LIMITS.closedRatio };
+  },
+  /** Both eyes' openness of the largest face of each mesh frame, as the challenge reads it. */
+  openness(frames: ChallengeFrame[]): (number | null)[] {
+    return frames.map((frame) => (frame.faces[0] ? eyeOpenness(frame.faces[0]) : null));
   },
   /**
    * One look of the capture loop (tiny detector and landmarks) at a 640 × 480 camera frame made of

@@ -10,6 +10,8 @@ import { E2E_KIOSK_ORIGIN } from './constants.mjs';
 import { cameraClip } from './face_fixtures.mjs';
 
 export {
+  BLINKING_PHOTO,
+  blinkingClip,
   CAMERA_READY_FACES,
   cameraClip,
   darkCopy,

@@ -20,3 +20,10 @@ export const E2E_KIOSK_ORIGIN = `http://127.0.0.1:${E2E_KIOSK_PORT}`;
 export const E2E_PORTAL_PORT = ports.portal;
 export const E2E_PORTAL_ORIGIN = `http://127.0.0.1:${E2E_PORTAL_PORT}`;
 export const E2E_OUT_DIR = 'dist-e2e';
+
+/** Set for the run of the liveness specs, against the build with the liveness check on. */
+export const E2E_LIVENESS_ENV = 'TESSARO_E2E_LIVENESS';
+export const E2E_LIVENESS_OUT_DIR = 'dist-e2e-liveness';
+export const E2E_LIVENESS_SPECS = 'liveness*.spec.ts';
+/** @param {string} path */
+export const isLivenessSpec = (path) => /(^|\/)liveness[^/]*\.spec\.ts$/.test(path);

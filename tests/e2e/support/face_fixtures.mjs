@@ -249,3 +249,44 @@ export function cameraClip(picture, options = {}) {
   ]);
   return out;
 }
+
+/** The demo employee whose photo the blinking clip is made from (server/demo/). */
+export const BLINKING_PHOTO = join(ROOT, 'server', 'demo', 'D001_maya.jpg');
+
+/**
+ * A looped camera clip (.y4m, 640 × 480, 15 frames a second, 2 s) of the demo photo
+ * D001_maya.jpg that blinks once a loop: for 4 frames (0.27 s) both eyes are covered with the skin
+ * tone of her eyelids and a dark lash line. The eye boxes are where the face mesh finds her eyes
+ * in this frame (eye aspect ratio about 0.35 open, 0.12 covered).
+ * @returns {string} path of the clip
+ */
+export function blinkingClip() {
+  const out = join(scratchDir(), `blinking-${Math.random().toString(36).slice(2)}.y4m`);
+  const shut = "enable='between(n,15,18)'";
+  const lid = (x, y, w, h) => `drawbox=x=${x}:y=${y}:w=${w}:h=${h}:color=0xC48470:t=fill:${shut}`;
+  const lash = (x, y, w) => `drawbox=x=${x}:y=${y}:w=${w}:h=3:color=0x3A2420:t=fill:${shut}`;
+  ffmpeg([
+    '-loop',
+    '1',
+    '-i',
+    BLINKING_PHOTO,
+    '-t',
+    '2',
+    '-r',
+    '15',
+    '-vf',
+    [
+      'scale=-2:480',
+      'pad=640:480:(ow-iw)/2:(oh-ih)/2:gray',
+      lid(247, 195, 48, 26),
+      lid(332, 197, 50, 24),
+      lash(250, 210, 42),
+      lash(335, 211, 44),
+      'format=yuv420p',
+    ].join(','),
+    '-f',
+    'yuv4mpegpipe',
+    out,
+  ]);
+  return out;
+}
