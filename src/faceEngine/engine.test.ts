@@ -192,12 +192,84 @@ describe('compare', () => {
       },
       compareTimeLimitMs: 30,
     });
-    const request = JSON.stringify({ images: [{ imageType: 1, bitmap: 'QUJD' }, { imageType: 3, bitmap: 'QUJD' }] });
+    const request = JSON.stringify({
+      images: [
+        { imageType: 1, bitmap: 'QUJD' },
+        { imageType: 3, bitmap: 'QUJD' },
+      ],
+    });
     const compare = () =>
       new Promise<string>((resolve, reject) => engine.compareFaces(request, resolve, reject));
     await expect(compare()).rejects.toThrow('The face engine did not answer in time.');
     expect(terminated).toEqual([1]);
     await expect(compare()).rejects.toThrow('The face engine did not answer in time.');
     expect(workers).toBe(2);
+  });
+});
+
+// The tapped employee's photo waited behind the capture's hold and was described after the picture.
+describe('the photo of the check under way', () => {
+  /** Workers that answer at once, each keeping the kinds of request it was sent. */
+  function answeringEngine() {
+    const sent: string[][] = [];
+    const documents = new MemoryDocuments();
+    const face = {
+      descriptor: Array.from({ length: 128 }, () => 0.1),
+      box: { x: 10, y: 10, width: 50, height: 50 },
+      score: 0.9,
+      padding: 2,
+    };
+    const createWorker = () => {
+      const kinds: string[] = [];
+      sent.push(kinds);
+      const worker = {
+        onmessage: undefined as ((event: MessageEvent<unknown>) => void) | undefined,
+        postMessage(request: { kind: string; id: number }) {
+          kinds.push(request.kind);
+          const reply =
+            request.kind === 'init'
+              ? { kind: 'ready', id: request.id, backend: 'wasm', detail: '' }
+              : { kind: 'described', id: request.id, decoded: true, face, width: 90, height: 90 };
+          setTimeout(() => worker.onmessage?.({ data: reply } as MessageEvent<unknown>), 0);
+        },
+        terminate() {},
+      };
+      return worker as unknown as Worker;
+    };
+    const camera = heldCamera();
+    const engine = createFaceEngine({
+      documents,
+      log: new MemoryLog(),
+      createWorker,
+      capture: { document, mediaDevices: camera.mediaDevices },
+    });
+    return { engine, documents, sent, camera };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it('is described at once during the capture, and the compare after it finds the description', async () => {
+    const { engine, documents, sent, camera } = answeringEngine();
+    documents.files.set('A.jpg', new Uint8Array([1, 2, 3]));
+    documents.files.set('B.jpg', new Uint8Array([4, 5, 6]));
+    await new Promise((resolve) => engine.initialize(resolve));
+    const captured = new Promise<string>((resolve) => engine.startLiveCapture(resolve));
+    engine.prepareReferencePhoto('B.jpg');
+    engine.prepareReferencePhoto('A.jpg', { now: true });
+    await settle();
+    const describes = () => sent.flat().filter((kind) => kind === 'describe').length;
+    // A's pass, on the second worker; B waits for the capture to end.
+    expect(describes()).toBe(1);
+    expect(sent[1]).toContain('describe');
+    camera.refuse(new DOMException('denied', 'NotAllowedError'));
+    await captured;
+    const compared = await new Promise<string>((resolve, reject) =>
+      engine.compareFaces(
+        JSON.stringify({ images: [{ imageType: 1, bitmap: 'AQID' }] }),
+        resolve,
+        reject,
+      ),
+    );
+    expect(JSON.parse(compared).detections[0].faces).toHaveLength(1);
+    expect(describes()).toBe(1);
   });
 });
