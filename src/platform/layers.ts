@@ -4,3 +4,17 @@ export const LAYER_Z_INDEX = {
   loadingOverlay: 2000,
   toast: 3000,
 } as const;
+
+/** A full-screen dimmed layer that centres one card above the screens, as dialogs and panels use. */
+export function centredLayerStyle(dim: number, padding: number) {
+  return {
+    position: 'fixed',
+    inset: 0,
+    zIndex: LAYER_Z_INDEX.dialog,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    background: `rgba(0, 0, 0, ${dim})`,
+    padding: `${padding}px`,
+  } as const;
+}

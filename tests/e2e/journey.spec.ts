@@ -9,7 +9,7 @@
  *
  * With TESSARO_SCREENSHOTS=1 the steps are also photographed into docs/ (the README shows them).
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
@@ -18,6 +18,7 @@ import { findChromium } from '../../scripts/chromium.mjs';
 import { cameraClip, faceCrop, samePersonCopy } from './support/camera';
 import { E2E_KIOSK_ORIGIN } from './support/constants.mjs';
 import { enrolmentScreen, rosterScreen } from './support/kiosk';
+import { snap, SCREENSHOTS } from './support/screenshots';
 import { enrolKiosk, expect, test, type TestCompany } from './support/servers';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -30,16 +31,6 @@ const STAFF = [
   { employee_id: 'J001', name: 'Nina Holm', photo: samePersonCopy(ninaFace) },
   { employee_id: 'J002', name: 'Olivia Reyes', photo: samePersonCopy(oliviaFace) },
 ];
-
-const DOCS_DIR = join(ROOT, 'docs');
-const SCREENSHOTS = process.env.TESSARO_SCREENSHOTS === '1';
-
-/** Writes a screenshot into docs/ when TESSARO_SCREENSHOTS=1, else does nothing. */
-async function snap(page: Page, name: string): Promise<void> {
-  if (!SCREENSHOTS) return;
-  mkdirSync(DOCS_DIR, { recursive: true });
-  await page.screenshot({ path: join(DOCS_DIR, `${name}.png`), animations: 'disabled' });
-}
 
 const toast = (page: Page, kind: 'success' | 'failure', text: string | RegExp) =>
   page.locator(`[data-toast-kind="${kind}"]`).filter({ hasText: text });
@@ -136,6 +127,7 @@ test.describe('a new kiosk', () => {
       await expect(captureView(page).getByRole('status')).toHaveText(
         /Look into the camera|Hold still|Move closer/,
       );
+      await expect(captureView(page).locator('ellipse')).toHaveAttribute('rx', /\d/);
       await snap(page, 'capture');
     }
     await expect(toast(page, 'success', 'Face match successfully!')).toBeVisible({

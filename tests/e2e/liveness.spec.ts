@@ -11,6 +11,7 @@ import {
   samePersonCopy,
   type CameraSession,
 } from './support/camera';
+import { snap } from './support/screenshots';
 import { enrolKiosk, expect, test, type TestCompany } from './support/servers';
 
 test.use({
@@ -48,6 +49,7 @@ test('a still photo of the employee is asked to blink twice, then refused with n
   const prompt = captureView(page).getByRole('alert');
   await expect(prompt).toContainText('Please blink', { timeout: 30_000 });
   await expect(prompt.getByLabel('Seconds left')).toHaveText(/^[123]$/);
+  await snap(page, 'capture-blink');
   await expect(prompt).toContainText('Please blink again', { timeout: 10_000 });
   await expect(toast(page, 'failure', FAILED)).toBeVisible({ timeout: 15_000 });
   await expect(captureView(page)).toHaveCount(0);

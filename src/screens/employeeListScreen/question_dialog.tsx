@@ -2,7 +2,7 @@
 import { useEffect, useRef } from 'preact/hooks';
 import { FONT_STACK } from '../../app_theme';
 import { AppColors, toCss } from '../../constants/colors';
-import { LAYER_Z_INDEX } from '../../platform/layers';
+import { centredLayerStyle } from '../../platform/layers';
 import type { Screen } from '../../platform/sizing';
 import { APP_BUTTON_BACKGROUND } from '../../widgets/button';
 import type { QuestionState } from './recent_marks';
@@ -30,19 +30,7 @@ export function QuestionDialog({ state, screen }: { state: QuestionState; screen
     WebkitTapHighlightColor: 'transparent',
   });
   return (
-    <div
-      data-question=""
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: LAYER_Z_INDEX.dialog,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: 'rgba(0, 0, 0, 0.5)',
-        padding: `${w(6)}px`,
-      }}
-    >
+    <div data-question="" style={centredLayerStyle(0.5, w(6))}>
       <div
         role="alertdialog"
         aria-modal="true"

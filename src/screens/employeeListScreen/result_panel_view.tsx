@@ -4,7 +4,7 @@
  */
 import { FONT_STACK } from '../../app_theme';
 import { toCss } from '../../constants/colors';
-import { LAYER_Z_INDEX } from '../../platform/layers';
+import { centredLayerStyle } from '../../platform/layers';
 import type { Screen } from '../../platform/sizing';
 import { TOAST_COLORS } from '../../platform/toast';
 import type { ResultPanelState } from './result_panel';
@@ -22,14 +22,7 @@ export function ResultPanel({ state, screen }: { state: ResultPanelState; screen
       aria-live="assertive"
       onClick={() => state.dismiss()}
       style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: LAYER_Z_INDEX.dialog,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: 'rgba(0, 0, 0, 0.45)',
-        padding: `${w(6)}px`,
+        ...centredLayerStyle(0.45, w(6)),
         cursor: 'pointer',
         fontFamily: FONT_STACK,
         WebkitTapHighlightColor: 'transparent',
