@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { registry } from '../../platform/registry';
 import { EmployeeListController } from './employee_list_controller';
-import { cachePhoto, COMPANY, harness, settle, testPhoto, type Harness } from './testing_fakes';
+import { cachePhoto, COMPANY, harness, settle, testPhoto, type Harness } from '../../../tests/doubles/roster_fakes';
 
 const LIST_URL = `https://${COMPANY}/api/getEmployees`;
 const PHOTOS = `https://${COMPANY}/photos`;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDocuments } from '../../platform/documents';
 import { isFetchableAddress, PhotoStore } from './photo_store';
-import { cachePhoto, FakeHttp, testPhoto } from './testing_fakes';
+import { cachePhoto, FakeHttp, testPhoto } from '../../../tests/doubles/roster_fakes';
 
 const ADDRESS = 'https://company.test/photos/anna.jpg';
 const LIMIT_MS = 1_000;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { screenUnits } from '../../platform/sizing';
 import { QuestionDialog } from './question_dialog';
 import { QuestionState } from './recent_marks';
-import { ManualTimer } from './testing_fakes';
+import { ManualTimer } from '../../../tests/doubles/roster_fakes';
 
 const screen = screenUnits({ width: 800, height: 1280, pixelRatio: 1 });
 

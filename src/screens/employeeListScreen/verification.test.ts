@@ -12,7 +12,7 @@ import { NOT_CONFIRMED_TEXT, NOT_RECORDED_TEXT } from './mark_outcome';
 import { isFaceMatch } from './face_match';
 import { QUESTION_TIME_LIMIT_MS, RECENT_MARK_MS, RECENT_MARK_QUESTION } from './recent_marks';
 import { RESULT_PANEL_MS } from './result_panel';
-import { cachePhoto, COMPANY, harness, settle, testPhoto, type Harness } from './testing_fakes';
+import { cachePhoto, COMPANY, harness, settle, testPhoto, type Harness } from '../../../tests/doubles/roster_fakes';
 
 const MARK_URL = `https://${COMPANY}/api/performCheckInCheckOut`;
 const PHOTOS = `https://${COMPANY}/photos`;

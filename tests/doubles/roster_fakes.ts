@@ -1,16 +1,16 @@
 /** Small fakes at the roster controller's boundaries, for its unit tests. */
-import type { ErrorCallback, FaceEngine, JsonCallback, LiveCaptureOptions } from '../../faceEngine/face_engine';
-import { MemoryConnectivity } from '../../platform/connectivity';
-import { MemoryLog } from '../../platform/debug_log';
-import { MemoryDocuments } from '../../platform/documents';
-import type { HttpClient } from '../../platform/http';
-import { OverlayState } from '../../platform/loading_overlay_state';
-import type { Navigator } from '../../platform/navigator';
-import type { Platform } from '../../platform/platform';
-import { MemorySettings, useSettingsStore } from '../../platform/settings_store';
-import { MemoryToast } from '../../platform/toast';
-import type { ViewContext } from '../../platform/view_context';
-import type { RetryTimer } from './retry_schedule';
+import type { ErrorCallback, FaceEngine, JsonCallback, LiveCaptureOptions } from '../../src/faceEngine/face_engine';
+import { MemoryConnectivity } from '../../src/platform/connectivity';
+import { MemoryLog } from '../../src/platform/debug_log';
+import { MemoryDocuments } from '../../src/platform/documents';
+import type { HttpClient } from '../../src/platform/http';
+import { OverlayState } from '../../src/platform/loading_overlay_state';
+import type { Navigator } from '../../src/platform/navigator';
+import type { Platform } from '../../src/platform/platform';
+import { MemorySettings, useSettingsStore } from '../../src/platform/settings_store';
+import { MemoryToast } from '../../src/platform/toast';
+import type { ViewContext } from '../../src/platform/view_context';
+import type { RetryTimer } from '../../src/screens/employeeListScreen/retry_schedule';
 
 export const COMPANY = 'company.test:8443';
 
