@@ -119,6 +119,16 @@ function storedFile(page: Page, name: string): Promise<number[] | null> {
   }, name);
 }
 
+/**
+ * Whether `name` holds `photo` and its address is recorded beside it: the photo is written first,
+ * so until the address follows, a tap still downloads it again.
+ */
+async function photoCached(page: Page, name: string, photo: Uint8Array): Promise<boolean> {
+  return (
+    same(await storedFile(page, name), photo) && (await storedFile(page, `${name}.source`)) !== null
+  );
+}
+
 function writeStoredFile(page: Page, name: string, bytes: number[]): Promise<void> {
   return page.evaluate(
     async ({ file, content }) => {
@@ -260,9 +270,7 @@ test.describe('a mark that is refused or not confirmed says so, on red', () => {
       const server = await scripted(annaCompany());
       server.on('POST', '/api/performCheckInCheckOut', row.mark);
       const page = await kioskWithAnna(server.baseUrl);
-      await expect
-        .poll(() => storedFile(page, 'E001.jpg').then((bytes) => same(bytes, annaPhoto)))
-        .toBe(true);
+      await expect.poll(() => photoCached(page, 'E001.jpg', annaPhoto)).toBe(true);
       if (row.offline) await session?.context.setOffline(true);
       await card(page, 'E001').click();
       await expect(toast(page, 'success', 'Face match successfully!')).toBeVisible({

@@ -112,7 +112,8 @@ test('a cancelled capture shows the engine\'s message on red, and the next tap s
 
 test('a second verification reads the cached photo and asks the server for no photo', async ({ company }) => {
   const page = await rosterWithCamera(company, annaFace);
-  await expect.poll(() => cached(page, 'E001.jpg'), { timeout: 30_000 }).toBe(true);
+  // The photo's recorded address is written after the photo: once it is there, the photo is current.
+  await expect.poll(() => cached(page, 'E001.jpg.source'), { timeout: 30_000 }).toBe(true);
   const photoRequests: string[] = [];
   page.on('request', (request) => {
     // Downloads for the comparison; the capture view and the result panel show the card's photo
