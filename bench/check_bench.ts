@@ -16,20 +16,18 @@
  * Tap -> decision toast is timed in the page, and so is the part after the picture was taken (the
  * capture view gone -> the toast).
  */
-import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { preview } from 'vite';
+import { buildKiosk, median, ROOT, serveKiosk } from './kiosk_build';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { openLab } from '../scripts/eval/lab.mjs';
 import { startCompanyServer } from '../server/src/reference_servers';
 import { SETTINGS_FILE } from '../src/platform/settings_store';
 import { cameraClip, faceCrop } from '../tests/e2e/support/face_fixtures.mjs';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const OUT_DIR = join(ROOT, '.tmp', 'check-bench');
 const RUNS = 7;
 const FILLERS = 6;
@@ -44,24 +42,8 @@ const TARGETS = {
 const MATCH_TEXT = 'Face match successfully!';
 const NO_MATCH_TEXT = 'Oops! Face not match';
 
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] ?? NaN)
-    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
-};
 const range = (values: readonly number[]) =>
   `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)} ms`;
-
-function build(): void {
-  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: { ...process.env, TESSARO_OUT_DIR: OUT_DIR, TESSARO_LIVENESS: 'off' },
-  });
-  if (result.status !== 0) throw new Error('The kiosk did not build.');
-}
 
 /** Bytes after a JPEG's end marker are ignored by decoders but change its content hash. */
 const ownBytes = (bytes: Buffer) => Buffer.concat([bytes, randomBytes(16)]);
@@ -265,7 +247,7 @@ async function floorPass(picture: string): Promise<number[]> {
 }
 
 export async function runCheckBench(): Promise<boolean> {
-  build();
+  buildKiosk(OUT_DIR, { TESSARO_LIVENESS: 'off' });
   const face = faceCrop('sample3', 0);
   const clip = cameraClip(face, { noise: 6, seconds: 8 });
   const faceBytes = readFileSync(face);
@@ -273,13 +255,8 @@ export async function runCheckBench(): Promise<boolean> {
   const first = { employee_id: 'C100', name: 'Casey First', photo: ownBytes(faceBytes) };
   const again = { employee_id: 'C200', name: 'Robin Again', photo: ownBytes(faceBytes) };
   const unseen = { employee_id: 'C300', name: 'Sam Unseen', photo: ownBytes(faceBytes) };
-  const kiosk = await preview({
-    root: ROOT,
-    logLevel: 'warn',
-    build: { outDir: OUT_DIR },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-  });
-  const kioskOrigin = new URL(kiosk.resolvedUrls?.local[0] ?? '').origin;
+  const kiosk = await serveKiosk(OUT_DIR);
+  const kioskOrigin = kiosk.origin;
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-check-bench-'));
   const fillers = Array.from({ length: FILLERS }, (_, index) => ({
     employee_id: `F${index + 1}`,
@@ -352,7 +329,7 @@ export async function runCheckBench(): Promise<boolean> {
   } finally {
     await browser.close();
     await company.close();
-    await new Promise<void>((done) => kiosk.httpServer.close(() => done()));
+    await kiosk.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
   const floor = await floorPass(face);

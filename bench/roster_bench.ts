@@ -5,12 +5,11 @@
  * Each run is a fresh browser context (an empty photo cache, as on a kiosk's first start), so the
  * background photo downloads run while the keystrokes are measured.
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { preview } from 'vite';
+import { buildKiosk, median, ROOT, serveKiosk } from './kiosk_build';
 import { findChromium } from '../scripts/chromium.mjs';
 import { startCompanyServer } from '../server/src/reference_servers';
 import { SETTINGS_FILE } from '../src/platform/settings_store';
@@ -23,7 +22,6 @@ import {
   SEARCH_RENDERED_MARK,
 } from '../src/screens/employeeListScreen/roster_marks';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const OUT_DIR = join(ROOT, '.tmp', 'roster-bench');
 const EMPLOYEES = 5_000;
 const RUNS = 7;
@@ -41,20 +39,7 @@ const PHOTO = Buffer.from(
   'base64',
 );
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? NaN) : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
-}
 
-function build(): void {
-  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: { ...process.env, TESSARO_OUT_DIR: OUT_DIR },
-  });
-  if (result.status !== 0) throw new Error('The kiosk did not build.');
-}
 
 /** The latest start time of each named mark, in the page's clock. */
 function lastMarks(page: Page, names: readonly string[]): Promise<number[]> {
@@ -69,14 +54,9 @@ function markCount(page: Page, name: string): Promise<number> {
 }
 
 export async function runRosterBench(): Promise<boolean> {
-  build();
-  const kiosk = await preview({
-    root: ROOT,
-    logLevel: 'warn',
-    build: { outDir: OUT_DIR },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
-  });
-  const kioskOrigin = new URL(kiosk.resolvedUrls?.local[0] ?? '').origin;
+  buildKiosk(OUT_DIR);
+  const kiosk = await serveKiosk(OUT_DIR);
+  const kioskOrigin = kiosk.origin;
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-roster-bench-'));
   const employees = Array.from({ length: EMPLOYEES }, (_, index) => ({
     employee_id: `E${String(index + 1).padStart(5, '0')}`,
@@ -159,7 +139,7 @@ export async function runRosterBench(): Promise<boolean> {
   } finally {
     await browser.close();
     await company.close();
-    await new Promise<void>((done) => kiosk.httpServer.close(() => done()));
+    await kiosk.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
   const range = (values: number[]) => `${Math.min(...values).toFixed(1)}-${Math.max(...values).toFixed(1)} ms`;
