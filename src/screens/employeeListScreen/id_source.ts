@@ -16,8 +16,25 @@ export class SourcedNumber {
 
 type SourceContext = { source?: unknown } | undefined;
 
-/** `JSON.parse`, with every number under the key "id" kept as a `SourcedNumber`. */
+/** Every number written under the key "id", as text (a key escaped inside a string never matches). */
+const ID_NUMBER = /"id"\s*:\s*(-?[0-9][0-9.eE+-]*)/g;
+
+/** Whether every id is written the way `String(number)` writes it back, so a plain parse loses none. */
+function idsRoundTrip(text: string): boolean {
+  for (const match of text.matchAll(ID_NUMBER)) {
+    const written = match[1] ?? '';
+    if (String(Number(written)) !== written) return false;
+  }
+  return true;
+}
+
+/**
+ * `JSON.parse`, with every number under the key "id" kept as a `SourcedNumber` when its digits
+ * would not survive a plain parse. A reviver makes the parse of a large roster several times
+ * slower, so it runs only when some id needs it.
+ */
 export function parseKeepingIds(text: string): unknown {
+  if (idsRoundTrip(text)) return JSON.parse(text);
   const reviver = function (
     this: unknown,
     key: string,
