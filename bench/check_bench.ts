@@ -25,7 +25,7 @@ import { buildKiosk, median, ROOT, serveKiosk } from './kiosk_build';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { openLab } from '../scripts/eval/lab.mjs';
 import { startCompanyServer } from '../server/src/reference_servers';
-import { SETTINGS_FILE } from '../src/platform/settings_store';
+import { openEnrolled } from '../tests/e2e/support/enrol';
 import { cameraClip, faceCrop } from '../tests/e2e/support/face_fixtures.mjs';
 
 const OUT_DIR = join(ROOT, '.tmp', 'check-bench');
@@ -168,24 +168,7 @@ async function openKiosk(
   const page = await context.newPage();
   const logLines: string[] = [];
   page.on('console', (message) => logLines.push(message.text()));
-  const blank = `${kioskOrigin}/__check_bench__`;
-  await page.route(blank, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }),
-  );
-  await page.goto(blank);
-  await page.evaluate(
-    async ({ file, content }) => {
-      const handle = await (
-        await navigator.storage.getDirectory()
-      ).getFileHandle(file, { create: true });
-      const writable = await handle.createWritable();
-      await writable.write(content);
-      await writable.close();
-    },
-    { file: SETTINGS_FILE, content: JSON.stringify({ hasBaseURL: true, baseURL: baseUrl }) },
-  );
-  await page.unroute(blank);
-  await page.goto(`${kioskOrigin}/`);
+  await openEnrolled(page, kioskOrigin, baseUrl);
   await page.waitForFunction(() => document.getElementById('launch-screen') === null);
   const started = Date.now();
   while (!logLines.includes('Init complete')) {

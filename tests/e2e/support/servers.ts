@@ -26,8 +26,8 @@ import {
   type RunningCompanyServer,
 } from '../../../server/src/reference_servers';
 import type { Employee, Mark, Store } from '../../../server/src/store';
-import { SETTINGS_FILE } from '../../../src/platform/settings_store';
 import { E2E_KIOSK_ORIGIN } from './constants.mjs';
+import { openEnrolled } from './enrol';
 import { registerServerCode } from './portal_data';
 
 export { expect } from '@playwright/test';
@@ -151,27 +151,7 @@ export const test = base.extend<ServerFixtures>({
   },
 });
 
-/**
- * Opens the kiosk already enrolled with `baseUrl`: writes the settings file into the origin's
- * private file system from a blank page of the kiosk origin (so the app does not start and write
- * its own settings first), then opens the kiosk's start page.
- */
-export async function enrolKiosk(page: Page, baseUrl: string): Promise<void> {
-  const blank = `${E2E_KIOSK_ORIGIN}/__tessaro_enrol__`;
-  await page.route(blank, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>enrol</title>' }),
-  );
-  await page.goto(blank);
-  await page.evaluate(
-    async ({ file, content }) => {
-      const root = await navigator.storage.getDirectory();
-      const handle = await root.getFileHandle(file, { create: true });
-      const writable = await handle.createWritable();
-      await writable.write(content);
-      await writable.close();
-    },
-    { file: SETTINGS_FILE, content: JSON.stringify({ hasBaseURL: true, baseURL: baseUrl }) },
-  );
-  await page.unroute(blank);
-  await page.goto(`${E2E_KIOSK_ORIGIN}/`);
+/** Opens the test kiosk already enrolled with `baseUrl` (see `openEnrolled`). */
+export function enrolKiosk(page: Page, baseUrl: string): Promise<void> {
+  return openEnrolled(page, E2E_KIOSK_ORIGIN, baseUrl);
 }
