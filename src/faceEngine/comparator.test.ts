@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { MemoryDocuments } from '../platform/documents';
 import { bytesToBase64 } from './base64';
 import { FaceComparator, type Describer } from './comparator';
-import { contentHash, DescriptorCache, descriptorFileName, encodeEntry } from './descriptor_cache';
+import {
+  contentHash,
+  DESCRIPTOR_FORMAT,
+  DescriptorCache,
+  descriptorFileName,
+  encodeEntry,
+} from './descriptor_cache';
 import { IMAGE_TYPE_LIVE, IMAGE_TYPE_PRINTED } from './face_engine';
 import type { Description } from './inference_client';
 import { ACCEPT_DISTANCE, similarityFromDistance } from './similarity';
@@ -22,6 +28,9 @@ const face = (value: number): Description => ({
   width: 300,
   height: 300,
 });
+/** A stored entry of a face as another format wrote it. */
+const encodeEntryAs = (format: string) =>
+  new TextEncoder().encode(JSON.stringify({ format, ...face(0.9) }));
 const noFace: Description = { decoded: true, face: null, width: 300, height: 300 };
 const undecodable: Description = { decoded: false, face: null, width: 0, height: 0 };
 
@@ -174,14 +183,15 @@ describe('DescriptorCache', () => {
   it.each([
     { name: 'not JSON', bytes: new TextEncoder().encode('{"format":') },
     {
-      name: 'another format',
-      bytes: new TextEncoder().encode(JSON.stringify({ format: 'old', face: null })),
+      // Written before faces were turned upright for the descriptor: a whole, valid entry.
+      name: 'of the previous format',
+      bytes: encodeEntryAs('tessaro-face-1'),
     },
     {
       name: 'a short descriptor',
       bytes: new TextEncoder().encode(
         JSON.stringify({
-          format: 'tessaro-face-1',
+          format: DESCRIPTOR_FORMAT,
           decoded: true,
           width: 1,
           height: 1,

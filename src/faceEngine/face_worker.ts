@@ -12,6 +12,14 @@ import { loadModels } from './model_assets';
 import { loadMeshModels, meshFaces } from './face_mesh';
 import { backendOrder } from './backend_choice';
 import { acceptsFace } from './detection_plan';
+import {
+  chipToPicture,
+  chipTransform,
+  faceChip,
+  type FaceChip,
+  type Framing,
+  type Point,
+} from './face_chip';
 import { headPose, regionStats } from './frame_quality';
 import {
   isWorkerRequest,
@@ -32,6 +40,17 @@ const tf = faceapi.tf;
 const SSD_OPTIONS = new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5, maxResults: 20 });
 const TINY_OPTIONS = new faceapi.TinyFaceDetectorOptions({ inputSize: 224, scoreThreshold: 0.5 });
 const PAD_GREY = 128;
+/**
+ * The landmark network's view of a face for its second look: the chip's square, 1.5 times as
+ * wide (measured from 1.0 to 2.0: narrower frames cut the jaw off, wider ones lose detail).
+ */
+const LANDMARK_FRAME = 1.5;
+const LANDMARK_INPUT_SIDE = 112;
+/**
+ * Turns tried when SSD MobileNet finds no face in a picture: it misses heads leant on one side
+ * by more than about 20°, which a staff photo or a camera frame can show.
+ */
+const TURNS_DEGREES = [25, -25];
 
 // face-api picks its environment from `window` and `document`, which a worker lacks: give it the
 // worker's own canvas and fetch. Pictures always arrive as tensors, so only these are needed.
@@ -189,24 +208,146 @@ function toBox(
 
 const area = (box: FaceBox) => box.width * box.height;
 
+/** A canvas holding the picture, for cutting face chips out of it. */
+function pictureCanvas(image: ImageData): OffscreenCanvas {
+  const canvas = new OffscreenCanvas(image.width, image.height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('This browser cannot draw pictures in a worker.');
+  context.putImageData(image, 0, 0);
+  return canvas;
+}
+
+/** A face's chip drawn upright and smoothly from the picture, grey beyond its edges. */
+function drawChip(
+  picture: OffscreenCanvas,
+  chip: FaceChip,
+  side: number,
+  framing?: Framing,
+): Tensor3D {
+  const canvas = new OffscreenCanvas(side, side);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('This browser cannot draw pictures in a worker.');
+  context.fillStyle = `rgb(${PAD_GREY}, ${PAD_GREY}, ${PAD_GREY})`;
+  context.fillRect(0, 0, side, side);
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = 'high';
+  context.setTransform(...chipTransform(chip, side, framing));
+  context.drawImage(picture, 0, 0);
+  return rgbTensor(context.getImageData(0, 0, side, side)) as unknown as Tensor3D;
+}
+
 /**
- * The descriptor of a found face seen in a mirror: the same aligned crop the descriptor was taken
- * from, flipped left to right. The network is not symmetric, and a face turned a little matches
- * its reference better one way or the other.
+ * The landmarks found again on the face turned upright: the landmark network is surest on an
+ * upright face, and landmarks that sit still from one picture of a face to the next keep its chips,
+ * and so its descriptors, close (a face and its copy: 0.07–0.20 apart before, 0.09–0.15 after).
  */
-async function mirroredDescriptor(
-  input: faceapi.tf.Tensor3D,
-  result: faceapi.WithFaceLandmarks<{ detection: faceapi.FaceDetection }>,
-): Promise<number[]> {
-  const aligned = result.landmarks.align(null, { useDlibAlignment: true });
-  const [crop] = await faceapi.extractFaceTensors(input, [aligned]);
-  const flipped = reverse(crop as unknown as Tensor3D, 1) as unknown as faceapi.tf.Tensor3D;
+async function uprightLandmarks(
+  picture: OffscreenCanvas,
+  landmarks: readonly Point[],
+): Promise<Point[]> {
+  const first = faceChip(landmarks);
+  const frame: FaceChip = { ...first, size: first.size * LANDMARK_FRAME };
+  const side = LANDMARK_INPUT_SIDE;
+  const crop = drawChip(picture, frame, side);
   try {
-    const values = await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(flipped);
-    return Array.from(values instanceof Float32Array ? values : (values[0] ?? []));
+    const found = await faceapi.nets.faceLandmark68Net.detectLandmarks(
+      crop as unknown as faceapi.tf.Tensor3D,
+    );
+    const marks = Array.isArray(found) ? found[0] : found;
+    return marks.relativePositions.map((point) =>
+      chipToPicture(frame, side, { x: point.x * side, y: point.y * side }),
+    );
   } finally {
     crop.dispose();
-    flipped.dispose();
+  }
+}
+
+function chipTensor(picture: OffscreenCanvas, landmarks: readonly Point[]): Tensor3D {
+  const chip = faceChip(landmarks);
+  return drawChip(picture, chip, Math.max(150, Math.round(chip.size)));
+}
+
+async function descriptorOf(chip: Tensor3D): Promise<number[]> {
+  const values = await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(
+    chip as unknown as faceapi.tf.Tensor3D,
+  );
+  return Array.from(values instanceof Float32Array ? values : (values[0] ?? []));
+}
+
+/**
+ * The descriptor of a face from its upright chip and, when asked, of the chip seen in a mirror:
+ * the network is not symmetric, and a face turned a little matches its reference better one way
+ * or the other.
+ */
+async function chipDescriptors(
+  picture: OffscreenCanvas,
+  landmarks: readonly Point[],
+  mirror: boolean,
+): Promise<{ descriptor: number[]; mirrored?: number[] }> {
+  const chip = chipTensor(picture, await uprightLandmarks(picture, landmarks));
+  try {
+    const descriptor = await descriptorOf(chip);
+    if (!mirror) return { descriptor };
+    const flipped = reverse(chip, 1);
+    try {
+      return { descriptor, mirrored: await descriptorOf(flipped) };
+    } finally {
+      flipped.dispose();
+    }
+  } finally {
+    chip.dispose();
+  }
+}
+
+/** The largest face SSD finds in the picture turned by `radians` in a doubled grey frame. */
+async function turnedFace(
+  picture: OffscreenCanvas,
+  radians: number,
+): Promise<{ landmarks: Point[]; box: FaceBox; score: number } | undefined> {
+  const width = picture.width * 2;
+  const height = picture.height * 2;
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('This browser cannot draw pictures in a worker.');
+  context.fillStyle = `rgb(${PAD_GREY}, ${PAD_GREY}, ${PAD_GREY})`;
+  context.fillRect(0, 0, width, height);
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = 'high';
+  context.translate(width / 2, height / 2);
+  context.rotate(radians);
+  context.drawImage(picture, -picture.width / 2, -picture.height / 2);
+  const input = rgbTensor(context.getImageData(0, 0, width, height));
+  try {
+    const found = await faceapi.detectAllFaces(input, SSD_OPTIONS).withFaceLandmarks();
+    if (found.length === 0) return undefined;
+    const largest = found.reduce((best, result) =>
+      result.detection.box.area > best.detection.box.area ? result : best,
+    );
+    const cos = Math.cos(-radians);
+    const sin = Math.sin(-radians);
+    const back = (point: Point): Point => {
+      const x = point.x - width / 2;
+      const y = point.y - height / 2;
+      return {
+        x: cos * x - sin * y + picture.width / 2,
+        y: sin * x + cos * y + picture.height / 2,
+      };
+    };
+    const { box } = largest.detection;
+    const centre = back({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    return {
+      landmarks: largest.landmarks.positions.map(back),
+      // The detector's box, same size, around its centre in the picture as it is.
+      box: {
+        x: centre.x - box.width / 2,
+        y: centre.y - box.height / 2,
+        width: box.width,
+        height: box.height,
+      },
+      score: largest.detection.score,
+    };
+  } finally {
+    input.dispose();
   }
 }
 
@@ -218,6 +359,7 @@ async function describe(
   const image = await decodePixels(bytes);
   if (!image) return { kind: 'described', id: 0, decoded: false, face: null, width: 0, height: 0 };
   const picture = rgbTensor(image);
+  let canvas: OffscreenCanvas | undefined;
   try {
     for (const [attempt, padding] of paddings.entries()) {
       const padY = Math.round((image.height * (padding - 1)) / 2);
@@ -235,25 +377,16 @@ async function describe(
               PAD_GREY,
             );
       try {
-        const found = await faceapi
-          .detectAllFaces(input, SSD_OPTIONS)
-          .withFaceLandmarks()
-          .withFaceDescriptors();
+        const found = await faceapi.detectAllFaces(input, SSD_OPTIONS).withFaceLandmarks();
         if (found.length === 0) continue;
-        const faces: DescribedFace[] = found.map((result) => ({
-          descriptor: Array.from(result.descriptor),
-          box: toBox(result.detection.box, padX, padY),
-          score: result.detection.score,
-          padding,
-        }));
-        const largestIndex = faces.reduce(
-          (best, face, index) => (area(face.box) > area(faces[best].box) ? index : best),
+        const boxes = found.map((result) => toBox(result.detection.box, padX, padY));
+        const largestIndex = boxes.reduce(
+          (best, box, index) => (area(box) > area(boxes[best]) ? index : best),
           0,
         );
-        const largest = faces[largestIndex];
         if (
           !acceptsFace(
-            largest.box,
+            boxes[largestIndex],
             image.width,
             image.height,
             padding,
@@ -262,7 +395,17 @@ async function describe(
         )
           continue;
         const result = found[largestIndex];
-        if (mirror && result) largest.mirrored = await mirroredDescriptor(input, result);
+        const landmarks = result.landmarks.positions.map((point) => ({
+          x: point.x - padX,
+          y: point.y - padY,
+        }));
+        canvas ??= pictureCanvas(image);
+        const largest: DescribedFace = {
+          ...(await chipDescriptors(canvas, landmarks, mirror)),
+          box: boxes[largestIndex],
+          score: result.detection.score,
+          padding,
+        };
         return {
           kind: 'described',
           id: 0,
@@ -274,6 +417,24 @@ async function describe(
       } finally {
         if (input !== picture) input.dispose();
       }
+    }
+    canvas ??= pictureCanvas(image);
+    for (const degrees of TURNS_DEGREES) {
+      const turned = await turnedFace(canvas, (degrees * Math.PI) / 180);
+      if (!turned) continue;
+      return {
+        kind: 'described',
+        id: 0,
+        decoded: true,
+        face: {
+          ...(await chipDescriptors(canvas, turned.landmarks, mirror)),
+          box: turned.box,
+          score: turned.score,
+          padding: 2,
+        },
+        width: image.width,
+        height: image.height,
+      };
     }
     return {
       kind: 'described',

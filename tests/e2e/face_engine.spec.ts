@@ -63,13 +63,29 @@ test.describe('comparison', () => {
       index: 2,
       same: false,
     },
+    // The detector finds this head, leant about 30°, only once the picture is turned.
+    {
+      name: 'a head leant far to one side and its copy match',
+      sample: 'sample4',
+      index: 3,
+      same: true,
+    },
+    {
+      name: 'two heads leant to one side, of one photo, do not match',
+      sample: 'sample4',
+      index: 1,
+      other: 3,
+      same: false,
+    },
   ];
   for (const row of cases) {
     test(row.name, async () => {
       const reference = faceCrop(row.sample, row.index);
       const live = row.same
         ? samePersonCopy(reference)
-        : differentPersonCrop(row.sample, row.index);
+        : row.other === undefined
+          ? differentPersonCrop(row.sample, row.index)
+          : faceCrop(row.sample, row.other);
       const verdict = await verify(page, base64(reference), base64(live));
       expect(verdict.pairs).toBe(1);
       expect(verdict.accepted, `similarity ${verdict.similarity}`).toBe(row.same);
