@@ -5,15 +5,18 @@
 // `npm run eval -- --liveness DIR [--fps N]`: the liveness check on genuine clips and attack
 // clips made from them (scripts/eval/liveness.mjs); last line
 // `attacks accepted: A of N, genuine steps missed: B of M`.
+// `npm run eval -- --clips DIR`: the compare on frames of clips of real people, one a clip
+// (scripts/eval/clips.mjs); last line `different-person holds accepted: A of N, ...`.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { openLab } from './eval/lab.mjs';
 import { pairsFromCsv, pairsFromFolders } from './eval/pairs.mjs';
 import { summarise } from './eval/summary.mjs';
 import { evaluateLiveness } from './eval/liveness.mjs';
+import { evaluateClips } from './eval/clips.mjs';
 
 const USAGE =
-  'usage: npm run eval -- --folders DIR | --pairs CSV --images DIR [--json OUT] [--no-build] | --liveness DIR [--fps N] [--cache FILE]';
+  'usage: npm run eval -- --folders DIR | --pairs CSV --images DIR [--json OUT] [--no-build] | --liveness DIR [--fps N] [--cache FILE] | --clips DIR';
 
 const { values } = parseArgs({
   options: {
@@ -23,6 +26,7 @@ const { values } = parseArgs({
     json: { type: 'string' },
     'no-build': { type: 'boolean', default: false },
     liveness: { type: 'string' },
+    clips: { type: 'string' },
     fps: { type: 'string', default: '10' },
     cache: { type: 'string' },
   },
@@ -38,6 +42,17 @@ if (values.liveness) {
   try {
     console.log(lab.backend ?? 'Face engine backend: unknown');
     await evaluateLiveness(lab, values.liveness, { fps, cache: values.cache });
+  } finally {
+    await lab.close();
+  }
+  process.exit(0);
+}
+
+if (values.clips) {
+  const lab = await openLab({ build: !values['no-build'] });
+  try {
+    console.log(lab.backend ?? 'Face engine backend: unknown');
+    await evaluateClips(lab, values.clips);
   } finally {
     await lab.close();
   }

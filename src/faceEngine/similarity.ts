@@ -19,7 +19,7 @@
  * different pair. Figures and commands: src/faceEngine/README.md.
  */
 
-export const ACCEPT_DISTANCE = 0.555;
+export const ACCEPT_DISTANCE = 0.545;
 export const STEEPNESS = 8;
 /** The similarity at which the kiosk starts accepting. */
 export const ACCEPT_SIMILARITY = 0.8;

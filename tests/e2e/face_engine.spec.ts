@@ -63,7 +63,7 @@ test.describe('comparison', () => {
       index: 2,
       same: false,
     },
-    // The detector finds this head, leant about 30°, only once the picture is turned.
+    // The detector finds this head, leant about 30°, only in the picture turned.
     {
       name: 'a head leant far to one side and its copy match',
       sample: 'sample4',

@@ -15,7 +15,11 @@ import { InferenceClient } from '../../src/faceEngine/inference_client';
 import { base64ToBytes } from '../../src/faceEngine/base64';
 import type { CompareAnswer } from '../../src/faceEngine/answers';
 import { paddingsFor } from '../../src/faceEngine/detection_plan';
-import { acceptsFirstMatch, KIOSK_SPLIT_THRESHOLD } from '../../src/faceEngine/similarity';
+import {
+  ACCEPT_DISTANCE,
+  acceptsFirstMatch,
+  KIOSK_SPLIT_THRESHOLD,
+} from '../../src/faceEngine/similarity';
 import {
   CHALLENGE_LIMITS,
   eyeOpenness,
@@ -58,6 +62,8 @@ const ask = (call: (resolve: (json: string) => void, reject: (error: Error) => v
   new Promise<string>((resolve, reject) => call(resolve, reject));
 
 const lab = {
+  /** Pairs closer than this are accepted: for evaluations that compare descriptors themselves. */
+  acceptDistance: ACCEPT_DISTANCE,
   log,
   documents,
   events,
