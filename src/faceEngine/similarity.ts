@@ -8,15 +8,16 @@
  * closer than ACCEPT_DISTANCE. k only shapes the curve around it (k = 8: s = 0.75 at 1.036 ×
  * ACCEPT_DISTANCE, s = 0.5 at 1.19 ×).
  *
- * Calibration (Chromium, WASM backend, decoded-pixel tensors, SSD MobileNet + 68 landmarks +
- * 128-value descriptor, reference type 1 against live type 3, the live face also in a mirror and
- * the nearer descriptor counting):
- * - 5 people × 5 grey 150 × 150 photos: same person 0.324-0.572, different people 0.578-0.977;
- * - face-api's group photos: a face and its shifted, rescaled, re-encoded copy 0.066-0.197, two
- *   faces of one photo 0.574-0.819.
- * The nearest different people are 0.574 apart. The same-person distances below that end at 0.528,
- * so 0.54 accepts as many of them as any safe value (49 of 50) with a 0.034 margin to the nearest
- * different pair. Figures and commands: src/faceEngine/README.md.
+ * Calibration (Chromium, WASM backend, decoded-pixel tensors, SSD MobileNet + 68 landmarks, the
+ * face drawn upright and its landmarks found again, 128-value descriptor; reference type 1 against
+ * live type 3, the live face also in a mirror and the nearer descriptor counting):
+ * - 5 people × 5 grey 150 × 150 photos: same person 0.297-0.581, different people 0.626-0.985;
+ * - face-api's group photos: a face and its shifted, rescaled, re-encoded copy 0.070-0.362, two
+ *   faces of one photo 0.591-0.850.
+ * 0.545 is the lowest point that accepts 48 of the 50 same-person photo pairs (0.54 accepts 47),
+ * 0.046 below the nearest different pair. Frames of video clips of real people bring some
+ * different people closer than this (13 of 300 holds); figures and commands:
+ * src/faceEngine/README.md.
  */
 
 export const ACCEPT_DISTANCE = 0.545;
