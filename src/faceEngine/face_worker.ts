@@ -219,6 +219,19 @@ function pictureCanvas(image: ImageData): OffscreenCanvas {
   return canvas;
 }
 
+/** A grey canvas to draw a picture into smoothly, turned or scaled; grey is the detector's margin. */
+function greyCanvas(width: number, height: number): OffscreenCanvasRenderingContext2D {
+  const context = new OffscreenCanvas(width, height).getContext('2d', {
+    willReadFrequently: true,
+  });
+  if (!context) throw new Error('This browser cannot draw pictures in a worker.');
+  context.fillStyle = `rgb(${PAD_GREY}, ${PAD_GREY}, ${PAD_GREY})`;
+  context.fillRect(0, 0, width, height);
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = 'high';
+  return context;
+}
+
 /** A face's chip drawn upright and smoothly from the picture, grey beyond its edges. */
 function drawChip(
   picture: OffscreenCanvas,
@@ -226,13 +239,7 @@ function drawChip(
   side: number,
   framing?: Framing,
 ): Tensor3D {
-  const canvas = new OffscreenCanvas(side, side);
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) throw new Error('This browser cannot draw pictures in a worker.');
-  context.fillStyle = `rgb(${PAD_GREY}, ${PAD_GREY}, ${PAD_GREY})`;
-  context.fillRect(0, 0, side, side);
-  context.imageSmoothingEnabled = true;
-  context.imageSmoothingQuality = 'high';
+  const context = greyCanvas(side, side);
   context.setTransform(...chipTransform(chip, side, framing));
   context.drawImage(picture, 0, 0);
   return rgbTensor(context.getImageData(0, 0, side, side)) as unknown as Tensor3D;
@@ -308,13 +315,7 @@ async function turnedFace(
 ): Promise<{ landmarks: Point[]; box: FaceBox; score: number } | undefined> {
   const width = picture.width * 2;
   const height = picture.height * 2;
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) throw new Error('This browser cannot draw pictures in a worker.');
-  context.fillStyle = `rgb(${PAD_GREY}, ${PAD_GREY}, ${PAD_GREY})`;
-  context.fillRect(0, 0, width, height);
-  context.imageSmoothingEnabled = true;
-  context.imageSmoothingQuality = 'high';
+  const context = greyCanvas(width, height);
   context.translate(width / 2, height / 2);
   context.rotate(radians);
   context.drawImage(picture, -picture.width / 2, -picture.height / 2);
