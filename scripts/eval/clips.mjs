@@ -93,6 +93,7 @@ export async function evaluateClips(lab, dir) {
     const same = [];
     const different = [];
     let closest = { value: Infinity, label: '' };
+    const acceptedPairs = new Set();
     for (const person of people) {
       if (!person.reference) continue;
       for (const other of people)
@@ -101,6 +102,7 @@ export async function evaluateClips(lab, dir) {
           if (other === person) same.push(value);
           else {
             different.push(value);
+            if (value < acceptDistance) acceptedPairs.add(`${person.clip} ~ ${other.clip}`);
             if (value < closest.value) closest = { value, label: `${person.clip} ~ ${other.clip}` };
           }
         }
@@ -112,6 +114,8 @@ export async function evaluateClips(lab, dir) {
         `different people min ${closest.value.toFixed(3)} (${closest.label}), p10 ${quantile(different, 0.1).toFixed(3)}; ` +
         `at ${acceptDistance}: ${accepted} of ${different.length} different-person holds accepted, ${rejected} of ${same.length} same-person holds rejected`,
     );
+    if (acceptedPairs.size > 0)
+      console.log(`  accepted for another person: ${[...acceptedPairs].join('; ')}`);
     kiosk ??= { accepted, different: different.length, rejected, same: same.length };
   }
   console.log(

@@ -246,9 +246,10 @@ function drawChip(
 }
 
 /**
- * The landmarks found again on the face turned upright: the landmark network is surest on an
- * upright face, and landmarks that sit still from one picture of a face to the next keep its chips,
- * and so its descriptors, close (a face and its copy: 0.07–0.20 apart before, 0.09–0.15 after).
+ * The landmarks found by the full landmark network on the face turned upright, from the first,
+ * rough landmarks of the tiny one (which give the turn and the frame): the full network is surest
+ * on an upright face, and landmarks that sit still from one picture of a face to the next keep
+ * its chips, and so its descriptors, close.
  */
 async function uprightLandmarks(
   picture: OffscreenCanvas,
@@ -321,7 +322,7 @@ async function turnedFace(
   context.drawImage(picture, -picture.width / 2, -picture.height / 2);
   const input = rgbTensor(context.getImageData(0, 0, width, height));
   try {
-    const found = await faceapi.detectAllFaces(input, SSD_OPTIONS).withFaceLandmarks();
+    const found = await faceapi.detectAllFaces(input, SSD_OPTIONS).withFaceLandmarks(true);
     if (found.length === 0) return undefined;
     const largest = found.reduce((best, result) =>
       result.detection.box.area > best.detection.box.area ? result : best,
@@ -380,7 +381,8 @@ async function describe(
               PAD_GREY,
             );
       try {
-        const found = await faceapi.detectAllFaces(input, SSD_OPTIONS).withFaceLandmarks();
+        // The tiny landmark network only places the face for its upright, second look.
+        const found = await faceapi.detectAllFaces(input, SSD_OPTIONS).withFaceLandmarks(true);
         if (found.length === 0) continue;
         const boxes = found.map((result) => toBox(result.detection.box, padX, padY));
         const largestIndex = boxes.reduce(

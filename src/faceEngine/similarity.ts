@@ -8,19 +8,18 @@
  * closer than ACCEPT_DISTANCE. k only shapes the curve around it (k = 8: s = 0.75 at 1.036 ×
  * ACCEPT_DISTANCE, s = 0.5 at 1.19 ×).
  *
- * Calibration (Chromium, WASM backend, decoded-pixel tensors, SSD MobileNet + 68 landmarks, the
- * face drawn upright and its landmarks found again, 128-value descriptor; reference type 1 against
- * live type 3, the live face also in a mirror and the nearer descriptor counting):
- * - 5 people × 5 grey 150 × 150 photos: same person 0.297-0.581, different people 0.626-0.985;
- * - face-api's group photos: a face and its shifted, rescaled, re-encoded copy 0.070-0.362, two
- *   faces of one photo 0.591-0.850.
- * 0.545 is the lowest point that accepts 48 of the 50 same-person photo pairs (0.54 accepts 47),
- * 0.046 below the nearest different pair. Frames of video clips of real people bring some
- * different people closer than this (13 of 300 holds); figures and commands:
- * src/faceEngine/README.md.
+ * Calibration (Chromium, WASM backend, decoded-pixel tensors, SSD MobileNet, the face drawn
+ * upright by rough landmarks and its 68 landmarks found again, 128-value descriptor; reference
+ * type 1 against live type 3, the live face also in a mirror and the nearer descriptor counting):
+ * - 5 people × 5 grey 150 × 150 photos: same person 0.301-0.565, different people 0.633-0.971;
+ * - face-api's group photos: a face and its shifted, rescaled, re-encoded copy 0.074-0.207, two
+ *   faces of one photo 0.588-0.849.
+ * 0.54 is the lowest point that accepts 48 of the 50 same-person photo pairs (0.535 accepts 47),
+ * 0.048 below the nearest different pair. Frames of video clips of real people bring some
+ * different people closer than this; figures and commands: src/faceEngine/README.md.
  */
 
-export const ACCEPT_DISTANCE = 0.545;
+export const ACCEPT_DISTANCE = 0.54;
 export const STEEPNESS = 8;
 /** The similarity at which the kiosk starts accepting. */
 export const ACCEPT_SIMILARITY = 0.8;
