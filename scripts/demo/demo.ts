@@ -23,6 +23,7 @@ import {
   demoSettings,
 } from './demo_settings';
 import { serveStatic, type StaticServer } from './static_server';
+import { isProcessAlive } from './process_alive';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const BUILDS_DIR = resolve(ROOT, '.tmp');
@@ -37,15 +38,6 @@ function portHint(error: unknown, what: string, variable: string): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Build folders of demos that were killed before they could remove their own. */
 function removeAbandonedBuilds(): void {
   let names: string[];
@@ -56,7 +48,7 @@ function removeAbandonedBuilds(): void {
   }
   for (const name of names) {
     const pid = Number(/^demo-kiosk-(\d+)-/.exec(name)?.[1]);
-    if (Number.isInteger(pid) && pid !== process.pid && !isRunning(pid)) {
+    if (Number.isInteger(pid) && pid !== process.pid && !isProcessAlive(pid)) {
       rmSync(join(BUILDS_DIR, name), { recursive: true, force: true });
     }
   }

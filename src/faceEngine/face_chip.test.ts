@@ -71,13 +71,13 @@ describe('face chip', () => {
   it('maps a point of the drawn chip back to the picture', () => {
     const chip = faceChip(turned(uprightFace(), 33, { x: 0, y: 0 }, { x: 12, y: 7 }));
     const side = 112;
-    const matrix = chipTransform(chip, side, { across: 0.5, down: 0.5 });
+    const matrix = chipTransform(chip, side);
     for (const point of [
       { x: 0, y: 0 },
       { x: 300, y: -40 },
       { x: 91.5, y: 220.25 },
     ]) {
-      const back = chipToPicture(chip, side, apply(matrix, point), { across: 0.5, down: 0.5 });
+      const back = chipToPicture(chip, side, apply(matrix, point));
       expect(back.x).toBeCloseTo(point.x, 6);
       expect(back.y).toBeCloseTo(point.y, 6);
     }

@@ -5,10 +5,9 @@
  * with their heads on one side came within the accept distance of each other.
  */
 
-export interface Point {
-  x: number;
-  y: number;
-}
+import type { Point } from './frame_quality';
+
+export type { Point };
 
 /** The square to cut out, in the picture's pixels, and the turn that makes it upright. */
 export interface FaceChip {
@@ -23,13 +22,12 @@ export interface FaceChip {
 /** Side of the picture the descriptor network takes. */
 export const CHIP_SIDE = 150;
 
-/** Where a square's centre sits in the drawn square, as fractions of its side. */
-export interface Framing {
-  across: number;
-  down: number;
-}
-/** The descriptor network's own framing: the eyes and mouth a little above the middle. */
-const CHIP_FRAMING: Framing = { across: 0.5, down: 0.43 };
+/**
+ * Where the centre sits in the drawn square, as fractions of its side: the descriptor network's
+ * own framing, the eyes and mouth a little above the middle.
+ */
+const CENTRE_ACROSS = 0.5;
+const CENTRE_DOWN = 0.43;
 
 /** The eyes-to-mouth distance as a fraction of the square's side. */
 const EYES_TO_MOUTH = 0.45;
@@ -61,14 +59,13 @@ export function faceChip(landmarks: readonly Point[]): FaceChip {
 export function chipTransform(
   chip: FaceChip,
   side: number,
-  framing: Framing = CHIP_FRAMING,
 ): [number, number, number, number, number, number] {
   const scale = side / chip.size;
   const cos = Math.cos(-chip.angle) * scale;
   const sin = Math.sin(-chip.angle) * scale;
   // chip pixel = scale · R(−angle) · (p − centre) + (across, down) · side
-  const across = framing.across * side;
-  const down = framing.down * side;
+  const across = CENTRE_ACROSS * side;
+  const down = CENTRE_DOWN * side;
   return [
     cos,
     sin,
@@ -80,15 +77,10 @@ export function chipTransform(
 }
 
 /** Where a point of the drawn `side` × `side` chip lies in the picture: the inverse of the above. */
-export function chipToPicture(
-  chip: FaceChip,
-  side: number,
-  point: Point,
-  framing: Framing = CHIP_FRAMING,
-): Point {
+export function chipToPicture(chip: FaceChip, side: number, point: Point): Point {
   const scale = chip.size / side;
-  const x = (point.x - framing.across * side) * scale;
-  const y = (point.y - framing.down * side) * scale;
+  const x = (point.x - CENTRE_ACROSS * side) * scale;
+  const y = (point.y - CENTRE_DOWN * side) * scale;
   const cos = Math.cos(chip.angle);
   const sin = Math.sin(chip.angle);
   return { x: chip.centre.x + cos * x - sin * y, y: chip.centre.y + sin * x + cos * y };

@@ -13,11 +13,11 @@ import { loadMeshModels, meshFaces } from './face_mesh';
 import { backendOrder } from './backend_choice';
 import { acceptsFace } from './detection_plan';
 import {
+  CHIP_SIDE,
   chipToPicture,
   chipTransform,
   faceChip,
   type FaceChip,
-  type Framing,
   type Point,
 } from './face_chip';
 import { headPose, regionStats } from './frame_quality';
@@ -233,14 +233,9 @@ function greyCanvas(width: number, height: number): OffscreenCanvasRenderingCont
 }
 
 /** A face's chip drawn upright and smoothly from the picture, grey beyond its edges. */
-function drawChip(
-  picture: OffscreenCanvas,
-  chip: FaceChip,
-  side: number,
-  framing?: Framing,
-): Tensor3D {
+function drawChip(picture: OffscreenCanvas, chip: FaceChip, side: number): Tensor3D {
   const context = greyCanvas(side, side);
-  context.setTransform(...chipTransform(chip, side, framing));
+  context.setTransform(...chipTransform(chip, side));
   context.drawImage(picture, 0, 0);
   return rgbTensor(context.getImageData(0, 0, side, side)) as unknown as Tensor3D;
 }
@@ -274,7 +269,8 @@ async function uprightLandmarks(
 
 function chipTensor(picture: OffscreenCanvas, landmarks: readonly Point[]): Tensor3D {
   const chip = faceChip(landmarks);
-  return drawChip(picture, chip, Math.max(150, Math.round(chip.size)));
+  // Drawn at the face's own size when larger, so the network's resize, not the canvas, scales it.
+  return drawChip(picture, chip, Math.max(CHIP_SIDE, Math.round(chip.size)));
 }
 
 async function descriptorOf(chip: Tensor3D): Promise<number[]> {

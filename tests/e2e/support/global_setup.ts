@@ -15,26 +15,18 @@ import { PORTAL_INFO_PATH } from '../../../server/src/app';
 import { startPortalServer, type RunningServer } from '../../../server/src/reference_servers';
 import { E2E_KIOSK_ORIGIN, E2E_PORTAL_ORIGIN, E2E_PORTAL_PORT } from './constants.mjs';
 import { PORTAL_DATA_ENV } from './portal_data';
+import { isProcessAlive } from '../../../scripts/demo/process_alive';
 
 const SHARED_DIR = join(tmpdir(), `tessaro-e2e-portal-${E2E_PORTAL_PORT}`);
 const LEASES_DIR = join(SHARED_DIR, 'runs');
 const LONGEST_WAIT_MS = 20 * 60_000;
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 function otherLiveRuns(): number[] {
   return readdirSync(LEASES_DIR)
     .map(Number)
     .filter((pid) => Number.isInteger(pid) && pid !== process.pid)
     .filter((pid) => {
-      if (isAlive(pid)) return true;
+      if (isProcessAlive(pid)) return true;
       rmSync(join(LEASES_DIR, String(pid)), { force: true });
       return false;
     });
