@@ -49,7 +49,7 @@ export default defineConfig({
     alias: {
       // face-api's no-bundle build imports the "@tensorflow/tfjs" umbrella package; the kiosk ships
       // only tfjs-core and the backends it uses, gathered in this module.
-      '@tensorflow/tfjs/dist/index.js': fromRoot('./src/faceEngine/tfjs_umbrella.ts'),
+      '@tensorflow/tfjs/dist/index.js': fromRoot('./src/faceEngine/inference/tfjs_umbrella.ts'),
       // The face mesh models of @vladmandic/human, whose package exports only its library code.
       'human-models': fromRoot('./node_modules/@vladmandic/human/models'),
     },

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFaceEngine } from './faceEngine';
 import { MainAppController } from './main_app_controller';
 import { MyApp } from './my_app';
-import type { BackSource } from './platform/app_navigator';
+import type { BackSource } from './platform/views/app_navigator';
 import { MemoryConnectivity } from './platform/connectivity';
 import { MemoryLog } from './platform/debug_log';
 import { MemoryDocuments } from './platform/documents';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryLog } from '../platform/debug_log';
 import { MemoryDocuments } from '../platform/documents';
 import { createFaceEngine } from './index';
-import { CLOSE_BUTTON_ID } from './capture_view';
+import { CLOSE_BUTTON_ID } from './capture/capture_layer';
 
 /** A camera whose start is held until the test lets it go, with tracks that record being stopped. */
 function heldCamera() {

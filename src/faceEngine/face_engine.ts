@@ -12,9 +12,10 @@
  * A compared pair: {"first", "second", "similarity": 0..1, "score", "exception"}.
  */
 
-import type { LiveCaptureOptions } from './capture_subject';
+import type { LiveCaptureOptions } from './capture/capture_subject';
 
-export type { CaptureSubject, LiveCaptureOptions } from './capture_subject';
+export type { CaptureSubject, LiveCaptureOptions } from './capture/capture_subject';
+export { IMAGE_TYPE_LIVE, IMAGE_TYPE_PRINTED } from './inference/image_types';
 export type JsonCallback = (json: string) => void;
 export type ErrorCallback = (error: Error) => void;
 
@@ -46,7 +47,3 @@ export interface FaceEngine {
   onCustomButtonTapped(handler: (value: unknown) => void): void;
   onLivenessNotification(handler: JsonCallback): void;
 }
-
-/** Image type codes the kiosk passes: the stored reference photo and the live capture. */
-export const IMAGE_TYPE_PRINTED = 1;
-export const IMAGE_TYPE_LIVE = 3;

@@ -11,22 +11,26 @@ import {
   parseCompareRequest,
   parsePairs,
   splitAnswer,
-} from './answers';
-import { backendLogLine } from './backend_choice';
-import { openCaptureView, type CaptureEnvironment } from './capture_view';
-import { base64ToBytes } from './base64';
-import { FaceComparator, type Describer } from './comparator';
-import { contentHash, DescriptorCache } from './descriptor_cache';
+} from './matching/answers';
+import { backendLogLine } from './inference/backend_choice';
+import {
+  openCaptureView,
+  type CaptureEnvironment,
+  type CaptureTracker,
+} from './capture/capture_view';
+import { base64ToBytes } from './matching/base64';
+import { FaceComparator, type Describer } from './matching/comparator';
+import { contentHash, DescriptorCache } from './matching/descriptor_cache';
 import {
   IMAGE_TYPE_LIVE,
   IMAGE_TYPE_PRINTED,
   type FaceEngine,
   type JsonCallback,
 } from './face_engine';
-import { InferenceClient } from './inference_client';
-import type { BackendName } from './worker_protocol';
-import { ReferenceFill } from './reference_fill';
-import { splitByThreshold } from './similarity';
+import { InferenceClient } from './inference/inference_client';
+import type { BackendName } from './inference/worker_protocol';
+import { ReferenceFill } from './matching/reference_fill';
+import { splitByThreshold } from './matching/similarity';
 
 export interface FaceEngineOptions {
   documents: DocumentsDirectory;
@@ -55,7 +59,7 @@ const secureRandom = () => crypto.getRandomValues(new Uint32Array(1))[0] / 2 ** 
 export const COMPARE_TIME_LIMIT_MS = 20_000;
 
 export function createInferenceWorker(): Worker {
-  return new Worker(new URL('./face_worker.ts', import.meta.url), {
+  return new Worker(new URL('./inference/face_worker.ts', import.meta.url), {
     type: 'module',
     name: 'face-engine',
   });
@@ -64,28 +68,22 @@ export function createInferenceWorker(): Worker {
 const errorOf = (error: unknown): Error =>
   error instanceof Error ? error : new Error(String(error));
 
-export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
-  const { documents, log } = options;
-  const inference = new InferenceClient(options.createWorker ?? createInferenceWorker);
-  const cache = new DescriptorCache(documents, (error) =>
-    log.line(`Face engine: a face descriptor could not be stored: ${errorOf(error).message}`),
-  );
-  const comparator = new FaceComparator(inference, cache);
-  const clock = options.capture?.clock ?? (() => performance.now());
-  const livenessHandlers: JsonCallback[] = [];
-  const buttonHandlers: ((value: unknown) => void)[] = [];
+/** The two inference workers, each started once and started again after a failure or a stop. */
+function engineWorkers(options: FaceEngineOptions) {
+  const createWorker = options.createWorker ?? createInferenceWorker;
+  const inference = new InferenceClient(createWorker);
+  // A second worker for the background: the fill, and the capture's early look at its picture,
+  // so that neither holds up the camera loop's looks on the first. It runs the same steps on the
+  // same backend as the first, so both compute the same descriptors; on another backend, or when
+  // it cannot start, its work goes to the first.
+  const helper = new InferenceClient(createWorker);
   let started: Promise<BackendName> | undefined;
-  let capturing = false;
-
-  // Engine events are delivered one at a time on the event loop, never inside the caller's stack.
-  const emit = <T>(handlers: ((value: T) => void)[], value: T) => {
-    for (const handler of handlers) queueMicrotask(() => handler(value));
-  };
+  let helping: Promise<Describer> | undefined;
 
   const start = (): Promise<BackendName> => {
     if (!started) {
       started = inference.init().then(({ backend, detail }) => {
-        log.line(backendLogLine(backend, detail));
+        options.log.line(backendLogLine(backend, detail));
         return backend;
       });
       // A failed start is tried again by the next operation, so one bad moment does not last.
@@ -96,22 +94,6 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
     return started;
   };
 
-  // Read when a capture starts, so that the engine can be built where there is no page (unit tests).
-  const captureEnvironment = (): CaptureEnvironment => ({
-    document: options.capture?.document ?? document,
-    mediaDevices: options.capture?.mediaDevices ?? navigator.mediaDevices,
-    timeoutMs: options.capture?.timeoutMs ?? CAPTURE_TIMEOUT_MS,
-    clock,
-    liveness: options.capture?.liveness ?? LIVENESS_CHECK,
-    random: options.capture?.random ?? secureRandom,
-  });
-
-  // A second worker for the background: the fill, and the capture's early look at its picture,
-  // so that neither holds up the camera loop's looks on the first. It runs the same steps on the
-  // same backend as the first, so both compute the same descriptors; on another backend, or when
-  // it cannot start, its work goes to the first.
-  const helper = new InferenceClient(options.createWorker ?? createInferenceWorker);
-  let helping: Promise<Describer> | undefined;
   const helperFor = (): Promise<Describer> => {
     helping ??= Promise.all([start(), helper.init()]).then(
       ([main, own]) => (own.backend === main ? helper : inference),
@@ -120,12 +102,38 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
     return helping;
   };
 
-  const fill = new ReferenceFill(
+  return {
+    inference,
+    helper,
+    start,
+    helperFor,
+    /** Stops both workers; the next operation starts fresh ones. */
+    abandon(reason: Error): void {
+      started = undefined;
+      helping = undefined;
+      inference.abandon(reason);
+      helper.abandon(reason);
+    },
+  };
+}
+
+type EngineWorkers = ReturnType<typeof engineWorkers>;
+
+/** Stored reference photos described ahead of their first check, on the second worker. */
+function referenceFill(
+  options: FaceEngineOptions,
+  workers: EngineWorkers,
+  cache: DescriptorCache,
+  comparator: FaceComparator,
+  clock: () => number,
+): ReferenceFill {
+  const { documents, log } = options;
+  return new ReferenceFill(
     {
       read: (file) => documents.read(file),
       isDescribed: async (bytes) => cache.has(await contentHash(bytes), true),
       describe: async (bytes) => {
-        await comparator.describeBytes(bytes, IMAGE_TYPE_PRINTED, await helperFor());
+        await comparator.describeBytes(bytes, IMAGE_TYPE_PRINTED, await workers.helperFor());
       },
       onFailure: (file, error) =>
         log.line(
@@ -135,6 +143,26 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
     },
     clock,
   );
+}
+
+/**
+ * What the capture view is given: its environment, read when a capture starts so that the engine
+ * can be built where there is no page (unit tests), and the workers' looks at its frames.
+ */
+function captureSetup(
+  options: FaceEngineOptions,
+  workers: EngineWorkers,
+  comparator: FaceComparator,
+  clock: () => number,
+) {
+  const environment = (): CaptureEnvironment => ({
+    document: options.capture?.document ?? document,
+    mediaDevices: options.capture?.mediaDevices ?? navigator.mediaDevices,
+    timeoutMs: options.capture?.timeoutMs ?? CAPTURE_TIMEOUT_MS,
+    clock,
+    liveness: options.capture?.liveness ?? LIVENESS_CHECK,
+    random: options.capture?.random ?? secureRandom,
+  });
 
   // The capture's early look at the picture it is about to answer: the compare that follows finds
   // its description in the cache, or the same pass still running. It goes to the second worker,
@@ -142,17 +170,46 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
   const describeLive = async (base64Jpeg: string): Promise<boolean> => {
     const bytes = base64ToBytes(base64Jpeg);
     if (!bytes) return false;
-    const second = await helperFor();
-    const describer = helper.busy ? inference : second;
+    const second = await workers.helperFor();
+    const describer = workers.helper.busy ? workers.inference : second;
     const description = await comparator.describeBytes(bytes, IMAGE_TYPE_LIVE, describer);
     return description.face !== null;
+  };
+
+  const tracker: CaptureTracker = {
+    track: (frame: ImageBitmap) => workers.inference.track(frame),
+    describeLive,
+    mesh: (frame: ImageBitmap) => workers.inference.mesh(frame),
+    // The picture's description goes into the compare's cache, like the early look's.
+    describe: (bytes: Uint8Array) => comparator.describeBytes(bytes, IMAGE_TYPE_LIVE),
+  };
+  return { environment, tracker };
+}
+
+export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
+  const { documents, log } = options;
+  const workers = engineWorkers(options);
+  const cache = new DescriptorCache(documents, (error) =>
+    log.line(`Face engine: a face descriptor could not be stored: ${errorOf(error).message}`),
+  );
+  const comparator = new FaceComparator(workers.inference, cache);
+  const clock = options.capture?.clock ?? (() => performance.now());
+  const fill = referenceFill(options, workers, cache, comparator, clock);
+  const capture = captureSetup(options, workers, comparator, clock);
+  const livenessHandlers: JsonCallback[] = [];
+  const buttonHandlers: ((value: unknown) => void)[] = [];
+  let capturing = false;
+
+  // Engine events are delivered one at a time on the event loop, never inside the caller's stack.
+  const emit = <T>(handlers: ((value: T) => void)[], value: T) => {
+    for (const handler of handlers) queueMicrotask(() => handler(value));
   };
 
   return {
     initialize(onResult) {
       // The second worker loads its models beside the first, ready for the fill and the captures.
-      void helperFor();
-      start().then(
+      void workers.helperFor();
+      workers.start().then(
         () => onResult(JSON.stringify({ success: true })),
         (error: unknown) =>
           onResult(JSON.stringify({ success: false, message: errorOf(error).message })),
@@ -168,18 +225,11 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
       }
       capturing = true;
       const release = fill.hold();
-      start().catch(() => {
+      workers.start().catch(() => {
         // The capture view reports a dead engine itself, when it asks for its first frame.
       });
-      const environment = { ...captureEnvironment(), subject: captureOptions?.subject };
-      const tracker = {
-        track: (frame: ImageBitmap) => inference.track(frame),
-        describeLive,
-        mesh: (frame: ImageBitmap) => inference.mesh(frame),
-        // The picture's description goes into the compare's cache, like the early look's.
-        describe: (bytes: Uint8Array) => comparator.describeBytes(bytes, IMAGE_TYPE_LIVE),
-      };
-      openCaptureView(environment, tracker, {
+      const environment = { ...capture.environment(), subject: captureOptions?.subject };
+      openCaptureView(environment, capture.tracker, {
         onStatus: (status, response = {}) =>
           emit(livenessHandlers, JSON.stringify({ status, response })),
         onButton: (id) => emit(buttonHandlers, id),
@@ -209,10 +259,7 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
         onError(new Error('The face engine did not answer in time.'));
         // A worker that does not answer is stopped; the next operation starts a fresh one. The
         // compare may be waiting on a pass of the second worker, which is stopped too.
-        started = undefined;
-        helping = undefined;
-        inference.abandon(new Error('The face engine was stopped after it did not answer.'));
-        helper.abandon(new Error('The face engine was stopped after it did not answer.'));
+        workers.abandon(new Error('The face engine was stopped after it did not answer.'));
       }, options.compareTimeLimitMs ?? COMPARE_TIME_LIMIT_MS);
       const answer = (deliver: () => void): void => {
         if (answered) return;
@@ -220,7 +267,8 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
         clearTimeout(late);
         deliver();
       };
-      start()
+      workers
+        .start()
         .then(() => comparator.compare(images))
         .finally(release)
         .then(

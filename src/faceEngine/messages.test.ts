@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { imageAnswer, parseCompareRequest, parsePairs } from './answers';
-import { base64ToBytes, bytesToBase64 } from './base64';
-import { backendOrder, isSoftwareRenderer } from './backend_choice';
-import { acceptsFace, paddingsFor } from './detection_plan';
-import { isWorkerReply } from './worker_protocol';
+import { imageAnswer, parseCompareRequest, parsePairs } from './matching/answers';
+import { base64ToBytes, bytesToBase64 } from './matching/base64';
+import { backendOrder, isSoftwareRenderer } from './inference/backend_choice';
+import { acceptsFace, paddingsFor } from './inference/detection_plan';
+import { isWorkerReply } from './inference/worker_protocol';
 
 describe('parseCompareRequest', () => {
   it('reads the images in order', () => {

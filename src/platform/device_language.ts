@@ -7,16 +7,6 @@ export interface DeviceLanguage {
   listen(onChange: () => void): () => void;
 }
 
-export function browserDeviceLanguage(view: Window = window): DeviceLanguage {
-  return {
-    current: () => view.navigator.language,
-    listen(onChange) {
-      view.addEventListener('languagechange', onChange);
-      return () => view.removeEventListener('languagechange', onChange);
-    },
-  };
-}
-
 const RIGHT_TO_LEFT_LANGUAGES = new Set(['ar', 'fa', 'he', 'ps', 'ur']);
 
 /** The root's direction for the application's locale; left to right while it is unset. */

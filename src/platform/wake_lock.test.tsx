@@ -4,12 +4,8 @@ import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryLog } from './debug_log';
 import { PlatformProvider, type Platform } from './platform';
-import {
-  ScreenWakeLock,
-  useKeepScreenAwake,
-  type WakeLockHost,
-  type WakeLockSentinelLike,
-} from './wake_lock';
+import { useKeepScreenAwake } from './views/keep_screen_awake';
+import { ScreenWakeLock, type WakeLockHost, type WakeLockSentinelLike } from './wake_lock';
 
 class FakeSentinel implements WakeLockSentinelLike {
   released = false;

@@ -3,9 +3,7 @@
  * has it. The browser drops the lock whenever the page is hidden, so it is asked for again each
  * time the page becomes visible while it is still wanted, and given back when the roster leaves.
  */
-import { useEffect } from 'preact/hooks';
 import type { DebugLog } from './debug_log';
-import { usePlatform } from './platform';
 
 /** The parts of the browser's WakeLockSentinel the kiosk uses. */
 export interface WakeLockSentinelLike {
@@ -90,23 +88,4 @@ export class ScreenWakeLock {
       });
     }
   }
-}
-
-/** The browser's side: navigator.wakeLock and the document's visibility. */
-export function browserWakeLockHost(): WakeLockHost {
-  const wakeLock = typeof navigator !== 'undefined' ? navigator.wakeLock : undefined;
-  return {
-    request: wakeLock ? (type) => wakeLock.request(type) : undefined,
-    isVisible: () => document.visibilityState === 'visible',
-    onVisibilityChange(listener) {
-      document.addEventListener('visibilitychange', listener);
-      return () => document.removeEventListener('visibilitychange', listener);
-    },
-  };
-}
-
-/** Keeps the screen on while the calling view is shown (where the platform offers a wake lock). */
-export function useKeepScreenAwake(): void {
-  const lock = usePlatform().wakeLock;
-  useEffect(() => lock?.keepAwake(), [lock]);
 }

@@ -1,7 +1,7 @@
 /** The gradient button of the kiosk's forms. */
 import { AppColors, toCss } from '../constants/colors';
 import { AppTextStyle, textStyleCss } from '../constants/text_style';
-import { useScreen } from '../platform/sizing';
+import { useScreen } from '../platform/views/sizing';
 
 /** The body height: a larger share of short screens, so the button stays easy to hit. */
 export function appButtonHeight(screenHeight: number, isPortrait: boolean): number {

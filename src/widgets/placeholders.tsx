@@ -1,6 +1,6 @@
 /** The shape of one list entry that is still loading: a circle and two bars, all white. */
 import type { JSX } from 'preact';
-import { useScreen } from '../platform/sizing';
+import { useScreen } from '../platform/views/sizing';
 
 export enum ContentLineType {
   twoLines = 'twoLines',

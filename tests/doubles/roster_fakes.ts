@@ -10,7 +10,7 @@ import type { Platform } from '../../src/platform/platform';
 import { MemorySettings, useSettingsStore } from '../../src/platform/settings_store';
 import { MemoryToast } from '../../src/platform/toast';
 import type { ViewContext } from '../../src/platform/view_context';
-import type { RetryTimer } from '../../src/screens/employeeListScreen/retry_schedule';
+import type { RetryTimer } from '../../src/screens/employeeListScreen/records/retry_schedule';
 
 export const COMPANY = 'company.test:8443';
 

@@ -11,15 +11,15 @@ import {
   IMAGE_TYPE_PRINTED,
   type FaceEngine,
 } from '../../src/faceEngine/face_engine';
-import { InferenceClient } from '../../src/faceEngine/inference_client';
-import { base64ToBytes } from '../../src/faceEngine/base64';
-import type { CompareAnswer } from '../../src/faceEngine/answers';
-import { paddingsFor } from '../../src/faceEngine/detection_plan';
+import { InferenceClient } from '../../src/faceEngine/inference/inference_client';
+import { base64ToBytes } from '../../src/faceEngine/matching/base64';
+import type { CompareAnswer } from '../../src/faceEngine/matching/answers';
+import { paddingsFor } from '../../src/faceEngine/inference/detection_plan';
 import {
   ACCEPT_DISTANCE,
   acceptsFirstMatch,
   KIOSK_SPLIT_THRESHOLD,
-} from '../../src/faceEngine/similarity';
+} from '../../src/faceEngine/matching/similarity';
 import {
   CHALLENGE_LIMITS,
   eyeOpenness,
@@ -27,7 +27,7 @@ import {
   OpennessBaseline,
   type ChallengeEvent,
   type ChallengeFrame,
-} from '../../src/faceEngine/liveness_challenge';
+} from '../../src/faceEngine/liveness/liveness_challenge';
 
 const log = new MemoryLog();
 /** The kinds of the requests the engine sent its worker, in order: a cache hit sends none. */

@@ -11,7 +11,7 @@ import { Validators } from '../../constants/validators';
 import { bilingual, bilingualDirection } from '../../language';
 import { usePlatform } from '../../platform/platform';
 import { registry } from '../../platform/registry';
-import { useScreen } from '../../platform/sizing';
+import { useScreen } from '../../platform/views/sizing';
 import { TextEditingController } from '../../platform/text_editing_controller';
 import { useViewContext } from '../../platform/view_context';
 import { AppButton } from '../../widgets/button';

@@ -9,7 +9,7 @@ import {
   optionalObject,
   optionalString,
   ReplyFormatError,
-} from '../employeeListScreen/json_fields';
+} from '../employeeListScreen/records/json_fields';
 
 export { ReplyFormatError };
 

@@ -10,22 +10,22 @@ import { ReactiveList, signal, type Signal } from '../../platform/reactive';
 import { Controller } from '../../platform/registry';
 import { TextEditingController } from '../../platform/text_editing_controller';
 import type { ViewContext } from '../../platform/view_context';
-import { decodeCaptureResult, decodeComparedPairs, decodeMatchedFaces, type CaptureResult } from './capture_result';
-import { DownloadQueue } from './download_queue';
-import { EmployeeModel, type EmployeeData } from './employee_model';
-import { filterEmployees } from './employee_filter';
+import { decodeCaptureResult, decodeComparedPairs, decodeMatchedFaces, type CaptureResult } from './attendance/capture_result';
+import { DownloadQueue } from './photos/download_queue';
+import { EmployeeModel, type EmployeeData } from './records/employee_model';
+import { filterEmployees } from './records/employee_filter';
 import {
   customButtonLines,
   initResultLines,
   livenessNotificationLines,
   videoEncoderCompletionLines,
 } from './engine_log';
-import { comparisonImages, isFaceMatch, SPLIT_THRESHOLD } from './face_match';
-import { parseKeepingIds, userIdText } from './id_source';
-import { MARK_TIME_LIMIT_MS, markFailureText, markReplyToast, NOT_CONFIRMED_TEXT } from './mark_outcome';
-import { photoAddress, photoCacheFile, photoCacheName, rosterCacheNames } from './photo_cache';
-import { PhotoStore } from './photo_store';
-import { QuestionState, RECENT_MARK_QUESTION, RecentMarks } from './recent_marks';
+import { comparisonImages, isFaceMatch, SPLIT_THRESHOLD } from './attendance/face_match';
+import { parseKeepingIds, userIdText } from './records/id_source';
+import { MARK_TIME_LIMIT_MS, markFailureText, markReplyToast, NOT_CONFIRMED_TEXT } from './attendance/mark_outcome';
+import { photoAddress, photoCacheFile, photoCacheName, rosterCacheNames } from './photos/photo_cache';
+import { PhotoStore } from './photos/photo_store';
+import { QuestionState, RECENT_MARK_QUESTION, RecentMarks } from './attendance/recent_marks';
 import {
   captureSubject,
   markOutcome,
@@ -33,10 +33,10 @@ import {
   resultKind,
   ResultPanelState,
   type MarkOutcome,
-} from './result_panel';
+} from './attendance/result_panel';
 import { performanceMarks, ROSTER_REPLY_MARK, type RosterMarks } from './roster_marks';
-import { failureLine, isPassingStatus, statusLine } from './roster_status';
-import { reportsConnection, retryDelayMs, systemTimer, type RetryTimer } from './retry_schedule';
+import { failureLine, isPassingStatus, statusLine } from './records/roster_status';
+import { reportsConnection, retryDelayMs, systemTimer, type RetryTimer } from './records/retry_schedule';
 
 export const EMPLOYEE_LIST_PATH = 'api/getEmployees';
 export const ATTENDANCE_MARK_PATH = 'api/performCheckInCheckOut';

@@ -9,18 +9,18 @@ import { FONT_STACK } from '../../app_theme';
 import { AppColors, toCss } from '../../constants/colors';
 import { usePlatform } from '../../platform/platform';
 import { registry } from '../../platform/registry';
-import { useScreen, type Screen } from '../../platform/sizing';
-import { useKeepScreenAwake } from '../../platform/wake_lock';
+import { useScreen, type Screen } from '../../platform/views/sizing';
+import { useKeepScreenAwake } from '../../platform/views/keep_screen_awake';
 import { useViewContext } from '../../platform/view_context';
 import { topRightToBottomLeftAngle } from '../../widgets/common_gradiant';
 import { ContentLineType, ContentPlaceholder, PLACEHOLDER_SHAPE_ATTRIBUTE } from '../../widgets/placeholders';
 import { EmployeeListController } from './employee_list_controller';
-import type { EmployeeData } from './employee_model';
+import type { EmployeeData } from './records/employee_model';
 import { EmployeePhoto, PHOTO_CSS } from './employee_photo';
-import { photoAddress } from './photo_cache';
-import { PhotoMemory } from './photo_memory';
-import { QuestionDialog } from './question_dialog';
-import { ResultPanel } from './result_panel_view';
+import { photoAddress } from './photos/photo_cache';
+import { PhotoMemory } from './photos/photo_memory';
+import { QuestionDialog } from './attendance/question_dialog';
+import { ResultPanel } from './attendance/result_panel_view';
 import { BackArrowIcon, ClearIcon, SearchIcon } from './roster_icons';
 import {
   afterNextPaint,

@@ -5,10 +5,10 @@
 import { useEffect, useState } from 'preact/hooks';
 import { AppColors, toCss } from '../../constants/colors';
 import type { HttpClient } from '../../platform/http';
-import { isUsablePhoto } from './photo_check';
-import { readPhoto } from './photo_download';
-import { isFetchableAddress } from './photo_store';
-import type { PhotoMemory } from './photo_memory';
+import { isUsablePhoto } from './photos/photo_check';
+import { readPhoto } from './photos/photo_download';
+import { isFetchableAddress } from './photos/photo_store';
+import type { PhotoMemory } from './photos/photo_memory';
 import { BrokenPhotoIcon } from './roster_icons';
 
 type PhotoState =

@@ -1,5 +1,5 @@
 /** The debug-log lines of the face engine's start-up outcome and of its events. */
-import { asJsonObject, optionalBool, optionalObject, optionalString } from './json_fields';
+import { asJsonObject, optionalBool, optionalObject, optionalString } from './records/json_fields';
 
 function text(value: boolean | string | undefined): string {
   return value === undefined ? 'null' : String(value);

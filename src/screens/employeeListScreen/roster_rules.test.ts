@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { EmployeeData } from './employee_model';
-import { filterEmployees } from './employee_filter';
-import { photoAddress, photoCacheFile, photoCacheName } from './photo_cache';
-import { reportsConnection, retryDelayMs } from './retry_schedule';
+import { EmployeeData } from './records/employee_model';
+import { filterEmployees } from './records/employee_filter';
+import { photoAddress, photoCacheFile, photoCacheName } from './photos/photo_cache';
+import { reportsConnection, retryDelayMs } from './records/retry_schedule';
 
 describe('photo cache names', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../../platform/registry';
-import { EmployeeData } from './employee_model';
+import { EmployeeData } from './records/employee_model';
 import {
   EmployeeListController,
   FACE_CHECK_FAILED_TEXT,
@@ -8,10 +8,10 @@ import {
   FACE_NO_MATCH_TEXT,
   NO_PHOTO_TEXT,
 } from './employee_list_controller';
-import { NOT_CONFIRMED_TEXT, NOT_RECORDED_TEXT } from './mark_outcome';
-import { isFaceMatch } from './face_match';
-import { QUESTION_TIME_LIMIT_MS, RECENT_MARK_MS, RECENT_MARK_QUESTION } from './recent_marks';
-import { RESULT_PANEL_MS } from './result_panel';
+import { NOT_CONFIRMED_TEXT, NOT_RECORDED_TEXT } from './attendance/mark_outcome';
+import { isFaceMatch } from './attendance/face_match';
+import { QUESTION_TIME_LIMIT_MS, RECENT_MARK_MS, RECENT_MARK_QUESTION } from './attendance/recent_marks';
+import { RESULT_PANEL_MS } from './attendance/result_panel';
 import { cachePhoto, COMPANY, harness, settle, testPhoto, type Harness } from '../../../tests/doubles/roster_fakes';
 
 const MARK_URL = `https://${COMPANY}/api/performCheckInCheckOut`;

@@ -1,0 +1,50 @@
+// The rooms of the kiosk's larger folders, highest first: a module may import from its own room or
+// from a lower tier, never from a higher one or from a room beside it in the same tier. Run with
+// `npm run lint` (or `npx depcruise src` alone).
+const FOLDERS = {
+  'src/faceEngine': [['.'], ['capture'], ['liveness'], ['matching'], ['inference']],
+  'src/screens/employeeListScreen': [['.'], ['attendance', 'photos'], ['records']],
+  'src/platform': [['testHooks', 'browser'], ['views'], ['.']],
+};
+
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const roomPattern = (folder, room) =>
+  room === '.' ? `^${escape(folder)}/[^/]+$` : `^${escape(folder)}/${escape(room)}/`;
+
+const roomRules = Object.entries(FOLDERS)
+  .flatMap(([folder, tiers]) =>
+    tiers.flatMap((tier, level) =>
+      tier.map((room) => {
+        const above = tiers.slice(0, level).flat();
+        const beside = tier.filter((other) => other !== room);
+        return {
+          name: `rooms-${folder}/${room}`,
+          comment: `${folder}/${room} imports only from its own room and the rooms below it`,
+          severity: 'error',
+          from: { path: roomPattern(folder, room) },
+          to: { path: [...above, ...beside].map((other) => roomPattern(folder, other)) },
+        };
+      }),
+    ),
+  )
+  .filter((rule) => rule.to.path.length > 0);
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      comment: 'Modules that import each other, directly or round about',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    ...roomRules,
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '\\.test\\.tsx?$' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.mjs'] },
+  },
+};

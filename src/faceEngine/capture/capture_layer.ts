@@ -1,0 +1,96 @@
+/**
+ * The capture view's elements: a full-screen layer over the app with the mirrored front-camera
+ * preview, an oval guide, a hint line and a close button, and the waits on its video.
+ */
+import { ovalOnScreen, type Oval, type Size } from './capture_logic';
+
+export const CLOSE_BUTTON_ID = 'tessaro-capture-close';
+
+const STYLE = `
+.tessaro-capture{position:fixed;inset:0;z-index:2147483000;background:#000;color:#fff;overflow:hidden;
+  font:16px/1.4 system-ui,sans-serif;touch-action:none}
+.tessaro-capture video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover;transform:scaleX(-1)}
+.tessaro-capture svg{position:absolute;inset:0;width:100%;height:100%;pointer-events:none}
+.tessaro-capture .hint{position:absolute;left:0;right:0;bottom:12%;text-align:center;font-size:22px;font-weight:600;
+  text-shadow:0 1px 3px #000;padding:0 24px}
+.tessaro-capture .close{position:absolute;top:16px;right:16px;width:48px;height:48px;border-radius:24px;border:0;
+  background:rgba(0,0,0,.55);color:#fff;font-size:28px;line-height:48px;cursor:pointer}
+.tessaro-capture .close:focus-visible{outline:3px solid #fff}`;
+
+export interface CaptureLayer {
+  root: HTMLElement;
+  video: HTMLVideoElement;
+  hint: HTMLElement;
+  ellipse: SVGEllipseElement;
+  close: HTMLButtonElement;
+}
+
+export function buildLayer(doc: Document, firstHint: string): CaptureLayer {
+  const root = doc.createElement('div');
+  root.className = 'tessaro-capture';
+  root.setAttribute('role', 'dialog');
+  root.setAttribute('aria-modal', 'true');
+  root.setAttribute('aria-label', 'Face capture');
+  const style = doc.createElement('style');
+  style.textContent = STYLE;
+  const video = doc.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.autoplay = true;
+  video.setAttribute('aria-hidden', 'true');
+  const svg = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  const ellipse = doc.createElementNS('http://www.w3.org/2000/svg', 'ellipse');
+  ellipse.setAttribute('fill', 'none');
+  ellipse.setAttribute('stroke', '#ffffff');
+  ellipse.setAttribute('stroke-width', '4');
+  svg.append(ellipse);
+  const hint = doc.createElement('div');
+  hint.className = 'hint';
+  hint.setAttribute('role', 'status');
+  hint.setAttribute('aria-live', 'polite');
+  hint.textContent = firstHint;
+  const close = doc.createElement('button');
+  close.type = 'button';
+  close.className = 'close';
+  close.id = CLOSE_BUTTON_ID;
+  close.setAttribute('aria-label', 'Close');
+  close.textContent = '×';
+  root.append(style, video, svg, hint, close);
+  doc.body.append(root);
+  return { root, video, hint, ellipse, close };
+}
+
+export function placeOval(view: CaptureLayer, oval: Oval, frame: Size, good: boolean): void {
+  const screen = { width: view.root.clientWidth, height: view.root.clientHeight };
+  const shown = ovalOnScreen(oval, frame, screen);
+  view.ellipse.setAttribute('cx', String(shown.cx));
+  view.ellipse.setAttribute('cy', String(shown.cy));
+  view.ellipse.setAttribute('rx', String(shown.rx));
+  view.ellipse.setAttribute('ry', String(shown.ry));
+  view.ellipse.setAttribute('stroke', good ? '#4caf50' : '#ffffff');
+}
+
+/** Waits for the first decoded frame of the preview. */
+export function videoReady(video: HTMLVideoElement): Promise<void> {
+  if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0)
+    return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      if (video.videoWidth > 0) {
+        video.removeEventListener('loadeddata', done);
+        video.removeEventListener('resize', done);
+        resolve();
+      }
+    };
+    video.addEventListener('loadeddata', done);
+    video.addEventListener('resize', done);
+  });
+}
+
+export function nextFrame(doc: Document): Promise<void> {
+  const win = doc.defaultView;
+  return new Promise((resolve) => {
+    if (win && doc.visibilityState === 'visible') win.requestAnimationFrame(() => resolve());
+    else setTimeout(resolve, 50);
+  });
+}

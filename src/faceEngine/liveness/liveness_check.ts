@@ -1,0 +1,127 @@
+/**
+ * The liveness check of the capture view, run once the picture is taken: camera frames go to the
+ * face mesh, the challenge decides, the prompt shows what it asks. At the end the face must still
+ * be the one of the picture: its descriptor close to the picture's.
+ */
+import type { Description, MeshTracking } from '../inference/inference_client';
+import { LivenessChallenge, type ChallengeEvent, type FailureReason } from './liveness_challenge';
+import { LivenessPrompt } from './liveness_prompt';
+import { ACCEPT_DISTANCE, euclideanDistance } from '../matching/similarity';
+import type { FaceBox } from '../inference/worker_protocol';
+
+export interface LivenessInference {
+  mesh(frame: ImageBitmap): Promise<MeshTracking>;
+  /** Describes a live picture as the compare will (and leaves it in the compare's cache). */
+  describe(bytes: Uint8Array): Promise<Description>;
+}
+
+/** A camera frame drawn for a look: `t` is when it was drawn. */
+export interface GrabbedFrame {
+  bitmap: ImageBitmap;
+  t: number;
+}
+
+export interface LivenessContext {
+  doc: Document;
+  /** Where the prompt is shown. */
+  parent: HTMLElement;
+  inference: LivenessInference;
+  clock: () => number;
+  random: () => number;
+  /** Fixes the delay before each prompt, for tests; drawn from `random` otherwise. */
+  promptDelayMs?: number;
+  /** The next camera frame, or undefined once the capture has ended. */
+  grab: () => Promise<GrabbedFrame | undefined>;
+  /** The JPEG of the frame grabbed last. */
+  lastJpeg: () => Promise<Uint8Array>;
+  inPlace: (box: FaceBox) => boolean;
+  onStage: (status: string, response: Record<string, unknown>) => void;
+}
+
+export interface Picture {
+  frame: GrabbedFrame;
+  jpeg: Uint8Array;
+  box: FaceBox;
+}
+
+export type LivenessVerdict =
+  | { passed: true }
+  | { passed: false; reason: FailureReason }
+  /** The eyes were shut in the picture: a new one must be taken. */
+  | { passed: false; reason: 'eyes shut in the picture' }
+  | { passed: false; reason: 'ended' };
+
+export const LIVENESS_STATUS = {
+  asked: 'Blink asked',
+  seen: 'Blink seen',
+  missed: 'Blink missed',
+  passed: 'Liveness passed',
+  failed: 'Liveness failed',
+} as const;
+
+function report(context: LivenessContext, event: ChallengeEvent): void {
+  switch (event.stage) {
+    case 'blink asked':
+      context.onStage(LIVENESS_STATUS.asked, { attempt: event.attempt, answerMs: event.answerMs });
+      break;
+    case 'blink seen':
+      context.onStage(LIVENESS_STATUS.seen, {
+        attempt: event.attempt,
+        afterMs: Math.round(event.afterMs),
+      });
+      break;
+    case 'blink missed':
+      context.onStage(LIVENESS_STATUS.missed, { attempt: event.attempt });
+      break;
+    case 'liveness passed':
+    case 'liveness failed':
+      break;
+  }
+}
+
+/** Runs the check on the picture just taken; the picture's frame is its first frame. */
+export async function checkLiveness(
+  context: LivenessContext,
+  picture: Picture,
+): Promise<LivenessVerdict> {
+  const prompt = new LivenessPrompt(context.doc, context.parent);
+  try {
+    // The picture's descriptor is computed before the first prompt, while the face settles.
+    const described = await context.inference.describe(picture.jpeg);
+    const challenge = new LivenessChallenge({
+      start: context.clock(),
+      pictureBox: picture.box,
+      inPlace: context.inPlace,
+      random: context.random,
+      promptDelayMs: context.promptDelayMs,
+    });
+    let frame: GrabbedFrame | undefined = picture.frame;
+    while (frame) {
+      const meshed = await context.inference.mesh(frame.bitmap);
+      for (const event of challenge.feed({ t: frame.t, faces: meshed.faces }, context.clock())) {
+        report(context, event);
+        if (event.stage === 'blink asked')
+          prompt.ask(event.attempt, event.at, event.answerMs, context.clock);
+        else prompt.hide();
+        if (event.stage === 'liveness failed') return { passed: false, reason: event.reason };
+      }
+      if (challenge.done) break;
+      frame = await context.grab();
+    }
+    if (!frame) return { passed: false, reason: 'ended' };
+    if (!challenge.pictureEyesOpen) return { passed: false, reason: 'eyes shut in the picture' };
+    // A face swapped between the picture and the end of the check, even in place, is another face.
+    const pictureFace = described.face;
+    if (pictureFace) {
+      const now = await context.inference.describe(await context.lastJpeg());
+      if (
+        !now.face ||
+        euclideanDistance(pictureFace.descriptor, now.face.descriptor) > ACCEPT_DISTANCE
+      )
+        return { passed: false, reason: 'face changed' };
+    }
+    return { passed: true };
+  } finally {
+    prompt.remove();
+  }
+}

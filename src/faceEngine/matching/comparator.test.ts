@@ -1,0 +1,234 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryDocuments } from '../../platform/documents';
+import { bytesToBase64 } from './base64';
+import { FaceComparator, type Describer } from './comparator';
+import {
+  contentHash,
+  DESCRIPTOR_FORMAT,
+  DescriptorCache,
+  descriptorFileName,
+  encodeEntry,
+} from './descriptor_cache';
+import { IMAGE_TYPE_LIVE, IMAGE_TYPE_PRINTED } from '../face_engine';
+import type { Description } from '../inference/inference_client';
+import { ACCEPT_DISTANCE, similarityFromDistance } from './similarity';
+
+/** A descriptor of 128 values, all `value`: two of them lie sqrt(128) × |a − b| apart. */
+const descriptor = (value: number) => Array.from({ length: 128 }, () => value);
+const apart = (distance: number) => distance / Math.sqrt(128);
+
+const face = (value: number): Description => ({
+  decoded: true,
+  face: {
+    descriptor: descriptor(value),
+    box: { x: 10, y: 20, width: 100, height: 120 },
+    score: 0.98,
+    padding: 2,
+  },
+  width: 300,
+  height: 300,
+});
+/** A stored entry of a face as another format wrote it. */
+const encodeEntryAs = (format: string) =>
+  new TextEncoder().encode(JSON.stringify({ format, ...face(0.9) }));
+const noFace: Description = { decoded: true, face: null, width: 300, height: 300 };
+const undecodable: Description = { decoded: false, face: null, width: 0, height: 0 };
+
+/** Pictures are single bytes here; the fake describer answers by that byte and counts its calls. */
+function setup(byByte: Record<number, Description>) {
+  const calls: { byte: number; paddings: readonly number[]; mirror?: boolean }[] = [];
+  const describer: Describer = {
+    async describe(bytes, paddings, mirror) {
+      calls.push({ byte: bytes[0], paddings, mirror });
+      return byByte[bytes[0]] ?? noFace;
+    },
+  };
+  const documents = new MemoryDocuments();
+  const failures: unknown[] = [];
+  const cache = new DescriptorCache(documents, (error) => failures.push(error));
+  return { comparator: new FaceComparator(describer, cache), calls, documents, failures };
+}
+
+const picture = (byte: number, imageType: number) => ({
+  imageType,
+  bitmap: bytesToBase64(new Uint8Array([byte])),
+});
+
+describe('FaceComparator.compare', () => {
+  it('describes the same bytes again when they come as the other image type', async () => {
+    const { comparator, calls } = setup({ 1: face(0), 2: face(apart(0.4)) });
+    await comparator.compare([picture(1, IMAGE_TYPE_PRINTED), picture(2, IMAGE_TYPE_LIVE)]);
+    await comparator.compare([picture(2, IMAGE_TYPE_PRINTED), picture(1, IMAGE_TYPE_LIVE)]);
+    expect(calls.map((call) => [call.byte, call.mirror])).toEqual([
+      [1, false],
+      [2, true],
+      [2, false],
+      [1, true],
+    ]);
+  });
+
+  it.each([
+    { name: 'the mirrored live face is nearer: it counts', mirrored: 0.3, distance: 0.3 },
+    { name: 'the plain live face is nearer: it counts', mirrored: 0.7, distance: 0.5 },
+  ])('$name', async ({ mirrored, distance }) => {
+    const live = face(apart(0.5));
+    if (live.face) live.face.mirrored = descriptor(apart(mirrored));
+    const { comparator, calls } = setup({ 1: face(0), 2: live });
+    const answer = await comparator.compare([
+      picture(1, IMAGE_TYPE_PRINTED),
+      picture(2, IMAGE_TYPE_LIVE),
+    ]);
+    expect(answer.results[0]?.score).toBeCloseTo(distance, 5);
+    // Only the live picture is looked at in a mirror too.
+    expect(calls.map((call) => [call.byte, call.mirror])).toEqual([
+      [1, false],
+      [2, true],
+    ]);
+  });
+
+  it('compares the reference with the live picture into one pair whose similarity follows the distance', async () => {
+    const { comparator } = setup({ 1: face(0), 2: face(apart(0.4)) });
+    const answer = await comparator.compare([
+      picture(1, IMAGE_TYPE_PRINTED),
+      picture(2, IMAGE_TYPE_LIVE),
+    ]);
+    expect(answer.exception).toBeNull();
+    expect(answer.results).toHaveLength(1);
+    const [pair] = answer.results;
+    expect(pair.first).toMatchObject({ imageIndex: 0, imageType: IMAGE_TYPE_PRINTED });
+    expect(pair.second).toMatchObject({ imageIndex: 1, imageType: IMAGE_TYPE_LIVE });
+    expect(pair.score).toBeCloseTo(0.4, 5);
+    expect(pair.similarity).toBeCloseTo(similarityFromDistance(0.4), 5);
+    expect(pair.similarity).toBeGreaterThan(similarityFromDistance(ACCEPT_DISTANCE));
+  });
+
+  it.each([
+    {
+      name: 'the live picture shows no face',
+      live: noFace,
+      message: 'No face was found in picture 2.',
+    },
+    {
+      name: 'the live picture cannot be decoded',
+      live: undecodable,
+      message: 'Picture 2 is not a JPEG or PNG image.',
+    },
+  ])('gives no pair when $name, and says why', async ({ live, message }) => {
+    const { comparator } = setup({ 1: face(0), 2: live });
+    const answer = await comparator.compare([
+      picture(1, IMAGE_TYPE_PRINTED),
+      picture(2, IMAGE_TYPE_LIVE),
+    ]);
+    expect(answer.results).toEqual([]);
+    expect(answer.exception).toMatchObject({ message });
+  });
+
+  it('counts text that is not Base64 as an undecodable picture without running the models', async () => {
+    const { comparator, calls } = setup({ 1: face(0) });
+    const answer = await comparator.compare([
+      picture(1, IMAGE_TYPE_PRINTED),
+      { imageType: 3, bitmap: '%%%' },
+    ]);
+    expect(answer.results).toEqual([]);
+    expect(answer.detections[1].exception?.message).toBe('Picture 2 is not a JPEG or PNG image.');
+    expect(calls.map((call) => call.byte)).toEqual([1]);
+  });
+
+  it('makes one pair for every two pictures with a face, in picture order', async () => {
+    const { comparator } = setup({ 1: face(0), 2: face(0.01), 3: noFace, 4: face(0.02) });
+    const answer = await comparator.compare(
+      [1, 2, 3, 4].map((byte) => picture(byte, IMAGE_TYPE_LIVE)),
+    );
+    expect(answer.results.map((pair) => [pair.first.imageIndex, pair.second.imageIndex])).toEqual([
+      [0, 1],
+      [0, 3],
+      [1, 3],
+    ]);
+  });
+
+  it('describes a reference photo once: the second check runs the models on the live picture alone', async () => {
+    const { comparator, calls, documents } = setup({ 1: face(0), 2: face(0.01), 3: face(0.02) });
+    await comparator.compare([picture(1, IMAGE_TYPE_PRINTED), picture(2, IMAGE_TYPE_LIVE)]);
+    await comparator.compare([picture(1, IMAGE_TYPE_PRINTED), picture(3, IMAGE_TYPE_LIVE)]);
+    expect(calls.map((call) => call.byte)).toEqual([1, 2, 3]);
+    // Only the reference photo is stored; live pictures are never written to the device.
+    const hash = await contentHash(new Uint8Array([1]));
+    expect([...documents.files.keys()]).toEqual([descriptorFileName(hash)]);
+  });
+
+  it('looks at a reference photo with a margin first and at a camera frame without one', async () => {
+    const { comparator, calls } = setup({ 1: face(0), 2: face(0.01) });
+    await comparator.compare([picture(1, IMAGE_TYPE_PRINTED), picture(2, IMAGE_TYPE_LIVE)]);
+    expect(calls.map((call) => call.paddings)).toEqual([
+      [2, 3, 1],
+      [1, 2, 3],
+    ]);
+  });
+});
+
+describe('DescriptorCache', () => {
+  it('reads a stored reference descriptor after a restart instead of running the models', async () => {
+    const first = setup({ 1: face(0.3) });
+    await first.comparator.compare([picture(1, IMAGE_TYPE_PRINTED)]);
+    const calls: number[] = [];
+    const restarted = new FaceComparator(
+      { describe: async (bytes) => (calls.push(bytes[0]), noFace) },
+      new DescriptorCache(first.documents, () => {}),
+    );
+    const described = await restarted.describeImage(picture(1, IMAGE_TYPE_PRINTED));
+    expect(calls).toEqual([]);
+    expect(described.face?.descriptor[0]).toBe(0.3);
+  });
+
+  it.each([
+    { name: 'not JSON', bytes: new TextEncoder().encode('{"format":') },
+    {
+      // Written before faces were turned upright for the descriptor: a whole, valid entry.
+      name: 'of the previous format',
+      bytes: encodeEntryAs('tessaro-face-1'),
+    },
+    {
+      name: 'a short descriptor',
+      bytes: new TextEncoder().encode(
+        JSON.stringify({
+          format: DESCRIPTOR_FORMAT,
+          decoded: true,
+          width: 1,
+          height: 1,
+          face: { descriptor: [1] },
+        }),
+      ),
+    },
+  ])(
+    'describes the photo again when the stored entry is $name, and rewrites it',
+    async ({ bytes }) => {
+      const { comparator, calls, documents } = setup({ 1: face(0.3) });
+      const name = descriptorFileName(await contentHash(new Uint8Array([1])));
+      documents.files.set(name, bytes);
+      const described = await comparator.describeImage(picture(1, IMAGE_TYPE_PRINTED));
+      expect(calls).toHaveLength(1);
+      expect(described.face?.descriptor[0]).toBe(0.3);
+      expect(documents.files.get(name)).toEqual(encodeEntry(face(0.3)));
+    },
+  );
+
+  it('still answers when the descriptor cannot be stored, and reports the failure', async () => {
+    const { comparator, documents, failures } = setup({ 1: face(0) });
+    documents.failingWrites.add(descriptorFileName(await contentHash(new Uint8Array([1]))));
+    const answer = await comparator.compare([
+      picture(1, IMAGE_TYPE_PRINTED),
+      picture(1, IMAGE_TYPE_LIVE),
+    ]);
+    expect(answer.results).toHaveLength(1);
+    expect(failures).toHaveLength(1);
+  });
+
+  it('shares one face pass between two checks of the same photo at once', async () => {
+    const { comparator, calls } = setup({ 1: face(0) });
+    await Promise.all([
+      comparator.describeImage(picture(1, IMAGE_TYPE_PRINTED)),
+      comparator.describeImage(picture(1, IMAGE_TYPE_PRINTED)),
+    ]);
+    expect(calls).toHaveLength(1);
+  });
+});

@@ -1,0 +1,27 @@
+/** The platform services of the browser, as the running kiosk uses them. */
+import { createFaceEngine } from '../../faceEngine';
+import { createBrowserConnectivity } from './browser_connectivity';
+import { consoleLog } from '../debug_log';
+import type { DocumentsDirectory } from '../documents';
+import type { Platform } from '../platform';
+import { ToastQueue } from '../views/toast_view';
+import { ScreenWakeLock } from '../wake_lock';
+import { browserWakeLockHost } from './browser_wake_lock';
+
+export interface BrowserPlatform extends Platform {
+  /** The toast service, which the root draws with `ToastLayer`. */
+  readonly toast: ToastQueue;
+}
+
+export function createBrowserPlatform(documents: DocumentsDirectory): BrowserPlatform {
+  const log = consoleLog;
+  return {
+    documents,
+    http: (input, init) => window.fetch(input, init),
+    toast: new ToastQueue(),
+    log,
+    connectivity: createBrowserConnectivity(),
+    faceEngine: createFaceEngine({ documents, log }),
+    wakeLock: new ScreenWakeLock(browserWakeLockHost(), log),
+  };
+}

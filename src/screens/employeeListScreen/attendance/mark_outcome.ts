@@ -1,0 +1,38 @@
+/**
+ * What the employee is told about an attendance mark. The words must not be misread: a refusal
+ * is red, and a failed request says whether the mark may still have been recorded.
+ */
+import type { RequestFailureReason } from '../../../apiHelper/api_helper';
+import type { ToastKind } from '../../../platform/toast';
+import { AttendanceMarkModel } from './attendance_mark_model';
+
+/** The mark's own time limit: a hung request must not hold the kiosk for long. */
+export const MARK_TIME_LIMIT_MS = 10_000;
+
+export const NOT_RECORDED_TEXT = 'Not recorded: cannot reach the server. Please try again.';
+export const NOT_CONFIRMED_TEXT =
+  'The server did not confirm this check. Please ask your manager before trying again.';
+
+export interface MarkToast {
+  readonly message: string;
+  readonly kind: ToastKind;
+}
+
+/** The reply's message, red when the server says `success` false; an unreadable reply as it stands. */
+export function markReplyToast(text: string): MarkToast {
+  let reply: AttendanceMarkModel;
+  try {
+    reply = AttendanceMarkModel.fromJson(JSON.parse(text));
+  } catch {
+    return { message: text, kind: 'failure' };
+  }
+  return { message: reply.message ?? '', kind: reply.success === false ? 'failure' : 'success' };
+}
+
+/**
+ * A request that failed to connect never reached the server; one that ran out of time, or whose
+ * answer could not be used, may have been recorded there.
+ */
+export function markFailureText(reason: RequestFailureReason): string {
+  return reason === 'unreachable' ? NOT_RECORDED_TEXT : NOT_CONFIRMED_TEXT;
+}

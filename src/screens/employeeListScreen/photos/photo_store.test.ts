@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryDocuments } from '../../../platform/documents';
+import { isFetchableAddress, PhotoStore } from './photo_store';
+import { cachePhoto, FakeHttp, testPhoto } from '../../../../tests/doubles/roster_fakes';
+
+const ADDRESS = 'https://company.test/photos/anna.jpg';
+const LIMIT_MS = 1_000;
+
+function store() {
+  const documents = new MemoryDocuments();
+  const http = new FakeHttp();
+  return { documents, http, photos: new PhotoStore(documents, http.client) };
+}
+
+describe('which photo addresses are asked for', () => {
+  it.each([
+    ['https://company.test/photos/a.jpg', true],
+    ['http://192.168.1.20/photos/a.jpg', true],
+    ['/a.jpg', false],
+    ['photos/a.jpg', false],
+    ['/null', false],
+    ['ftp://company.test/a.jpg', false],
+    ['javascript:alert(1)', false],
+  ])('%s: %s', (address, fetchable) => {
+    expect(isFetchableAddress(address)).toBe(fetchable);
+  });
+});
+
+describe('the photo at a tap', () => {
+  it('reads a current, whole photo without asking the server', async () => {
+    const { documents, http, photos } = store();
+    cachePhoto(documents, 'E1', ADDRESS, testPhoto('anna'));
+    expect(await photos.photoFor(ADDRESS, 'E1', LIMIT_MS)).toEqual(testPhoto('anna'));
+    expect(http.sent).toEqual([]);
+  });
+
+  it('downloads again when the cached file cannot be read', async () => {
+    const { documents, http, photos } = store();
+    cachePhoto(documents, 'E1', ADDRESS, testPhoto('anna'));
+    documents.read = async () => {
+      throw new Error('NotReadableError');
+    };
+    http.answer(ADDRESS, new Response(testPhoto('fresh')));
+    expect(await photos.photoFor(ADDRESS, 'E1', LIMIT_MS)).toEqual(testPhoto('fresh'));
+  });
+
+  it('refuses a photo answered from plain http after an https request', async () => {
+    const redirected = new Response(testPhoto('anna'));
+    Object.defineProperty(redirected, 'url', { value: 'http://company.test/photos/anna.jpg' });
+    const photos = new PhotoStore(new MemoryDocuments(), async () => redirected);
+    expect(await photos.photoFor(ADDRESS, 'E1', LIMIT_MS)).toBeUndefined();
+  });
+
+  it('gives up a download that takes longer than its limit', async () => {
+    const { http, photos } = store();
+    http.answer(ADDRESS, () => new Promise<Response>(() => {}));
+    expect(await photos.photoFor(ADDRESS, 'E1', 20)).toBeUndefined();
+  });
+});

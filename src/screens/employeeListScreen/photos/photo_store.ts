@@ -1,0 +1,106 @@
+/**
+ * The photo cache on the device, kept true to the roster: a photo is stored only when it is a
+ * whole image fetched from an absolute address, and next to it a side file names that address.
+ * When the roster names another address for the employee, the new photo replaces the old one.
+ */
+import { leftEncryption } from '../../../apiHelper/api_helper';
+import type { DocumentsDirectory } from '../../../platform/documents';
+import type { HttpClient } from '../../../platform/http';
+import { isUsablePhoto } from './photo_check';
+import { photoCacheFile } from './photo_cache';
+
+/** The side file holding the address that the cached photo came from. */
+export function photoSourceFile(cacheName: string): string {
+  return `${cacheName}.jpg.source`;
+}
+
+/** Only an absolute http or https address is asked for; anything else would go to the kiosk's own host. */
+export function isFetchableAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+export class PhotoStore {
+  constructor(
+    private readonly documents: DocumentsDirectory,
+    private readonly http: HttpClient,
+  ) {}
+
+  /** Whether the cache holds the photo of `address` (its content is checked when it is used). */
+  async isCurrent(address: string, cacheName: string): Promise<boolean> {
+    if (!(await this.documents.exists(photoCacheFile(cacheName)))) return false;
+    return (await this.storedSource(cacheName)) === address;
+  }
+
+  /**
+   * Brings the cached photo up to date in the background. Failures are the caller's to swallow:
+   * the card shows its own photo, and a verification asks again.
+   */
+  async refresh(address: string, cacheName: string, timeLimitMs: number): Promise<void> {
+    if (await this.isCurrent(address, cacheName)) return;
+    const bytes = await this.download(address, timeLimitMs);
+    if (bytes) await this.store(address, cacheName, bytes);
+  }
+
+  /**
+   * The photo to compare with: the cached one when it is current and whole, else a fresh download
+   * (stored for next time). Undefined when there is none to be had.
+   */
+  async photoFor(
+    address: string,
+    cacheName: string,
+    timeLimitMs: number,
+  ): Promise<Uint8Array | undefined> {
+    const file = photoCacheFile(cacheName);
+    if (await this.isCurrent(address, cacheName)) {
+      const cached = await this.documents.read(file).catch(() => undefined);
+      if (cached && isUsablePhoto(cached)) return cached;
+    }
+    const bytes = await this.download(address, timeLimitMs);
+    if (!bytes) return undefined;
+    try {
+      await this.store(address, cacheName, bytes);
+    } catch {
+      // The photo in hand still serves this check; the next one downloads again.
+    }
+    return bytes;
+  }
+
+  /** The photo's bytes, or undefined for an address not to ask, a failed request or no whole image. */
+  private async download(address: string, timeLimitMs: number): Promise<Uint8Array | undefined> {
+    if (!isFetchableAddress(address)) return undefined;
+    let response: Response;
+    let bytes: Uint8Array;
+    try {
+      response = await this.http(address, {
+        credentials: 'omit',
+        signal: AbortSignal.timeout(timeLimitMs),
+      });
+      if (!response.ok || leftEncryption(address, response.url)) return undefined;
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch {
+      return undefined;
+    }
+    return isUsablePhoto(bytes) ? bytes : undefined;
+  }
+
+  /** The photo first, then its address: a stop between the two leaves an old address, so it is fetched again. */
+  private async store(address: string, cacheName: string, bytes: Uint8Array): Promise<void> {
+    await this.documents.write(photoCacheFile(cacheName), bytes);
+    await this.documents.write(photoSourceFile(cacheName), new TextEncoder().encode(address));
+  }
+
+  private async storedSource(cacheName: string): Promise<string | undefined> {
+    const file = photoSourceFile(cacheName);
+    try {
+      if (!(await this.documents.exists(file))) return undefined;
+      return new TextDecoder('utf-8', { fatal: true }).decode(await this.documents.read(file));
+    } catch {
+      return undefined;
+    }
+  }
+}

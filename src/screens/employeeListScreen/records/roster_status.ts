@@ -1,0 +1,31 @@
+/** What the roster says while its list has never arrived, and which replies are worth asking again. */
+import type { RequestFailureReason } from '../../../apiHelper/api_helper';
+
+/** A proxy in front of a restarting server answers 502 or 503; 429 asks to come back later. */
+export function isPassingStatus(status: number): boolean {
+  return status === 429 || (status >= 500 && status <= 599);
+}
+
+export const UNREACHABLE_LINE = 'Cannot reach the company server. Retrying…';
+const CERTIFICATE_HINT =
+  "If the server is running, this device may not trust its certificate: open the server's address once in the browser and accept it.";
+
+/** The line under the roster's header for a request that got no usable reply. */
+export function failureLine(reason: RequestFailureReason): string {
+  switch (reason) {
+    case 'unreachable':
+      // No reply at all: a certificate the browser does not trust fails just like a server that is down.
+      return `${UNREACHABLE_LINE} ${CERTIFICATE_HINT}`;
+    case 'insecure':
+      return 'The company server sent the kiosk on to an unencrypted address. Retrying…';
+    case 'unreadable':
+      return 'The company server sent a reply that cannot be read. Retrying…';
+    case 'timeout':
+      return UNREACHABLE_LINE;
+  }
+}
+
+/** The line for a reply whose status says the server is not ready yet. */
+export function statusLine(statusText: string): string {
+  return `The company server is not ready (${statusText}). Retrying…`;
+}
