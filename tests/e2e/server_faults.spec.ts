@@ -13,7 +13,7 @@ import {
   type CameraSession,
 } from './support/camera';
 import { E2E_PORTAL_ORIGIN } from './support/constants.mjs';
-import { rosterScreen, startWithSettingsFiles, waitForStart } from './support/kiosk';
+import { engineStarted, rosterScreen, startWithSettingsFiles, waitForStart } from './support/kiosk';
 import {
   hold,
   sendBytes,
@@ -97,10 +97,14 @@ test.afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
+/** The face engine's start-up outcome in the last kiosk started by `kioskWithAnna`. */
+let engineReady: Promise<string> = Promise.resolve('no kiosk yet');
+
 /** A browser whose camera shows Anna, with the kiosk enrolled at `baseUrl`. */
 async function kioskWithAnna(baseUrl: string): Promise<Page> {
   session = await launchWithCamera({ picture: annaFace });
   const { page } = session;
+  engineReady = engineStarted(page);
   await enrolKiosk(page, baseUrl);
   await expect(page.locator('#launch-screen')).toHaveCount(0);
   return page;
@@ -271,7 +275,11 @@ test.describe('a mark that is refused or not confirmed says so, on red', () => {
       server.on('POST', '/api/performCheckInCheckOut', row.mark);
       const page = await kioskWithAnna(server.baseUrl);
       await expect.poll(() => photoCached(page, 'E001.jpg', annaPhoto)).toBe(true);
-      if (row.offline) await session?.context.setOffline(true);
+      // The network goes only once the face engine holds its models: this case is about the mark.
+      if (row.offline) {
+        expect(await engineReady).toBe('Init complete');
+        await session?.context.setOffline(true);
+      }
       await card(page, 'E001').click();
       await expect(toast(page, 'success', 'Face match successfully!')).toBeVisible({
         timeout: 60_000,
