@@ -53,6 +53,15 @@ test('a still photo of the employee is asked to blink twice, then refused with n
   await expect(prompt).toContainText('Please blink again', { timeout: 10_000 });
   await expect(toast(page, 'failure', FAILED)).toBeVisible({ timeout: 15_000 });
   await expect(captureView(page)).toHaveCount(0);
+  // The result panel says it in large words, with the employee it was for.
+  const panel = page.locator('[data-result-panel]');
+  await expect(panel).toHaveAttribute('data-result-kind', 'failure');
+  await expect(panel.locator('[data-result-message]')).toHaveText('Liveness check failed');
+  await expect(panel.locator('[data-result-detail]')).toHaveText(
+    'Nothing recorded. Look at the screen and blink when asked.',
+  );
+  await expect(panel.locator('[data-result-name]')).toHaveText('Maya Ortiz');
+  await expect(panel.locator('img')).toHaveAttribute('src', /^blob:/);
   await expect(toast(page, 'failure', 'Oops! Face not match')).toHaveCount(0);
   await expect(page.locator('[data-toast-kind="success"]')).toHaveCount(0);
   expect(company.marks()).toHaveLength(0);
@@ -69,6 +78,7 @@ test('a face that blinks after the prompt checks in, once', async ({ company }) 
     timeout: 30_000,
   });
   expect(company.marks()).toHaveLength(1);
+  await expect(page.locator('[data-result-panel]')).toHaveAttribute('data-result-kind', 'success');
   await expect(toast(page, 'failure', FAILED)).toHaveCount(0);
 });
 

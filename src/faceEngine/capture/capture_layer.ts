@@ -1,6 +1,7 @@
 /**
  * The capture view's elements: a full-screen layer over the app with the mirrored front-camera
- * preview, an oval guide, a hint line and a close button, and the waits on its video.
+ * preview, an oval guide, a hint line and a close button, and the waits on its video. Its text
+ * takes the page's own font, so that the capture view reads like the rest of the kiosk.
  */
 import { ovalOnScreen, type Oval, type Size } from './capture_logic';
 
@@ -8,13 +9,13 @@ export const CLOSE_BUTTON_ID = 'tessaro-capture-close';
 
 const STYLE = `
 .tessaro-capture{position:fixed;inset:0;z-index:2147483000;background:#000;color:#fff;overflow:hidden;
-  font:16px/1.4 system-ui,sans-serif;touch-action:none}
+  font-size:16px;line-height:1.4;font-family:inherit;touch-action:none}
 .tessaro-capture video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover;transform:scaleX(-1)}
 .tessaro-capture svg{position:absolute;inset:0;width:100%;height:100%;pointer-events:none}
-.tessaro-capture .hint{position:absolute;left:0;right:0;bottom:12%;text-align:center;font-size:22px;font-weight:600;
-  text-shadow:0 1px 3px #000;padding:0 24px}
+.tessaro-capture .hint{position:absolute;left:0;right:0;bottom:12%;text-align:center;font-size:28px;font-weight:600;
+  line-height:1.25;text-shadow:0 1px 3px #000,0 0 8px rgba(0,0,0,.8);padding:0 24px}
 .tessaro-capture .close{position:absolute;top:16px;right:16px;width:48px;height:48px;border-radius:24px;border:0;
-  background:rgba(0,0,0,.55);color:#fff;font-size:28px;line-height:48px;cursor:pointer}
+  background:rgba(0,0,0,.55);color:#fff;font-family:inherit;font-size:28px;line-height:48px;cursor:pointer}
 .tessaro-capture .close:focus-visible{outline:3px solid #fff}`;
 
 export interface CaptureLayer {
