@@ -157,6 +157,46 @@ test.describe('enrolment against the reference portal', () => {
       .toEqual({ hasBaseURL: true, baseURL: company.baseUrl });
   });
 
+  test('a company server whose certificate the browser does not trust: only the red message, naming the address to open', async ({
+    browser,
+    company,
+  }) => {
+    // A browser that checks certificates, as a tablet does until the operator accepts it.
+    const context = await browser.newContext({ ignoreHTTPSErrors: false });
+    try {
+      const page = await context.newPage();
+      // Every toast the kiosk shows, kept after it has gone.
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        Object.assign(window, { shownToasts: seen });
+        new MutationObserver((changes) => {
+          for (const change of changes) {
+            for (const node of change.addedNodes) {
+              if (node instanceof HTMLElement && node.dataset.toastKind)
+                seen.push(`${node.dataset.toastKind}: ${node.textContent}`);
+            }
+          }
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await openEnrolment(page);
+      await codeField(page).fill(company.serverCode);
+      await requestButton(page).click();
+      await expect(rosterScreen(page)).toBeVisible();
+      const line = page.getByText('Cannot reach the company server. Retrying…');
+      await expect(line).toContainText(
+        `open ${company.origin}/ once in the browser and accept it.`,
+      );
+      await expect(
+        toast(page, 'Cannot reach the server. Check the connection and try again.'),
+      ).toBeVisible();
+      expect(
+        await page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts),
+      ).toEqual(['failure: Cannot reach the server. Check the connection and try again.']);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a portal that cannot be reached shows why, lowers the overlay and can be tried again', async ({
     page,
     company,

@@ -31,7 +31,7 @@ import { captureEnding, ENDINGS, markEnding, type ResultWords } from './attendan
 import { captureSubject, markOutcome, notRecorded, ResultPanelState, type MarkOutcome } from './attendance/result_panel';
 import { browserObjectUrls, type ObjectUrls } from './photos/photo_memory';
 import { performanceMarks, ROSTER_REPLY_MARK, type RosterMarks } from './roster_marks';
-import { failureLine, isPassingStatus, statusLine } from './records/roster_status';
+import { failureLine, isPassingStatus, serverOrigin, statusLine } from './records/roster_status';
 import { reportsConnection, retryDelayMs, systemTimer, type RetryTimer } from './records/retry_schedule';
 
 export const EMPLOYEE_LIST_PATH = 'api/getEmployees';
@@ -57,6 +57,8 @@ export interface EmployeeListControllerOptions {
   settings?: () => SettingsStore;
   /** Object addresses for the photo of a check under way; tests count them. */
   objectUrls?: ObjectUrls;
+  /** The portal's words at enrolment, shown on green once the list has arrived. */
+  enrolmentMessage?: string;
 }
 
 /** How a face check ended, and the mark's outcome when one was sent. */
@@ -96,6 +98,7 @@ export class EmployeeListController extends Controller {
   /** From a tap until its attempt has ended: further taps do nothing. */
   private checking = false;
   private readonly objectUrls: ObjectUrls;
+  private enrolmentMessage: string | undefined;
   /** The photo of the last attempt, shown by the capture view and the result panel. */
   private photoUrl: string | undefined;
 
@@ -110,6 +113,7 @@ export class EmployeeListController extends Controller {
     this.photos = new PhotoStore(platform.documents, platform.http);
     this.recentMarks = new RecentMarks(options.clock ?? Date.now, options.settings ?? settingsStore);
     this.objectUrls = options.objectUrls ?? browserObjectUrls;
+    this.enrolmentMessage = options.enrolmentMessage;
     this.resultPanel = new ResultPanelState(this.timer);
     this.question = new QuestionState(this.timer);
   }
@@ -164,7 +168,7 @@ export class EmployeeListController extends Controller {
     } catch (error) {
       this.fetching = false;
       if (!(error instanceof RequestFailure)) throw error;
-      this.scheduleRetry(error.message, failureLine(error.reason));
+      this.scheduleRetry(error.message, failureLine(error.reason, serverOrigin(settingsStore().getString('baseURL'))));
       return;
     }
     this.fetching = false;
@@ -186,8 +190,10 @@ export class EmployeeListController extends Controller {
       this.filteredEmployeeList.appendAll(this.employeeList);
       this.isDataLoaded.value = true;
       this.searchController.addListener(() => this.filterItems());
+      this.enrolmentSettled(true);
     } catch {
       // A reply that is not an employee list is final; the text itself tells what came back.
+      this.enrolmentSettled(false);
       this.platform.toast.show(text, 'failure');
     }
   }
@@ -200,6 +206,7 @@ export class EmployeeListController extends Controller {
   private scheduleRetry(message: string, line: string): void {
     this.failedFetches += 1;
     this.rosterProblem.value = line;
+    this.enrolmentSettled(false);
     if (this.failedFetches === 1) {
       this.platform.toast.show(message, 'failure');
       this.connectivityWatch = this.platform.connectivity.subscribe((report) => {
@@ -207,6 +214,16 @@ export class EmployeeListController extends Controller {
       });
     }
     this.cancelRetry = this.timer.start(() => this.retryNow(), retryDelayMs(this.failedFetches));
+  }
+
+  /**
+   * Right after enrolment, one message for one outcome: the portal's words when the company server
+   * has answered with its list, or only the failure when it has not.
+   */
+  private enrolmentSettled(listArrived: boolean): void {
+    const message = this.enrolmentMessage;
+    this.enrolmentMessage = undefined;
+    if (message !== undefined && listArrived) this.platform.toast.show(message, 'success');
   }
 
   private retryNow(): void {
