@@ -1,6 +1,13 @@
 import type { Page } from '@playwright/test';
 import { E2E_PORTAL_ORIGIN } from './support/constants.mjs';
-import { readSettingsFile, rosterScreen, SETTINGS_FILE, waitForStart } from './support/kiosk';
+import {
+  readSettingsFile,
+  recordToasts,
+  rosterScreen,
+  SETTINGS_FILE,
+  shownToasts,
+  waitForStart,
+} from './support/kiosk';
 import { expect, test, uniqueServerCode } from './support/servers';
 
 const PORTAL_INFO = `${E2E_PORTAL_ORIGIN}/ems/public/api/v1/portal/info`;
@@ -165,19 +172,7 @@ test.describe('enrolment against the reference portal', () => {
     const context = await browser.newContext({ ignoreHTTPSErrors: false });
     try {
       const page = await context.newPage();
-      // Every toast the kiosk shows, kept after it has gone.
-      await page.addInitScript(() => {
-        const seen: string[] = [];
-        Object.assign(window, { shownToasts: seen });
-        new MutationObserver((changes) => {
-          for (const change of changes) {
-            for (const node of change.addedNodes) {
-              if (node instanceof HTMLElement && node.dataset.toastKind)
-                seen.push(`${node.dataset.toastKind}: ${node.textContent}`);
-            }
-          }
-        }).observe(document, { childList: true, subtree: true });
-      });
+      await recordToasts(page);
       await openEnrolment(page);
       await codeField(page).fill(company.serverCode);
       await requestButton(page).click();
@@ -189,9 +184,9 @@ test.describe('enrolment against the reference portal', () => {
       await expect(
         toast(page, 'Cannot reach the server. Check the connection and try again.'),
       ).toBeVisible();
-      expect(
-        await page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts),
-      ).toEqual(['failure: Cannot reach the server. Check the connection and try again.']);
+      expect(await shownToasts(page)).toEqual([
+        'failure: Cannot reach the server. Check the connection and try again.',
+      ]);
     } finally {
       await context.close();
     }

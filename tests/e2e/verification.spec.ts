@@ -29,8 +29,7 @@ test.use({
 
 const toast = (page: Page, kind: 'success' | 'failure', text: string | RegExp) =>
   page.locator(`[data-toast-kind="${kind}"]`).filter({ hasText: text });
-const card = (page: Page, code: string) =>
-  page.locator(`[data-testid="employee-card"][data-employee-id="${code}"]`);
+const card = (page: Page, code: string) => page.locator(`[data-testid="employee-card"][data-employee-id="${code}"]`);
 const captureView = (page: Page) => page.getByRole('dialog', { name: 'Face capture' });
 
 let session: CameraSession | undefined;
@@ -66,21 +65,19 @@ function cached(page: Page, file: string): Promise<boolean> {
   }, file);
 }
 
-test("the employee's own face: the match toast, then the server's answer, and one mark on the server", async ({
+test('the employee\'s own face: the match toast, then the server\'s answer, and one mark on the server', async ({
   company,
 }) => {
   const page = await rosterWithCamera(company, annaFace);
   await card(page, 'E001').click();
   await expect(captureView(page)).toBeVisible();
   await expect(toast(page, 'success', 'Face match successfully!')).toBeVisible({ timeout: 60_000 });
-  await expect(toast(page, 'success', /^Checked in at \d\d:\d\d$/)).toBeVisible({
-    timeout: 30_000,
-  });
+  await expect(toast(page, 'success', /^Checked in at \d\d:\d\d$/)).toBeVisible({ timeout: 30_000 });
   expect(company.marks(employeeRef(company, 'E001'))).toHaveLength(1);
   expect(company.marks(employeeRef(company, 'E002'))).toHaveLength(0);
 });
 
-test("a tap in the gap above a card verifies that card's employee", async ({ company }) => {
+test('a tap in the gap above a card verifies that card\'s employee', async ({ company }) => {
   const page = await rosterWithCamera(company, bobFace);
   const above = await card(page, 'E001').locator('[data-card-body]').boundingBox();
   const below = await card(page, 'E002').locator('[data-card-body]').boundingBox();
@@ -131,15 +128,11 @@ test.describe('every outcome after the tap ends in the result panel, with the ph
   }
   const markReply = (page: Page, body: unknown) =>
     page.route('**/api/performCheckInCheckOut', (route) =>
-      route.fulfill({
-        contentType: 'application/json',
-        headers: { 'Access-Control-Allow-Origin': '*' },
-        body: JSON.stringify(body),
-      }),
+      route.fulfill({ contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*' }, body: JSON.stringify(body) }),
     );
   const outcomes: Outcome[] = [
     {
-      title: "a match: green, with the server's answer",
+      title: 'a match: green, with the server\'s answer',
       camera: annaFace,
       kind: 'success',
       message: /^Checked in at \d\d:\d\d$/,
@@ -149,7 +142,7 @@ test.describe('every outcome after the tap ends in the result panel, with the ph
       photo: true,
     },
     {
-      title: "another person's face: red, no match",
+      title: 'another person\'s face: red, no match',
       camera: bobFace,
       kind: 'failure',
       message: 'Face does not match',
@@ -176,11 +169,7 @@ test.describe('every outcome after the tap ends in the result panel, with the ph
       arrange: (page) =>
         page.route('**/photos/**', (route) =>
           route.request().url().includes('E001')
-            ? route.fulfill({
-                status: 404,
-                headers: { 'Access-Control-Allow-Origin': '*' },
-                body: 'Not found',
-              })
+            ? route.fulfill({ status: 404, headers: { 'Access-Control-Allow-Origin': '*' }, body: 'Not found' })
             : route.continue(),
         ),
       kind: 'failure',
@@ -205,8 +194,7 @@ test.describe('every outcome after the tap ends in the result panel, with the ph
     {
       title: 'a mark that cannot reach the server: red, not recorded',
       camera: annaFace,
-      arrange: (page) =>
-        page.route('**/api/performCheckInCheckOut', (route) => route.abort('connectionrefused')),
+      arrange: (page) => page.route('**/api/performCheckInCheckOut', (route) => route.abort('connectionrefused')),
       kind: 'failure',
       message: 'Not recorded: cannot reach the server. Please try again.',
       matched: true,
@@ -234,8 +222,7 @@ test.describe('every outcome after the tap ends in the result panel, with the ph
       await row.arrange?.(page);
       await enrolKiosk(page, company.baseUrl);
       await expect(card(page, 'E001')).toBeVisible();
-      if (row.photo)
-        await expect.poll(() => cached(page, 'E001.jpg.source'), { timeout: 30_000 }).toBe(true);
+      if (row.photo) await expect.poll(() => cached(page, 'E001.jpg.source'), { timeout: 30_000 }).toBe(true);
       await card(page, 'E001').click();
       await expect(captureView(page)).toBeVisible();
       await row.act?.(page);
@@ -259,9 +246,7 @@ test.describe('every outcome after the tap ends in the result panel, with the ph
   }
 });
 
-test("a cancelled capture shows the engine's message on red, and the next tap starts afresh", async ({
-  company,
-}) => {
+test('a cancelled capture shows the engine\'s message on red, and the next tap starts afresh', async ({ company }) => {
   const page = await rosterWithCamera(company, facelessPicture());
   await card(page, 'E001').click();
   await expect(captureView(page)).toBeVisible();
@@ -282,16 +267,12 @@ test('after a mark and a reload, a second check of the same employee asks first,
   await expect.poll(() => cached(page, 'E001.jpg.source'), { timeout: 30_000 }).toBe(true);
   await card(page, 'E001').click();
   const panel = page.locator('[data-result-panel]');
-  await expect(panel.locator('[data-result-message]')).toHaveText(/^Checked in at \d\d:\d\d$/, {
-    timeout: 60_000,
-  });
+  await expect(panel.locator('[data-result-message]')).toHaveText(/^Checked in at \d\d:\d\d$/, { timeout: 60_000 });
   const firstAnswer = (await panel.locator('[data-result-message]').textContent()) ?? '';
   await panel.click();
 
   await page.reload();
-  await expect(card(page, 'E001').locator('[data-photo-state="loaded"]')).toBeVisible({
-    timeout: 30_000,
-  });
+  await expect(card(page, 'E001').locator('[data-photo-state="loaded"]')).toBeVisible({ timeout: 30_000 });
   const question = page.getByRole('alertdialog', {
     name: `Anna Berg, you were checked a moment ago (${firstAnswer}). Record another check?`,
   });
@@ -313,26 +294,16 @@ test('after a mark and a reload, a second check of the same employee asks first,
   await question.getByRole('button', { name: 'Yes' }).click();
   await expect(captureView(page)).toBeVisible();
   // The capture view's photo is the cached one, already in memory.
-  await expect(captureView(page).locator('[data-capture-subject] img')).toHaveAttribute(
-    'src',
-    /^blob:/,
-  );
-  await expect(panel.locator('[data-result-message]')).toHaveText(/^Checked out at \d\d:\d\d$/, {
-    timeout: 60_000,
-  });
+  await expect(captureView(page).locator('[data-capture-subject] img')).toHaveAttribute('src', /^blob:/);
+  await expect(panel.locator('[data-result-message]')).toHaveText(/^Checked out at \d\d:\d\d$/, { timeout: 60_000 });
   await expect(panel.locator('img')).toHaveAttribute('src', /^blob:/);
   expect(requests.filter((request) => request.includes(company.origin))).toEqual([
     `POST ${company.origin}/api/performCheckInCheckOut`,
   ]);
-  expect(company.marks(employeeRef(company, 'E001')).map((mark) => mark.kind)).toEqual([
-    'in',
-    'out',
-  ]);
+  expect(company.marks(employeeRef(company, 'E001')).map((mark) => mark.kind)).toEqual(['in', 'out']);
 });
 
-test('a photo missing from the cache is downloaded at the tap and kept for the next one', async ({
-  company,
-}) => {
+test('a photo missing from the cache is downloaded at the tap and kept for the next one', async ({ company }) => {
   session = await launchWithCamera({ picture: annaFace });
   const { page } = session;
   // The background cache download fails; the card's own photo still loads.
@@ -377,9 +348,7 @@ test('one check from the search to the result: the capture view names the employ
   expect(company.marks(employeeRef(company, 'E001'))).toHaveLength(1);
 
   await card(page, 'E001').click();
-  const question = page.getByRole('alertdialog', {
-    name: /^Anna Berg, you were checked a moment ago \(Checked in at \d\d:\d\d\)\. Record another check\?$/,
-  });
+  const question = page.getByRole('alertdialog', { name: /^Anna Berg, you were checked a moment ago \(Checked in at \d\d:\d\d\)\. Record another check\?$/ });
   await expect(question).toBeVisible();
   // The safe answer holds the focus, so a stray Enter records nothing.
   await expect(question.getByRole('button', { name: 'No' })).toBeFocused();
@@ -395,10 +364,7 @@ test.describe('a long roster', () => {
     name: `Filler ${index + 1}`,
   }));
   test.use({
-    employees: [
-      [...fillers, { employee_id: 'E001', name: 'Anna Berg', photo: annaPhoto }],
-      { option: true },
-    ],
+    employees: [[...fillers, { employee_id: 'E001', name: 'Anna Berg', photo: annaPhoto }], { option: true }],
   });
 
   test('after a check far down the list, the list is back at its top', async ({ company }) => {
