@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryLog } from '../platform/debug_log';
 import { MemoryDocuments } from '../platform/documents';
 import { createFaceEngine } from './index';
@@ -255,9 +255,10 @@ describe('the photo of the check under way', () => {
     const captured = new Promise<string>((resolve) => engine.startLiveCapture(resolve));
     engine.prepareReferencePhoto('B.jpg');
     engine.prepareReferencePhoto('A.jpg', { now: true });
-    await settle();
     const describes = () => sent.flat().filter((kind) => kind === 'describe').length;
-    // A's pass, on the second worker; B waits for the capture to end.
+    // A's pass, on the second worker, whenever a loaded machine gets to it; B waits for the capture to end.
+    await vi.waitFor(() => expect(describes()).toBe(1), { timeout: 5_000 });
+    await settle();
     expect(describes()).toBe(1);
     expect(sent[1]).toContain('describe');
     camera.refuse(new DOMException('denied', 'NotAllowedError'));

@@ -350,9 +350,13 @@ export class EmployeeListController extends Controller {
     this.checking = false;
     const shown = { ...captureSubject(employee, ''), ...ending };
     this.resultPanel.show(shown);
-    void photoUrl.then((url) => {
-      if (url && this.resultPanel.content.peek() === shown) this.resultPanel.content.value = { ...shown, photoUrl: url };
-    });
+    photoUrl.then(
+      (url) => {
+        if (url && this.resultPanel.content.peek() === shown) this.resultPanel.content.value = { ...shown, photoUrl: url };
+      },
+      // No photo to show: the panel keeps the initial.
+      () => {},
+    );
     if (this.searchController.text !== '') this.searchController.text = '';
     this.attemptsEnded.value += 1;
   }
