@@ -15,6 +15,7 @@ import {
   CLOSE_BUTTON_ID,
   nextFrame,
   placeOval,
+  promptStage,
   videoReady,
   type CaptureLayer,
 } from './capture_layer';
@@ -388,6 +389,7 @@ function pictureAnswerer(capture: Capture, deadline: Deadline, frames: FrameCanv
         {
           doc: env.document,
           parent: view.root,
+          stage: promptStage(view),
           inference: tracker,
           clock: env.clock,
           random: env.random,

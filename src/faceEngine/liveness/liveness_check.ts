@@ -5,7 +5,7 @@
  */
 import type { Description, MeshTracking } from '../inference/inference_client';
 import { LivenessChallenge, type ChallengeEvent, type FailureReason } from './liveness_challenge';
-import { LivenessPrompt } from './liveness_prompt';
+import { LivenessPrompt, type PromptStage } from './liveness_prompt';
 import { ACCEPT_DISTANCE, euclideanDistance } from '../matching/similarity';
 import type { FaceBox } from '../inference/worker_protocol';
 
@@ -25,6 +25,8 @@ export interface LivenessContext {
   doc: Document;
   /** Where the prompt is shown. */
   parent: HTMLElement;
+  /** Where in `parent` the prompt goes, and what steps aside for it; its top by default. */
+  stage?: PromptStage;
   inference: LivenessInference;
   clock: () => number;
   random: () => number;
@@ -84,7 +86,7 @@ export async function checkLiveness(
   context: LivenessContext,
   picture: Picture,
 ): Promise<LivenessVerdict> {
-  const prompt = new LivenessPrompt(context.doc, context.parent);
+  const prompt = new LivenessPrompt(context.doc, context.parent, context.stage);
   try {
     // The picture's descriptor is computed before the first prompt, while the face settles.
     const described = await context.inference.describe(picture.jpeg);
