@@ -276,6 +276,8 @@ test.describe('a mark that is refused or not confirmed says so, on red', () => {
       const page = await kioskWithAnna(server.baseUrl);
       await expect.poll(() => photoCached(page, 'E001.jpg', annaPhoto)).toBe(true);
       // The network goes only once the face engine holds its models: this case is about the mark.
+      // (On a loaded machine the models are still downloading when the photo is cached; taken
+      // offline then, the engine cannot start and the capture fails before any mark.)
       if (row.offline) {
         expect(await engineReady).toBe('Init complete');
         await session?.context.setOffline(true);

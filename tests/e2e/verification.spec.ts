@@ -205,7 +205,23 @@ test.describe('every outcome after the tap ends in the result panel, with the ph
     {
       title: 'a capture the person closes: grey, cancelled',
       camera: facelessPicture(),
-      act: (page) => page.getByRole('button', { name: 'Close' }).click(),
+      act: async (page) => {
+        // Read at arm's length, in the page's own font: the hint and the band naming the employee.
+        const style = await captureView(page).evaluate((view) => {
+          const family = (selector: string) => {
+            const element = view.querySelector(selector);
+            return element ? getComputedStyle(element).fontFamily : 'missing';
+          };
+          return {
+            hintPx: parseFloat(getComputedStyle(view.querySelector('.hint') ?? view).fontSize),
+            families: [family('.hint'), family('.subject-name'), family('.close')],
+            page: getComputedStyle(document.body).fontFamily,
+          };
+        });
+        expect(style.hintPx).toBeGreaterThanOrEqual(28);
+        expect(style.families).toEqual([style.page, style.page, style.page]);
+        await page.getByRole('button', { name: 'Close' }).click();
+      },
       kind: 'neutral',
       message: 'Capture cancelled',
       detail: 'Nothing recorded',
