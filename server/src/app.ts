@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { ClientError, onlyFromOrigins, refuseNonCanonicalPaths } from './request_guards';
 import { PHOTO_TYPES, type Store } from './store';
 
 export const PORTAL_INFO_PATH = '/ems/public/api/v1/portal/info';
@@ -63,16 +64,6 @@ export interface CompanyAppOptions extends AppOptions {
 
 type FormFields = ReadonlyMap<string, string>;
 
-/** A refused request: its status and the message sent back as JSON. */
-class ClientError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 /** Node's own server options for the time limits (Fastify passes them on to the server it makes). */
 function serverTimeLimits(limits: RequestTimeLimits) {
   return {
@@ -82,10 +73,7 @@ function serverTimeLimits(limits: RequestTimeLimits) {
   };
 }
 
-function createApp(
-  options: AppOptions,
-  tls?: { key: string; cert: string },
-): FastifyInstance {
+function createApp(options: AppOptions, tls?: { key: string; cert: string }): FastifyInstance {
   const limits = options.timeLimits ?? DEFAULT_TIME_LIMITS;
   const server = serverTimeLimits(limits);
   // A kiosk keeps connections open; closing the server must not wait for the browser to drop them.
@@ -95,13 +83,16 @@ function createApp(
     forceCloseConnections: true,
     requestTimeout: limits.requestMs,
     // Fastify types an HTTPS app apart from an HTTP one; both serve the same routes here.
-    ...((tls ? { https: { ...tls, ...server } } : { http: server }) as unknown as FastifyServerOptions),
+    ...((tls
+      ? { https: { ...tls, ...server } }
+      : { http: server }) as unknown as FastifyServerOptions),
   });
   const origins = options.kioskOrigins;
   app.register(cors, {
     origin: origins.includes('*') ? '*' : [...origins],
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
   });
+  refuseNonCanonicalPaths(app);
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -224,22 +215,12 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
     );
   };
 
-  // The protocol carries no credential: a page of any other origin that can reach this server
-  // could post marks (a form post needs no preflight). Browsers name the page's origin, so such
-  // requests are refused; requests without an Origin (tools, not pages) are let through.
-  const origins = options.kioskOrigins;
-  app.addHook('onRequest', async (request) => {
-    const path = request.url.split('?')[0];
-    if (path !== EMPLOYEES_PATH && path !== MARK_PATH) return;
-    const origin = request.headers.origin;
-    if (origin === undefined || origins.includes('*') || origins.includes(origin)) return;
-    throw new ClientError(403, `Requests from ${origin} are not accepted.`);
-  });
+  const fromKiosk = { onRequest: onlyFromOrigins(options.kioskOrigins) };
 
   // Somewhere to open in a browser to accept the self-signed certificate.
   app.get('/', async () => ({ success: true, message: 'Tessaro company server' }));
 
-  app.post(EMPLOYEES_PATH, async (request) => ({
+  app.post(EMPLOYEES_PATH, fromKiosk, async (request) => ({
     success: true,
     base_url: `${originOf(request)}${PHOTOS_PATH}`,
     data: store.employees().map(({ id, name, email, employee_id, phone, photo }) => ({
@@ -252,7 +233,7 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
     })),
   }));
 
-  app.post(MARK_PATH, async (request) => {
+  app.post(MARK_PATH, fromKiosk, async (request) => {
     const userId = requiredField(request, 'user_id');
     if (!EMPLOYEE_ID.test(userId)) {
       throw new ClientError(
