@@ -345,7 +345,8 @@ describe('the attendance mark', () => {
       'Checked in at 09:00',
       'success',
     ],
-    ['an empty object', new Response('{}'), '', 'success'],
+    // An empty object once showed green and counted as recorded.
+    ['an empty object', new Response('{}'), NOT_CONFIRMED_TEXT, 'failure'],
     ['a 404', new Response('', { status: 404 }), 'API Error: Not found', 'failure'],
     ['a string "success"', new Response('{"success":"success","message":"ok"}'), '{"success":"success","message":"ok"}', 'failure'],
     ['a reply that is not an object', new Response('"Checked in"'), '"Checked in"', 'failure'],
@@ -372,7 +373,7 @@ describe('the attendance mark', () => {
     const controller = await controllerWithPhoto(h);
     h.http.answer(MARK_URL, () => {
       expect(h.toast.shown).toEqual([{ message: FACE_MATCH_TEXT, kind: 'success' }]);
-      return new Response('{"message":"Checked in"}');
+      return new Response('{"success":true,"message":"Checked in"}');
     });
     await tapAndCapture(h, controller, capture('QUJD'));
     await answerCompareAndSplit(h, pairs(0.93));
@@ -482,7 +483,7 @@ describe('the capture view\'s subject', () => {
 describe('the result panel', () => {
   it.each([
     ['a recorded mark', new Response('{"success":true,"message":"Checked in at 09:02"}'), 'Checked in at 09:02', 'success'],
-    ['a reply without success', new Response('{"message":"Checked out"}'), 'Checked out', 'success'],
+    ['a reply without success', new Response('{"message":"Checked out"}'), NOT_CONFIRMED_TEXT, 'failure'],
     ['a refusal', new Response('{"success":false,"message":"Already checked in"}'), 'Already checked in', 'failure'],
     ['an unreadable reply', new Response('<html>', { status: 200 }), '<html>', 'failure'],
     ['an error status', new Response('', { status: 502 }), 'API Error: Bad gateway', 'failure'],

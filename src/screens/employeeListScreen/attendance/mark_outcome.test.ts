@@ -14,14 +14,33 @@ describe('what a mark reply shows', () => {
       'Checked in at 09:00',
       'success',
     ],
-    ['no success flag', '{"message":"Checked out"}', 'Checked out', 'success'],
+    // Replies that once showed green and counted as recorded.
+    [
+      'no success flag',
+      '{"message":"Error: database unavailable, nothing recorded"}',
+      NOT_CONFIRMED_TEXT,
+      'failure',
+    ],
+    [
+      'success null',
+      '{"success":null,"message":"Checked in at 09:00"}',
+      NOT_CONFIRMED_TEXT,
+      'failure',
+    ],
+    ['an empty object', '{}', NOT_CONFIRMED_TEXT, 'failure'],
     [
       'success false',
       '{"success":false,"message":"Already checked in"}',
       'Already checked in',
       'failure',
     ],
-    ['success false without message', '{"success":false}', '', 'failure'],
+    ['success false without message', '{"success":false}', NOT_CONFIRMED_TEXT, 'failure'],
+    [
+      'success false with an empty message',
+      '{"success":false,"message":""}',
+      NOT_CONFIRMED_TEXT,
+      'failure',
+    ],
     ['a status text', 'API Error: Not found', 'API Error: Not found', 'failure'],
     [
       'a success that is a text',

@@ -18,7 +18,11 @@ export interface MarkToast {
   readonly kind: ToastKind;
 }
 
-/** The reply's message, red when the server says `success` false; an unreadable reply as it stands. */
+/**
+ * Green only for `"success": true`, with the server's message. `false` is the server's refusal,
+ * in its own words. Any other flag (missing, null) leaves the mark unconfirmed: the message of
+ * such a reply cannot be trusted to say what happened. An unreadable reply is shown as it stands.
+ */
 export function markReplyToast(text: string): MarkToast {
   let reply: AttendanceMarkModel;
   try {
@@ -26,7 +30,9 @@ export function markReplyToast(text: string): MarkToast {
   } catch {
     return { message: text, kind: 'failure' };
   }
-  return { message: reply.message ?? '', kind: reply.success === false ? 'failure' : 'success' };
+  if (reply.success === true) return { message: reply.message ?? '', kind: 'success' };
+  if (reply.success === false && reply.message) return { message: reply.message, kind: 'failure' };
+  return { message: NOT_CONFIRMED_TEXT, kind: 'failure' };
 }
 
 /**
