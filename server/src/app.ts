@@ -13,7 +13,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { ClientError, onlyFromOrigins, refuseNonCanonicalPaths } from './request_guards';
-import { PHOTO_TYPES, type Store } from './store';
+import { PHOTO_TYPES, type Mark, type Store } from './store';
 
 export const PORTAL_INFO_PATH = '/ems/public/api/v1/portal/info';
 export const EMPLOYEES_PATH = '/api/getEmployees';
@@ -201,6 +201,28 @@ export function localDayAndTime(at: Date, timeZone?: string): { day: string; tim
 
 const EMPLOYEE_ID = /^[0-9]{1,15}$/;
 
+/**
+ * A mark request for the same employee this soon after the last is a repeat, not a new check: a
+ * browser sends a POST again after a reset on a reused connection, and one tap then recorded a
+ * check-in and a check-out.
+ */
+export const REPEAT_MARK_MS = 30_000;
+
+/** The last mark, when a request at `at` repeats it. */
+export function repeatedMark(last: Mark | undefined, at: Date): Mark | undefined {
+  if (last === undefined) return undefined;
+  const age = at.getTime() - Date.parse(last.at);
+  return age >= 0 && age < REPEAT_MARK_MS ? last : undefined;
+}
+
+function markReply(mark: Mark, timeZone: string | undefined) {
+  const { time } = localDayAndTime(new Date(mark.at), timeZone);
+  return {
+    success: true,
+    message: `${mark.kind === 'in' ? 'Checked in' : 'Checked out'} at ${time}`,
+  };
+}
+
 export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
   const app = createApp(options, options.tls);
   const { store, now = () => new Date(), timeZone } = options;
@@ -244,12 +266,9 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
     const employee = store.employee(Number(userId));
     if (!employee) return { success: false, message: `No employee has the id ${userId}.` };
     const at = now();
-    const { day, time } = localDayAndTime(at, timeZone);
-    const mark = store.recordMark(employee.id, at, day);
-    return {
-      success: true,
-      message: `${mark.kind === 'in' ? 'Checked in' : 'Checked out'} at ${time}`,
-    };
+    const repeated = repeatedMark(store.lastMark(employee.id), at);
+    const mark = repeated ?? store.recordMark(employee.id, at, localDayAndTime(at, timeZone).day);
+    return markReply(mark, timeZone);
   });
 
   app.get<{ Params: { file: string } }>(`${PHOTOS_PATH}/:file`, async (request, reply) =>

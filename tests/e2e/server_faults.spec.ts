@@ -264,6 +264,27 @@ test.describe('a mark that is refused or not confirmed says so, on red', () => {
       mark: hold,
       text: NOT_CONFIRMED_TEXT,
     },
+    // Each of these once said "Not recorded" after the server had recorded the mark.
+    {
+      title: 'a reset before any reply byte: not confirmed',
+      mark: (_request, reply) => void reply.socket?.destroy(),
+      text: NOT_CONFIRMED_TEXT,
+    },
+    {
+      title: 'a connection dropped after the headers: not confirmed',
+      mark: (_request, reply) => dropAfter(reply, ''),
+      text: NOT_CONFIRMED_TEXT,
+    },
+    {
+      title: 'a connection dropped part-way through the body: not confirmed',
+      mark: (_request, reply) => dropAfter(reply, '{"success":true,"mess'),
+      text: NOT_CONFIRMED_TEXT,
+    },
+    {
+      title: 'a reply without "success": not confirmed',
+      mark: (_request, reply) => sendJson(reply, { message: 'Checked in at 09:00' }),
+      text: NOT_CONFIRMED_TEXT,
+    },
   ];
   for (const row of cases) {
     test(row.title, async () => {
@@ -286,6 +307,42 @@ test.describe('a mark that is refused or not confirmed says so, on red', () => {
       ).toHaveCount(0);
     });
   }
+});
+
+/** Sends the headers and `part` of a longer body, then drops the connection. */
+function dropAfter(reply: ServerResponse, part: string): void {
+  reply.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': '80',
+  });
+  reply.write(part);
+  setTimeout(() => reply.socket?.destroy(), 50);
+}
+
+test('after a mark whose reply was lost, the next check of that employee asks first', async () => {
+  const server = await scripted(annaCompany());
+  server.on(
+    'POST',
+    '/api/performCheckInCheckOut',
+    (_request, reply) => void reply.socket?.destroy(),
+  );
+  const page = await kioskWithAnna(server.baseUrl);
+  await expect.poll(() => photoCached(page, 'E001.jpg', annaPhoto)).toBe(true);
+  await card(page, 'E001').click();
+  await expect(toast(page, 'failure', NOT_CONFIRMED_TEXT)).toBeVisible({ timeout: 60_000 });
+  // Chromium itself may send the POST again after a reset on a reused connection (the reference
+  // server answers such a repeat with its first answer): count from here.
+  const sent = server.seen('/api/performCheckInCheckOut').length;
+  expect(sent).toBeGreaterThanOrEqual(1);
+  await page.locator('[data-result-panel]').click();
+  await card(page, 'E001').click();
+  const question = page.getByRole('alertdialog', {
+    name: 'You were checked a moment ago. Record another check?',
+  });
+  await expect(question).toBeVisible({ timeout: 60_000 });
+  await question.getByRole('button', { name: 'No' }).click();
+  await expect(question).toHaveCount(0);
+  expect(server.seen('/api/performCheckInCheckOut')).toHaveLength(sent);
 });
 
 test.describe('a verification that cannot get the photo says so', () => {

@@ -3,7 +3,7 @@
  * address, stores it, and replaces the enrolment screen with the roster.
  */
 import { h } from 'preact';
-import { namesHost, requestText } from '../../apiHelper/api_helper';
+import { isUsableBaseUrl, requestText } from '../../apiHelper/api_helper';
 import type { HttpClient } from '../../platform/http';
 import { signal } from '../../platform/reactive';
 import { Controller } from '../../platform/registry';
@@ -48,7 +48,7 @@ export function decideEnrolment(replyText: string): EnrolmentDecision {
   const baseUrl = info.data?.base_url;
   // Stored, an address without a host would make every later request fail before it is sent.
   // The portal's message ("Server found.") would then say the opposite of what happened.
-  if (baseUrl === undefined || !namesHost(baseUrl)) {
+  if (!isUsableBaseUrl(baseUrl)) {
     return { kind: 'refuse', message: NO_ADDRESS_TEXT };
   }
   return { kind: 'enrol', baseUrl, message };

@@ -9,6 +9,7 @@ import type { Platform } from '../../platform/platform';
 import { ReactiveList, signal, type Signal } from '../../platform/reactive';
 import { Controller } from '../../platform/registry';
 import { TextEditingController } from '../../platform/text_editing_controller';
+import { toastText } from '../../platform/toast_text';
 import type { ViewContext } from '../../platform/view_context';
 import { decodeCaptureResult, decodeComparedPairs, decodeMatchedFaces, type CaptureResult } from './attendance/capture_result';
 import { DownloadQueue } from './photos/download_queue';
@@ -22,14 +23,13 @@ import {
 } from './engine_log';
 import { comparisonImages, isFaceMatch, SPLIT_THRESHOLD } from './attendance/face_match';
 import { parseKeepingIds, userIdText } from './records/id_source';
-import { MARK_TIME_LIMIT_MS, markFailureText, markReplyToast, NOT_CONFIRMED_TEXT } from './attendance/mark_outcome';
+import { MARK_TIME_LIMIT_MS, markFailureToast, markReplyToast, NOT_CONFIRMED_TEXT, type MarkToast } from './attendance/mark_outcome';
 import { photoAddress, photoCacheFile, photoCacheName, rosterCacheNames } from './photos/photo_cache';
 import { PhotoStore } from './photos/photo_store';
 import { QuestionState, RECENT_MARK_QUESTION, RecentMarks } from './attendance/recent_marks';
 import {
   captureSubject,
   markOutcome,
-  notRecorded,
   resultKind,
   ResultPanelState,
   type MarkOutcome,
@@ -395,33 +395,36 @@ export class EmployeeListController extends Controller {
     if (employee && this.recentMarks.isRecent(employee) && !(await this.question.ask(RECENT_MARK_QUESTION))) return;
     const outcome = await this.markAttendance(context, id);
     if (!employee) return;
-    if (outcome.recorded) this.recentMarks.record(employee);
+    // A mark the server may have recorded without saying so is asked about too.
+    if (outcome.recorded || outcome.mayHaveRecorded) this.recentMarks.record(employee);
     this.resultPanel.show({
       ...captureSubject(employee, photoAddress(this.imageBaseUrl, employee)),
-      message: outcome.message,
+      // Cut as the toast cuts it: a server's 10 MB error text once froze the kiosk for seconds.
+      message: toastText(outcome.message),
       kind: resultKind(outcome),
     });
   }
 
   /** Sends the mark and tells its outcome; a refusal and a failed request are red. */
-  async markAttendance(context: ViewContext, id: number | string): Promise<MarkOutcome> {
-    let text: string;
+  async markAttendance(context: ViewContext, id: number | string): Promise<MarkAnswer> {
+    let shown: MarkToast;
     try {
-      text = await postAPI(ATTENDANCE_MARK_PATH, {
+      const text = await postAPI(ATTENDANCE_MARK_PATH, {
         http: this.platform.http,
         params: { user_id: typeof id === 'string' ? id : String(id) },
         showLoader: true,
         context,
         timeLimitMs: MARK_TIME_LIMIT_MS,
       });
+      shown = markReplyToast(text);
     } catch (error) {
       if (!(error instanceof RequestFailure)) throw error;
-      const message = markFailureText(error.reason);
-      this.platform.toast.show(message, 'failure');
-      return notRecorded(message);
+      shown = markFailureToast(error);
     }
-    const shown = markReplyToast(text);
     this.platform.toast.show(shown.message, shown.kind);
-    return markOutcome(shown);
+    return { ...markOutcome(shown), mayHaveRecorded: shown.mayHaveRecorded === true };
   }
 }
+
+/** A mark's outcome, and whether the server may have recorded it though it did not say so. */
+export type MarkAnswer = MarkOutcome & { readonly mayHaveRecorded: boolean };

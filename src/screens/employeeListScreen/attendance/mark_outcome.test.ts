@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  markFailureText,
+  markFailureToast,
   markReplyToast,
   NOT_CONFIRMED_TEXT,
   NOT_RECORDED_TEXT,
@@ -49,15 +49,27 @@ describe('what a mark reply shows', () => {
       'failure',
     ],
   ])('%s', (_name, text, message, kind) => {
-    expect(markReplyToast(text)).toEqual({ message, kind });
+    expect(markReplyToast(text)).toMatchObject({ message, kind });
   });
 
   it.each([
-    ['unreachable', NOT_RECORDED_TEXT],
-    ['timeout', NOT_CONFIRMED_TEXT],
-    ['unreadable', NOT_CONFIRMED_TEXT],
-    ['insecure', NOT_CONFIRMED_TEXT],
-  ] as const)('a request that failed as %s', (reason, text) => {
-    expect(markFailureText(reason)).toBe(text);
+    ['never left the device', false, NOT_RECORDED_TEXT, false],
+    // A reply lost after the server took the request once said "Not recorded", and the retry
+    // checked the employee out.
+    ['may have reached the server', true, NOT_CONFIRMED_TEXT, true],
+  ])('a request that %s', (_name, mayHaveArrived, message, mayHaveRecorded) => {
+    const shown = markFailureToast({ mayHaveArrived });
+    expect(shown).toMatchObject({ message, kind: 'failure' });
+    expect(shown.mayHaveRecorded === true).toBe(mayHaveRecorded);
+  });
+
+  it.each([
+    ['success true', '{"success":true,"message":"Checked in"}', false],
+    ['success false', '{"success":false,"message":"Already checked in"}', false],
+    ['no success flag', '{"message":"Checked in"}', true],
+    ['success null', '{"success":null}', true],
+    ['a status text', 'API Error: Not found', false],
+  ])('%s: whether the next check asks first though nothing was confirmed', (_name, text, asks) => {
+    expect(markReplyToast(text).mayHaveRecorded === true).toBe(asks);
   });
 });

@@ -2,7 +2,7 @@
  * What the employee is told about an attendance mark. The words must not be misread: a refusal
  * is red, and a failed request says whether the mark may still have been recorded.
  */
-import type { RequestFailureReason } from '../../../apiHelper/api_helper';
+import type { RequestFailure } from '../../../apiHelper/api_helper';
 import type { ToastKind } from '../../../platform/toast';
 import { AttendanceMarkModel } from './attendance_mark_model';
 
@@ -16,6 +16,8 @@ export const NOT_CONFIRMED_TEXT =
 export interface MarkToast {
   readonly message: string;
   readonly kind: ToastKind;
+  /** Not confirmed, yet the server may have recorded it: the next check asks first. */
+  readonly mayHaveRecorded?: boolean;
 }
 
 /**
@@ -32,13 +34,15 @@ export function markReplyToast(text: string): MarkToast {
   }
   if (reply.success === true) return { message: reply.message ?? '', kind: 'success' };
   if (reply.success === false && reply.message) return { message: reply.message, kind: 'failure' };
-  return { message: NOT_CONFIRMED_TEXT, kind: 'failure' };
+  return { message: NOT_CONFIRMED_TEXT, kind: 'failure', mayHaveRecorded: reply.success !== false };
 }
 
 /**
- * A request that failed to connect never reached the server; one that ran out of time, or whose
- * answer could not be used, may have been recorded there.
+ * "Not recorded" only for a request that provably never left; any other failure (a reset, a
+ * connection dropped in the reply, the time limit) may have been recorded by the server.
  */
-export function markFailureText(reason: RequestFailureReason): string {
-  return reason === 'unreachable' ? NOT_RECORDED_TEXT : NOT_CONFIRMED_TEXT;
+export function markFailureToast(failure: Pick<RequestFailure, 'mayHaveArrived'>): MarkToast {
+  return failure.mayHaveArrived
+    ? { message: NOT_CONFIRMED_TEXT, kind: 'failure', mayHaveRecorded: true }
+    : { message: NOT_RECORDED_TEXT, kind: 'failure' };
 }
