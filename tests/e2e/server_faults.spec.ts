@@ -444,6 +444,53 @@ test.describe('the roster recovers from a company server that is briefly unwell'
     });
   }
 
+  // Each once gave a toast and grey placeholders for good, also after the server was mended.
+  const lasting: { title: string; fault: Script }[] = [
+    { title: 'a 404', fault: (_request, reply) => sendText(reply, 'Not found', 'text/plain', 404) },
+    { title: 'a 401', fault: (_request, reply) => sendText(reply, '', 'text/plain', 401) },
+    {
+      title: "a captive portal's sign-in page",
+      fault: (_request, reply) =>
+        sendText(reply, '<html>Sign in to the guest Wi-Fi</html>', 'text/html'),
+    },
+  ];
+  for (const row of lasting) {
+    test(`${row.title}, until the server is mended`, async ({ page }) => {
+      const server = await scripted(annaCompany());
+      let mended = false;
+      server.on('POST', '/api/getEmployees', (request, reply) =>
+        mended
+          ? sendText(reply, rosterText(`${server.origin}/photos`, [ANNA]))
+          : row.fault(request, reply),
+      );
+      await enrolKiosk(page, server.baseUrl);
+      await expect(page.getByText('Retrying…')).toBeVisible();
+      await expect(page.locator('[data-toast-kind]')).toHaveCount(0, { timeout: 15_000 });
+      await expect(page.getByText('Retrying…')).toBeVisible();
+      mended = true;
+      await expect(card(page, 'E001')).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByText('Retrying…')).toHaveCount(0);
+    });
+  }
+
+  test('a roster with bad records shows everyone else and says how many were left out', async ({
+    page,
+  }) => {
+    const server = await scripted(annaCompany());
+    const bob = '{"id":2,"employee_id":"E002","name":"Bob Stone","phone":5550100}';
+    const carl = '{"id":"3","employee_id":"E003","name":"Carl Wu"}';
+    server.on('POST', '/api/getEmployees', (_request, reply) => {
+      const good = rosterText(`${server.origin}/photos`, [ANNA]);
+      sendText(reply, good.replace(/\]\}$/, `,${bob},${carl}]}`));
+    });
+    await enrolKiosk(page, server.baseUrl);
+    await expect(card(page, 'E001')).toBeVisible();
+    await expect(cards(page)).toHaveCount(1);
+    await expect(
+      page.getByText('2 employee records could not be read and are not shown.'),
+    ).toBeVisible();
+  });
+
   test('a server that cannot be reached: a line under the header says so for as long as it lasts', async ({
     page,
   }) => {

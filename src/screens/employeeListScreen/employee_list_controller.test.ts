@@ -307,20 +307,46 @@ describe('fetchEmployeeData', () => {
     expect(h.http.sent.map((request) => request.url)).toEqual([LIST_URL]);
   });
 
+  // Each of these once gave one toast and grey placeholders for good, with no recovery.
   it.each([
-    ['a 404', new Response('not here', { status: 404 }), 'API Error: Not found'],
-    ['a body that is not JSON', new Response('<html>maintenance</html>', { status: 200 }), '<html>maintenance</html>'],
-    ['a reply with a bad employee', new Response('{"data":[{"id":"7"}]}', { status: 200 }), '{"data":[{"id":"7"}]}'],
-  ])('shows the returned text on red for %s, keeps loading and never retries', async (_name, reply, text) => {
+    ['a 404', new Response('not here', { status: 404 }), 'API Error: Not found', /^The company server did not send the employee list \(API Error: Not found\)\. Retrying…$/],
+    ['a 401', new Response('', { status: 401 }), 'API Error: Unauthorized', /\(API Error: Unauthorized\)\. Retrying…$/],
+    ['a captive portal\'s 200 page', new Response('<html>Sign in to the hotel Wi-Fi</html>', { status: 200 }), '<html>Sign in to the hotel Wi-Fi</html>', /^The company server sent a reply that is not an employee list\. Retrying…$/],
+    ['a reply that is no list', new Response('{"data":{"id":7}}', { status: 200 }), '{"data":{"id":7}}', /not an employee list/],
+  ])('shows %s once on red, keeps the line and retries until the server is mended', async (_name, reply, text, line) => {
     const h = harness();
     h.http.answer(LIST_URL, reply);
     const controller = start(h);
     await settle();
     expect(h.toast.shown).toEqual([{ message: text, kind: 'failure' }]);
     expect(controller.isDataLoaded.value).toBe(false);
+    expect(controller.rosterProblem.value).toMatch(line);
+    for (const delay of [5_000, 10_000, 20_000]) {
+      expect(h.timer.live.map((entry) => entry.delayMs)).toEqual([delay]);
+      h.timer.fire();
+      await settle();
+    }
+    h.http.json('api/getEmployees', roster);
+    h.timer.fire();
+    await settle();
+    expect(controller.isDataLoaded.value).toBe(true);
+    expect(controller.rosterProblem.value).toBeUndefined();
+    expect(h.toast.shown).toHaveLength(1);
+  });
+
+  // A "phone" that was a number, or an "id" that was a string, refused the whole roster.
+  it.each([
+    ['one bad record', [{ id: '7', name: 'Bad' }], '1 employee record could not be read and is not shown.'],
+    ['two bad records', [{ id: 8, name: 'Bad', phone: 5550100 }, null], '2 employee records could not be read and are not shown.'],
+  ])('shows everyone else with %s and says how many were left out', async (_name, bad, line) => {
+    const h = harness();
+    h.http.json('api/getEmployees', { data: [{ id: 1, name: 'Anna' }, ...bad, { id: 2, name: 'Bob' }] });
+    const controller = start(h);
+    await settle();
+    expect(controller.filteredEmployeeList.value.map((employee) => employee.name)).toEqual(['Anna', 'Bob']);
+    expect(controller.rosterProblem.value).toBe(line);
+    expect(h.toast.shown).toEqual([]);
     expect(h.timer.live).toEqual([]);
-    controller.searchController.text = 'a';
-    expect(controller.filteredEmployeeList.value).toEqual([]);
   });
 });
 

@@ -35,7 +35,14 @@ import {
   type MarkOutcome,
 } from './attendance/result_panel';
 import { performanceMarks, ROSTER_REPLY_MARK, type RosterMarks } from './roster_marks';
-import { failureLine, isPassingStatus, statusLine } from './records/roster_status';
+import {
+  failureLine,
+  isPassingStatus,
+  NOT_A_LIST_LINE,
+  refusalLine,
+  skippedRecordsLine,
+  statusLine,
+} from './records/roster_status';
 import { reportsConnection, retryDelayMs, systemTimer, type RetryTimer } from './records/retry_schedule';
 
 export const EMPLOYEE_LIST_PATH = 'api/getEmployees';
@@ -65,7 +72,10 @@ export class EmployeeListController extends Controller {
   readonly employeeList: EmployeeData[] = [];
   readonly filteredEmployeeList = new ReactiveList<EmployeeData>();
   readonly isDataLoaded = signal(false);
-  /** While the list has never arrived: what is wrong, and that the kiosk keeps trying. */
+  /**
+   * The line under the header: while the list has never arrived, what is wrong and that the kiosk
+   * keeps trying; once it is shown, how many records had to be left out.
+   */
   readonly rosterProblem: Signal<string | undefined> = signal(undefined);
   /** Counts the ended attempts; the roster scrolls back to its top at each. */
   readonly attemptsEnded = signal(0);
@@ -146,9 +156,9 @@ export class EmployeeListController extends Controller {
     try {
       const reply = await postApiReply(EMPLOYEE_LIST_PATH, { http: this.platform.http });
       text = reply.text;
-      if (isPassingStatus(reply.status)) {
+      if (reply.status !== 200) {
         this.fetching = false;
-        this.scheduleRetry(text, statusLine(text));
+        this.scheduleRetry(text, isPassingStatus(reply.status) ? statusLine(text) : refusalLine(text));
         return;
       }
     } catch (error) {
@@ -158,34 +168,35 @@ export class EmployeeListController extends Controller {
       return;
     }
     this.fetching = false;
-    this.stopRetrying();
     this.marks.mark(ROSTER_REPLY_MARK);
+    let model: EmployeeModel;
     try {
-      const model = EmployeeModel.fromJson(parseKeepingIds(text));
-      this.imageBaseUrl = model.base_url ?? '';
-      // One at a time: spreading a list of 150,000 into push() overflows the call stack.
-      for (const employee of model.data ?? []) this.employeeList.push(employee);
-      for (const [employee, name] of rosterCacheNames(this.employeeList))
-        this.cacheNames.set(employee, name);
-      for (const employee of this.employeeList) {
-        this.downloadAndCacheImage(
-          photoAddress(this.imageBaseUrl, employee),
-          this.cacheNameOf(employee),
-        );
-      }
-      this.filteredEmployeeList.appendAll(this.employeeList);
-      this.isDataLoaded.value = true;
-      this.searchController.addListener(() => this.filterItems());
+      model = EmployeeModel.fromJson(parseKeepingIds(text));
     } catch {
-      // A reply that is not an employee list is final; the text itself tells what came back.
-      this.platform.toast.show(text, 'failure');
+      // Not an employee list (a captive portal's page, say): the text itself tells what came back,
+      // and the kiosk asks again, as for a server that cannot be reached.
+      this.scheduleRetry(text, NOT_A_LIST_LINE);
+      return;
     }
+    this.stopRetrying();
+    this.rosterProblem.value = skippedRecordsLine(model.skipped);
+    this.imageBaseUrl = model.base_url ?? '';
+    // One at a time: spreading a list of 150,000 into push() overflows the call stack.
+    for (const employee of model.data ?? []) this.employeeList.push(employee);
+    for (const [employee, name] of rosterCacheNames(this.employeeList)) this.cacheNames.set(employee, name);
+    for (const employee of this.employeeList) {
+      this.downloadAndCacheImage(photoAddress(this.imageBaseUrl, employee), this.cacheNameOf(employee));
+    }
+    this.filteredEmployeeList.appendAll(this.employeeList);
+    this.isDataLoaded.value = true;
+    this.searchController.addListener(() => this.filterItems());
   }
 
   /**
-   * A request that got no reply, or a reply saying the server is not ready, is tried again by
-   * itself: the kiosk may have started before its network or its server. The failure is shown
-   * once in a toast; the line under the header tells it until the list arrives.
+   * Every request that did not bring the list is tried again by itself: the kiosk may have started
+   * before its network or its server, or behind a captive portal, and a server's fault may be
+   * mended while it waits. The failure is shown once in a toast; the line under the header tells
+   * it until the list arrives.
    */
   private scheduleRetry(message: string, line: string): void {
     this.failedFetches += 1;

@@ -159,7 +159,7 @@ export function EmployeeListScreen() {
     >
       <style>{ROSTER_CSS + SHIMMER_CSS}</style>
       <RosterHeader screen={screen} controller={controller} onSearchInput={onSearchInput} />
-      {!isDataLoaded && rosterProblem !== undefined && <RosterProblemLine text={rosterProblem} />}
+      {rosterProblem !== undefined && <RosterProblemLine text={rosterProblem} />}
       <div
         ref={listArea}
         data-roster-list=""
