@@ -471,6 +471,31 @@ describe('postAPI failures before a usable reply', () => {
     );
   });
 
+  // A redirected mark still sent its body to the plain-http address before the answer was refused.
+  it.each([307, 308, 302, 303])(
+    'a %i, with redirects not followed, sends the body nowhere else',
+    async (status) => {
+      storeBaseUrl(httpsOrigin);
+      handler = (request, response) => {
+        if (request.url?.startsWith('/api/')) {
+          response.writeHead(status, { location: `${httpOrigin}/elsewhere` });
+          response.end();
+        } else reply(200, '{"success":true}')(request, response);
+      };
+      await expectFailure(
+        postAPI('api/mark', {
+          http,
+          params: { user_id: '1' },
+          showLoader: true,
+          context,
+          followRedirects: false,
+        }),
+        'redirected',
+      );
+      expect(received.map((request) => request.url)).toEqual(['/api/mark']);
+    },
+  );
+
   it.each([
     ['no stored address', undefined],
     ['an empty stored address', ''],

@@ -29,15 +29,22 @@ export interface PostApiOptions {
   showLoader?: boolean;
   /** How long the whole exchange may take; `REQUEST_TIME_LIMIT_MS` unless a test shortens it. */
   timeLimitMs?: number;
+  /**
+   * False: a redirect is not followed but fails the request, so its body goes nowhere else (a
+   * browser re-sends a POST's body on a 307, also to a plain-http address).
+   */
+  followRedirects?: boolean;
 }
 
-export type RequestFailureReason = 'unreachable' | 'timeout' | 'unreadable' | 'insecure';
+export type RequestFailureReason =
+  'unreachable' | 'timeout' | 'unreadable' | 'insecure' | 'redirected';
 
 export const REQUEST_FAILURE_TEXTS: Record<RequestFailureReason, string> = {
   unreachable: 'Cannot reach the server. Check the connection and try again.',
   timeout: 'The server did not answer in time. Check the connection and try again.',
   unreadable: 'The server sent a reply that cannot be read.',
   insecure: 'The server sent the request on to an unencrypted address, so its answer was refused.',
+  redirected: 'The server sent the request on to another address, which the kiosk does not follow.',
 };
 
 /** A failure of the request itself (no usable reply); its message is fit to show the user. */
@@ -292,7 +299,12 @@ export async function postApiReply(
   if (showLoader) context?.overlay.show();
   try {
     const address = createURL ? companyAddress(endpoint, isHttps) : (baseUrl ?? '');
-    const init: RequestInit = { method: 'POST', credentials: 'omit', cache: 'no-store' };
+    const init: RequestInit = {
+      method: 'POST',
+      credentials: 'omit',
+      cache: 'no-store',
+      redirect: options.followRedirects === false ? 'manual' : 'follow',
+    };
     if (params) {
       init.body = encodeForm(params);
       init.headers = { 'Content-Type': FORM_CONTENT_TYPE };
@@ -329,6 +341,10 @@ async function exchange(
   }, timeLimitMs);
   try {
     const response = await http(address, { ...init, signal: abort.signal });
+    if (init.redirect === 'manual' && isRedirect(response)) {
+      abort.abort();
+      throw new RequestFailure('redirected');
+    }
     if (leftEncryption(address, response.url)) {
       abort.abort();
       throw new RequestFailure('insecure');
@@ -342,6 +358,11 @@ async function exchange(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** A redirect that was not followed: opaque in a browser, its own 3xx status elsewhere. */
+function isRedirect(response: Response): boolean {
+  return response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400);
 }
 
 /**

@@ -319,6 +319,24 @@ function dropAfter(reply: ServerResponse, part: string): void {
   setTimeout(() => reply.socket?.destroy(), 50);
 }
 
+// A redirected mark still sent its body to the plain-http address before the kiosk refused it.
+test('a mark redirected to plain http sends nothing there, and is not confirmed', async () => {
+  const plain = await scripted(startScriptedServer({ tls: false }));
+  plain.on('POST', '/api/performCheckInCheckOut', (_request, reply) =>
+    sendJson(reply, { success: true, message: 'Checked in at 09:00' }),
+  );
+  const server = await scripted(annaCompany());
+  server.on('POST', '/api/performCheckInCheckOut', (_request, reply) => {
+    reply.writeHead(307, { Location: `${plain.origin}/api/performCheckInCheckOut` }).end();
+  });
+  const page = await kioskWithAnna(server.baseUrl);
+  await expect.poll(() => photoCached(page, 'E001.jpg', annaPhoto)).toBe(true);
+  await card(page, 'E001').click();
+  await expect(toast(page, 'failure', NOT_CONFIRMED_TEXT)).toBeVisible({ timeout: 60_000 });
+  expect(server.seen('/api/performCheckInCheckOut')).toHaveLength(1);
+  expect(plain.seen('/api/performCheckInCheckOut')).toHaveLength(0);
+});
+
 test('after a mark whose reply was lost, the next check of that employee asks first', async () => {
   const server = await scripted(annaCompany());
   server.on(

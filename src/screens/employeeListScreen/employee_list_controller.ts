@@ -426,6 +426,8 @@ export class EmployeeListController extends Controller {
         showLoader: true,
         context,
         timeLimitMs: MARK_TIME_LIMIT_MS,
+        // A mark goes to the company server alone, never on to another address in clear text.
+        followRedirects: false,
       });
       shown = markReplyToast(text);
     } catch (error) {

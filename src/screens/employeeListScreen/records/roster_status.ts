@@ -18,6 +18,8 @@ export function failureLine(reason: RequestFailureReason): string {
       return `${UNREACHABLE_LINE} ${CERTIFICATE_HINT}`;
     case 'insecure':
       return 'The company server sent the kiosk on to an unencrypted address. Retrying…';
+    case 'redirected':
+      return 'The company server sent the kiosk on to another address. Retrying…';
     case 'unreadable':
       return 'The company server sent a reply that cannot be read. Retrying…';
     case 'timeout':
