@@ -13,7 +13,7 @@ import { lockPortrait } from './platform/browser/orientation';
 import { registry } from './platform/registry';
 import { openSettingsStore, settingsStore, useSettingsStore } from './platform/settings_store';
 import { registerServiceWorker } from './platform/browser/service_worker_registration';
-import { installTestHooks, TEST_HOOKS_ENABLED } from './platform/testHooks/test_hooks';
+import { installTestHooks, rosterRefreshMsFrom, TEST_HOOKS_ENABLED } from './platform/testHooks/test_hooks';
 
 export const LAUNCH_HOLD_MS = 500;
 export const SETTINGS_OPEN_MARK = 'settings-open';
@@ -45,7 +45,14 @@ export async function main(): Promise<void> {
   await initialization(documents);
   await lockPortrait();
   if (TEST_HOOKS_ENABLED) {
-    installTestHooks({ documents, overlay: loadingOverlay, registry, settings: settingsStore, toast: platform.toast });
+    installTestHooks({
+      documents,
+      overlay: loadingOverlay,
+      registry,
+      settings: settingsStore,
+      toast: platform.toast,
+      rosterRefreshMs: rosterRefreshMsFrom(location.search),
+    });
   }
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');

@@ -418,9 +418,11 @@ describe('a list request that gets no reply', () => {
     expect(controller.isDataLoaded.value).toBe(true);
     expect(controller.filteredEmployeeList.value).toHaveLength(3);
     expect(h.timer.live).toEqual([]);
+    // A connection reported once the list is shown brings it up to date instead.
     h.connectivity.emit(['wifi']);
     await settle();
-    expect(h.http.sentTo(LIST_URL)).toHaveLength(2);
+    expect(h.http.sentTo(LIST_URL)).toHaveLength(3);
+    expect(h.timer.live).toEqual([]);
   });
 
   it('retries at once when a connection is reported, and not for a report of none', async () => {
@@ -484,5 +486,97 @@ describe('filterItems', () => {
     expect(controller.filteredEmployeeList.value).toHaveLength(3);
     controller.searchController.text = 'Bob';
     expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Bob']);
+  });
+});
+
+// The list was fetched once per start: new employees never appeared, removed ones could still
+// check in, and a photo replaced at the same address was never fetched again.
+describe('a kiosk that runs for months', () => {
+  const INTERVAL = 600_000;
+  function startRefreshing(h: Harness): EmployeeListController {
+    const controller = new EmployeeListController(h.platform, {
+      timer: h.timer,
+      marks: { mark: () => {} },
+      refreshIntervalMs: INTERVAL,
+    });
+    registry.scheduleFrame = () => {};
+    controller.onInit();
+    return controller;
+  }
+  const [anna, bob, dan] = roster.data;
+  const eve = { id: 5, name: 'Eve', employee_id: 'E5', photo: 'eve.jpg' };
+
+  it('sees an employee added, one removed and a photo replaced at the same address at the next refresh', async () => {
+    const h = harness();
+    h.http.json('api/getEmployees', roster);
+    for (const name of ['anna', 'bob', 'dan', 'eve']) h.http.answer(`${PHOTOS}/${name}.jpg`, new Response(testPhoto(name)));
+    const controller = startRefreshing(h);
+    await settle();
+    await controller.photoDownloads.idle();
+    const annaRecord = controller.employeeList[0];
+    expect(h.timer.live.map((entry) => entry.delayMs)).toEqual([INTERVAL]);
+    expect(h.documents.files.has('ANX.jpg')).toBe(true);
+
+    h.http.json('api/getEmployees', { ...roster, data: [anna, dan, eve] });
+    h.http.answer(`${PHOTOS}/anna.jpg`, new Response(testPhoto('anna, replaced')));
+    h.timer.fire();
+    await settle();
+    await controller.photoDownloads.idle();
+
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Anna', 'Dan', 'Eve']);
+    // An unchanged record stays the same record: what the kiosk knows of Anna stays with her.
+    expect(controller.employeeList[0]).toBe(annaRecord);
+    expect(h.documents.files.get('E1.jpg')).toEqual(testPhoto('anna, replaced'));
+    expect(h.documents.files.get('E5.jpg')).toEqual(testPhoto('eve'));
+    expect(h.documents.files.has('ANX.jpg')).toBe(false);
+    expect(h.documents.files.has('ANX.jpg.source')).toBe(false);
+    expect(h.timer.live.map((entry) => entry.delayMs)).toEqual([INTERVAL]);
+  });
+
+  it('keeps the search while the list changes', async () => {
+    const h = harness();
+    h.http.json('api/getEmployees', roster);
+    const controller = startRefreshing(h);
+    await settle();
+    controller.searchController.text = 'an';
+    h.http.json('api/getEmployees', { ...roster, data: [anna, bob, dan, { ...eve, name: 'Danielle' }] });
+    h.timer.fire();
+    await settle();
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Anna', 'Bob', 'Dan', 'Danielle']);
+  });
+
+  it.each([
+    ['gets no reply', new TypeError('Failed to fetch')],
+    ['gets a 503', new Response('', { status: 503 })],
+    ['gets a page that is no list', new Response('<html>Sign in</html>')],
+  ])('keeps the list shown when a refresh %s, says so and asks again at the next interval', async (_name, failure) => {
+    const h = harness();
+    h.http.json('api/getEmployees', roster);
+    const controller = startRefreshing(h);
+    await settle();
+    h.http.answer(LIST_URL, failure);
+    h.timer.fire();
+    await settle();
+    expect(controller.filteredEmployeeList.value).toHaveLength(3);
+    expect(controller.rosterProblem.value).toMatch(/could not be brought up to date\. Retrying…$/);
+    expect(h.toast.shown).toEqual([]);
+    expect(h.timer.live.map((entry) => entry.delayMs)).toEqual([INTERVAL]);
+    h.http.json('api/getEmployees', { ...roster, data: [anna] });
+    h.timer.fire();
+    await settle();
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Anna']);
+    expect(controller.rosterProblem.value).toBeUndefined();
+  });
+
+  it('fetches the list again when a connection comes back', async () => {
+    const h = harness();
+    h.http.json('api/getEmployees', roster);
+    const controller = startRefreshing(h);
+    await settle();
+    h.http.json('api/getEmployees', { ...roster, data: [eve] });
+    h.connectivity.emit(['none']);
+    h.connectivity.emit(['wifi']);
+    await settle();
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Eve']);
   });
 });

@@ -14,6 +14,7 @@ import type { ViewContext } from '../../platform/view_context';
 import { decodeCaptureResult, decodeComparedPairs, decodeMatchedFaces, type CaptureResult } from './attendance/capture_result';
 import { DownloadQueue } from './photos/download_queue';
 import { EmployeeModel, type EmployeeData } from './records/employee_model';
+import { ReplyFormatError } from './records/json_fields';
 import { filterEmployees } from './records/employee_filter';
 import {
   customButtonLines,
@@ -52,6 +53,10 @@ export const FACE_NO_MATCH_TEXT = 'Oops! Face not match';
 export const FACE_CHECK_FAILED_TEXT = 'Face check failed. Please try again.';
 export const NO_PHOTO_TEXT = 'No photo of this employee is available. Please ask your manager.';
 
+/** The kiosk fetches the list again this often, so that it stays current over months of running. */
+export const ROSTER_REFRESH_MS = 10 * 60_000;
+export const ROSTER_REFRESH_FAILED_LINE = 'The employee list could not be brought up to date. Retrying…';
+
 /** Background photo downloads allowed at once. */
 const PHOTO_DOWNLOADS_AT_ONCE = 4;
 /** A photo fetched at the tap keeps the employee waiting behind the overlay: it gets less time. */
@@ -62,6 +67,11 @@ export interface EmployeeListControllerOptions {
   marks?: RosterMarks;
   /** How long one photo download may take; tests shorten it. */
   photoTimeLimitMs?: number;
+  /**
+   * How often the list is fetched again once shown (`ROSTER_REFRESH_MS` on the kiosk); without
+   * it, only a reported connection fetches it again.
+   */
+  refreshIntervalMs?: number;
   /** Milliseconds of the wall clock, for the time since an employee's last mark. */
   clock?: () => number;
 }
@@ -90,6 +100,11 @@ export class EmployeeListController extends Controller {
   private readonly timer: RetryTimer;
   private readonly marks: RosterMarks;
   private readonly photoTimeLimitMs: number;
+  private readonly refreshIntervalMs: number | undefined;
+  private refreshing = false;
+  /** A refresh that came during a check, run when the check has ended. */
+  private refreshDue = false;
+  private cancelRefresh: (() => void) | undefined;
   private readonly recentMarks: RecentMarks;
   private failedFetches = 0;
   private fetching = false;
@@ -108,6 +123,7 @@ export class EmployeeListController extends Controller {
     this.timer = options.timer ?? systemTimer;
     this.marks = options.marks ?? performanceMarks;
     this.photoTimeLimitMs = options.photoTimeLimitMs ?? REQUEST_TIME_LIMIT_MS;
+    this.refreshIntervalMs = options.refreshIntervalMs;
     this.photos = new PhotoStore(platform.documents, platform.http);
     this.recentMarks = new RecentMarks(options.clock ?? Date.now);
     this.resultPanel = new ResultPanelState(this.timer);
@@ -190,6 +206,88 @@ export class EmployeeListController extends Controller {
     this.filteredEmployeeList.appendAll(this.employeeList);
     this.isDataLoaded.value = true;
     this.searchController.addListener(() => this.filterItems());
+    this.keepCurrent();
+  }
+
+  // The list once shown: fetched again on a schedule and when a connection comes back.
+
+  private keepCurrent(): void {
+    this.scheduleRefresh();
+    this.platform.connectivity.subscribe((report) => {
+      if (reportsConnection(report)) this.refreshSoon();
+    });
+  }
+
+  private scheduleRefresh(): void {
+    this.cancelRefresh?.();
+    this.cancelRefresh = undefined;
+    if (this.refreshIntervalMs === undefined) return;
+    this.cancelRefresh = this.timer.start(() => this.refreshSoon(), this.refreshIntervalMs);
+  }
+
+  /** Refreshes now, or once the check under way has ended: the list never changes under a check. */
+  private refreshSoon(): void {
+    if (this.checking) {
+      this.refreshDue = true;
+      return;
+    }
+    this.refreshRoster().catch((error: unknown) => {
+      this.reportFault('Roster refresh', error, ROSTER_REFRESH_FAILED_LINE);
+    });
+  }
+
+  /**
+   * Fetches the list again and takes it in: new employees appear, removed ones go (with their
+   * photos), and every photo is asked for again, so one replaced at the same address is replaced
+   * here too. A failure leaves the list as it is, says so on the line and waits for the next time.
+   */
+  async refreshRoster(): Promise<void> {
+    if (this.refreshing) return;
+    this.refreshing = true;
+    try {
+      const reply = await postApiReply(EMPLOYEE_LIST_PATH, { http: this.platform.http });
+      const model = reply.status === 200 ? decodeRoster(reply.text) : undefined;
+      if (!model) {
+        this.rosterProblem.value = ROSTER_REFRESH_FAILED_LINE;
+        return;
+      }
+      this.takeInRoster(model);
+    } catch (error) {
+      if (!(error instanceof RequestFailure)) throw error;
+      this.rosterProblem.value = ROSTER_REFRESH_FAILED_LINE;
+    } finally {
+      this.refreshing = false;
+      this.scheduleRefresh();
+    }
+  }
+
+  private takeInRoster(model: EmployeeModel): void {
+    const next = keepingUnchanged(this.employeeList, model.data ?? []);
+    const baseUrl = model.base_url ?? '';
+    const changed =
+      baseUrl !== this.imageBaseUrl ||
+      next.length !== this.employeeList.length ||
+      next.some((employee, index) => employee !== this.employeeList[index]);
+    this.rosterProblem.value = skippedRecordsLine(model.skipped);
+    if (changed) {
+      const oldNames = new Set(this.employeeList.map((employee) => this.cacheNameOf(employee)));
+      this.imageBaseUrl = baseUrl;
+      this.employeeList.length = 0;
+      for (const employee of next) this.employeeList.push(employee);
+      this.cacheNames.clear();
+      for (const [employee, name] of rosterCacheNames(this.employeeList)) this.cacheNames.set(employee, name);
+      this.filterItems();
+      for (const name of this.employeeList.map((employee) => this.cacheNameOf(employee))) oldNames.delete(name);
+      for (const name of oldNames) void this.photos.remove(name).catch(() => undefined);
+    }
+    for (const employee of this.employeeList) {
+      this.downloadAndCacheImage(photoAddress(this.imageBaseUrl, employee), this.cacheNameOf(employee), true);
+    }
+  }
+
+  /** Asks again for an employee's photo after a refused check: the server may have replaced it. */
+  private revalidatePhoto(employee: EmployeeData): void {
+    this.downloadAndCacheImage(photoAddress(this.imageBaseUrl, employee), this.cacheNameOf(employee), true);
   }
 
   /**
@@ -225,13 +323,13 @@ export class EmployeeListController extends Controller {
   }
 
   /** Caches one photo in the background, or replaces one the roster no longer names; a failure leaves the cache as it was. */
-  downloadAndCacheImage(url: string, fileName: string): void {
+  downloadAndCacheImage(url: string, fileName: string, revalidate = false): void {
     this.photoDownloads.add(async () => {
       try {
         // Photos download a few at a time, so one that never answers must not hold up the rest.
-        await this.photos.refresh(url, fileName, this.photoTimeLimitMs);
+        const replaced = await this.photos.refresh(url, fileName, this.photoTimeLimitMs, revalidate);
         // Described in the background, so that this employee's first check finds it ready.
-        if (await this.photos.isCurrent(url, fileName)) {
+        if (revalidate ? replaced : await this.photos.isCurrent(url, fileName)) {
           this.platform.faceEngine.prepareReferencePhoto(photoCacheFile(fileName));
         }
       } catch {
@@ -295,6 +393,10 @@ export class EmployeeListController extends Controller {
 
   /** The next person starts from the whole list, at its top. */
   private attemptEnded(): void {
+    if (this.refreshDue) {
+      this.refreshDue = false;
+      this.refreshSoon();
+    }
     if (this.searchController.text !== '') this.searchController.text = '';
     this.attemptsEnded.value += 1;
   }
@@ -375,6 +477,7 @@ export class EmployeeListController extends Controller {
               }
               if (!matched) {
                 this.platform.toast.show(FACE_NO_MATCH_TEXT, 'failure');
+                if (employee) this.revalidatePhoto(employee);
                 ended();
                 return;
               }
@@ -441,3 +544,32 @@ export class EmployeeListController extends Controller {
 
 /** A mark's outcome, and whether the server may have recorded it though it did not say so. */
 export type MarkAnswer = MarkOutcome & { readonly mayHaveRecorded: boolean };
+
+/** The list of a reply, or undefined for a reply that is not one. */
+function decodeRoster(text: string): EmployeeModel | undefined {
+  try {
+    return EmployeeModel.fromJson(parseKeepingIds(text));
+  } catch (error) {
+    if (error instanceof SyntaxError || error instanceof ReplyFormatError) return undefined;
+    throw error;
+  }
+}
+
+const recordKey = (employee: EmployeeData): string =>
+  JSON.stringify([employee.idText ?? null, employee.toJson()]);
+
+/**
+ * The new list, with each record that has not changed kept as the same object: what the kiosk
+ * remembers of an employee (their last mark, their photo's cache name) stays with them.
+ */
+export function keepingUnchanged(
+  current: readonly EmployeeData[],
+  fresh: readonly EmployeeData[],
+): EmployeeData[] {
+  const byKey = new Map<string, EmployeeData[]>();
+  for (const employee of current) {
+    const key = recordKey(employee);
+    byKey.set(key, [...(byKey.get(key) ?? []), employee]);
+  }
+  return fresh.map((employee) => byKey.get(recordKey(employee))?.shift() ?? employee);
+}

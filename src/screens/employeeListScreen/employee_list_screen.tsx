@@ -11,10 +11,11 @@ import { usePlatform } from '../../platform/platform';
 import { registry } from '../../platform/registry';
 import { useScreen, type Screen } from '../../platform/views/sizing';
 import { useKeepScreenAwake } from '../../platform/views/keep_screen_awake';
+import { testRosterRefreshMs } from '../../platform/testHooks/test_hooks';
 import { useViewContext } from '../../platform/view_context';
 import { topRightToBottomLeftAngle } from '../../widgets/common_gradiant';
 import { ContentLineType, ContentPlaceholder, PLACEHOLDER_SHAPE_ATTRIBUTE } from '../../widgets/placeholders';
-import { EmployeeListController } from './employee_list_controller';
+import { EmployeeListController, ROSTER_REFRESH_MS } from './employee_list_controller';
 import type { EmployeeData } from './records/employee_model';
 import { EmployeePhoto, PHOTO_CSS } from './employee_photo';
 import { photoAddress } from './photos/photo_cache';
@@ -113,7 +114,9 @@ export function EmployeeListScreen() {
   // The kiosk stands at a door all day: the roster keeps the screen on.
   useKeepScreenAwake();
   // The registry keeps the first roster controller; a later screen reuses it.
-  const [controller] = useState(() => registry.put(new EmployeeListController(platform)));
+  const [controller] = useState(() =>
+    registry.put(new EmployeeListController(platform, { refreshIntervalMs: testRosterRefreshMs() ?? ROSTER_REFRESH_MS })),
+  );
   const screen = useScreen();
   const listArea = useRef<HTMLDivElement>(null);
   const searchPending = useRef(false);

@@ -189,8 +189,11 @@ describe('capture and photo', () => {
       btoa(String.fromCharCode(...PHOTO)),
     );
     await endWithoutMatch(h);
+    await controller.photoDownloads.idle();
+    // The refused check asks for the photo once more, in case the server has replaced it.
+    expect(h.http.sentTo(`${PHOTOS}/anna.jpg`)).toHaveLength(2);
     await tapAndCapture(h, controller, capture('QUJD'));
-    expect(h.http.sentTo(`${PHOTOS}/anna.jpg`)).toHaveLength(1);
+    expect(h.http.sentTo(`${PHOTOS}/anna.jpg`)).toHaveLength(2);
     expect(h.engine.compares).toHaveLength(2);
   });
 

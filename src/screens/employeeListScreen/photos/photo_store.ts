@@ -1,7 +1,9 @@
 /**
  * The photo cache on the device, kept true to the roster: a photo is stored only when it is a
  * whole image fetched from an absolute address, and next to it a side file names that address.
- * When the roster names another address for the employee, the new photo replaces the old one.
+ * When the roster names another address for the employee, the new photo replaces the old one;
+ * a photo replaced at the same address is found by asking again with the browser's HTTP cache
+ * revalidating (the server's ETag or Last-Modified), and replaces the old one too.
  */
 import { leftEncryption } from '../../../apiHelper/api_helper';
 import type { DocumentsDirectory } from '../../../platform/documents';
@@ -37,13 +39,35 @@ export class PhotoStore {
   }
 
   /**
-   * Brings the cached photo up to date in the background. Failures are the caller's to swallow:
-   * the card shows its own photo, and a verification asks again.
+   * Brings the cached photo up to date in the background; with `revalidate`, a current one is asked
+   * for again too (a conditional request, answered 304 while it is unchanged). True when a new
+   * photo was stored. Failures are the caller's to swallow: the card shows its own photo, and a
+   * verification asks again.
    */
-  async refresh(address: string, cacheName: string, timeLimitMs: number): Promise<void> {
-    if (await this.isCurrent(address, cacheName)) return;
-    const bytes = await this.download(address, timeLimitMs);
-    if (bytes) await this.store(address, cacheName, bytes);
+  async refresh(
+    address: string,
+    cacheName: string,
+    timeLimitMs: number,
+    revalidate = false,
+  ): Promise<boolean> {
+    const current = await this.isCurrent(address, cacheName);
+    if (current && !revalidate) return false;
+    const bytes = await this.download(address, timeLimitMs, current);
+    if (!bytes) return false;
+    if (current && (await this.holds(cacheName, bytes))) return false;
+    await this.store(address, cacheName, bytes);
+    return true;
+  }
+
+  /** Forgets an employee's photo, when the roster no longer lists them. */
+  async remove(cacheName: string): Promise<void> {
+    await this.documents.remove(photoSourceFile(cacheName));
+    await this.documents.remove(photoCacheFile(cacheName));
+  }
+
+  private async holds(cacheName: string, bytes: Uint8Array): Promise<boolean> {
+    const cached = await this.documents.read(photoCacheFile(cacheName)).catch(() => undefined);
+    return cached !== undefined && cached.length === bytes.length && cached.every((byte, index) => byte === bytes[index]);
   }
 
   /**
@@ -71,13 +95,19 @@ export class PhotoStore {
   }
 
   /** The photo's bytes, or undefined for an address not to ask, a failed request or no whole image. */
-  private async download(address: string, timeLimitMs: number): Promise<Uint8Array | undefined> {
+  private async download(
+    address: string,
+    timeLimitMs: number,
+    revalidate = false,
+  ): Promise<Uint8Array | undefined> {
     if (!isFetchableAddress(address)) return undefined;
     let response: Response;
     let bytes: Uint8Array;
     try {
       response = await this.http(address, {
         credentials: 'omit',
+        // "no-cache": the browser asks the server whether its copy is still current.
+        cache: revalidate ? 'no-cache' : 'default',
         signal: AbortSignal.timeout(timeLimitMs),
       });
       if (!response.ok || leftEncryption(address, response.url)) return undefined;
