@@ -240,6 +240,43 @@ test('a photo the company replaced, at a new address, replaces the one on the de
   expect(same(await storedFile(page, 'E001.jpg'), annaPhoto)).toBe(true);
 });
 
+// The list was fetched once per start: new employees never appeared, removed ones could still
+// check in, and a photo replaced at the same address was never fetched again.
+test('a kiosk left running sees an employee added, one removed and a photo replaced at the same address', async () => {
+  const server = await scripted(startScriptedServer());
+  const carl: Listed = { id: '3', employee_id: 'E003', name: 'Carl Wu', photo: 'carl.jpg' };
+  const bob: Listed = { id: '2', employee_id: 'E002', name: 'Bob Stone', photo: 'bob.jpg' };
+  let listed = [ANNA, bob];
+  // Anna's address first serves another person's face.
+  let annaBytes = bobPhoto;
+  server.on('POST', '/api/getEmployees', (_request, reply) =>
+    sendText(reply, rosterText(`${server.origin}/photos`, listed)),
+  );
+  server.on('GET', '/photos/anna.jpg', (_request, reply) => sendBytes(reply, annaBytes));
+  server.on('GET', '/photos/bob.jpg', (_request, reply) => sendBytes(reply, bobPhoto));
+  server.on('GET', '/photos/carl.jpg', (_request, reply) => sendBytes(reply, bobPhoto));
+  server.on('POST', '/api/performCheckInCheckOut', (_request, reply) =>
+    sendJson(reply, { success: true, message: 'Checked in at 09:00' }),
+  );
+  session = await launchWithCamera({ picture: annaFace });
+  const { page } = session;
+  await enrolKiosk(page, server.baseUrl, '?rosterRefreshMs=3000');
+  await expect(card(page, 'E002')).toBeVisible();
+  await expect.poll(() => photoCached(page, 'E001.jpg', bobPhoto)).toBe(true);
+  await expect.poll(() => photoCached(page, 'E002.jpg', bobPhoto)).toBe(true);
+  const listRequests = server.seen('/api/getEmployees').length;
+
+  listed = [ANNA, carl];
+  annaBytes = annaPhoto;
+  await expect(card(page, 'E003')).toBeVisible({ timeout: 10_000 });
+  await expect(card(page, 'E002')).toHaveCount(0);
+  expect(server.seen('/api/getEmployees').length).toBeGreaterThan(listRequests);
+  await expect.poll(() => photoCached(page, 'E001.jpg', annaPhoto), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => storedFile(page, 'E002.jpg')).toBeNull();
+  await card(page, 'E001').click();
+  await expect(toast(page, 'success', 'Checked in at 09:00')).toBeVisible({ timeout: 60_000 });
+});
+
 test.describe('a mark that is refused or not confirmed says so, on red', () => {
   const cases: { title: string; offline?: boolean; mark: Script; text: string }[] = [
     {
