@@ -209,6 +209,34 @@ describe('employee list', () => {
     expect(new Uint8Array(reply.rawPayload)).toEqual(PHOTO);
   });
 
+  // A photo replaced at the same address was never fetched again by a kiosk that had it.
+  it('answers a revalidation with 304 while the photo is unchanged, and with the new bytes once replaced', async () => {
+    const ann = seed();
+    const url = `/photos/${ann.photo}`;
+    const first = await company.inject({ method: 'GET', url, headers: { origin: KIOSK } });
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const unchanged = await company.inject({
+      method: 'GET',
+      url,
+      headers: { origin: KIOSK, 'if-none-match': etag },
+    });
+    expect(unchanged.statusCode).toBe(304);
+    expect(unchanged.rawPayload).toHaveLength(0);
+    expect(unchanged.headers['access-control-allow-origin']).toBe(KIOSK);
+    const replacement = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9]);
+    writeFileSync(join(dataDir, 'photos', ann.photo), replacement);
+    const replaced = await company.inject({
+      method: 'GET',
+      url,
+      headers: { origin: KIOSK, 'if-none-match': etag },
+    });
+    expect(replaced.statusCode).toBe(200);
+    expect(new Uint8Array(replaced.rawPayload)).toEqual(replacement);
+    expect(replaced.headers.etag).not.toBe(etag);
+  });
+
   it.each([
     ['a photo in the parent folder', '/photos/..%2Foutside.jpg'],
     ['the database', '/photos/..%2Ftessaro.sqlite'],

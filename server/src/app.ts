@@ -2,6 +2,7 @@
  * The reference portal and company server as Fastify apps, built from a store. Nothing here
  * listens: server.ts and reference_servers.ts do, and tests call `app.inject`.
  */
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import cors from '@fastify/cors';
@@ -278,7 +279,7 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
   });
 
   app.get<{ Params: { file: string } }>(`${PHOTOS_PATH}/:file`, async (request, reply) =>
-    sendPhoto(store, request.params.file, reply),
+    sendPhoto(store, request.params.file, request, reply),
   );
   return app;
 }
@@ -286,7 +287,12 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
 // A photo is named by a plain file name: no separators, no leading dot, a known ending.
 const PHOTO_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
-async function sendPhoto(store: Store, file: string, reply: FastifyReply): Promise<FastifyReply> {
+async function sendPhoto(
+  store: Store,
+  file: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
   const type = PHOTO_TYPES[extname(file).toLowerCase()];
   if (!PHOTO_NAME.test(file) || type === undefined) {
     throw new ClientError(404, 'No such photo.');
@@ -299,5 +305,17 @@ async function sendPhoto(store: Store, file: string, reply: FastifyReply): Promi
       throw new ClientError(404, 'No such photo.');
     throw error;
   }
-  return reply.type(type).header('Cache-Control', 'public, max-age=86400').send(bytes);
+  // A validator of the content, so a kiosk revalidating its copy gets a 304 while it is unchanged.
+  const etag = `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"`;
+  reply.header('ETag', etag).header('Cache-Control', 'no-cache');
+  if (matchesEtag(request.headers['if-none-match'], etag)) return reply.status(304).send();
+  return reply.type(type).send(bytes);
+}
+
+function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  return ifNoneMatch.split(',').some((tag) => {
+    const trimmed = tag.trim();
+    return trimmed === '*' || trimmed.replace(/^W\//, '') === etag;
+  });
 }
