@@ -33,6 +33,8 @@ const annaPhoto = readFileSync(samePersonCopy(annaFace));
 const bobPhoto = readFileSync(samePersonCopy(differentPersonCrop('sample3', 0)));
 
 const NO_PHOTO_TEXT = 'No photo of this employee is available. Please ask your manager.';
+const SLOW_PHOTO_TEXT =
+  "This employee's photo is taking too long to download. Please try again in a moment.";
 const NOT_RECORDED_TEXT = 'Not recorded: cannot reach the server. Please try again.';
 const NOT_CONFIRMED_TEXT =
   'The server did not confirm this check. Please ask your manager before trying again.';
@@ -401,7 +403,7 @@ test('after a mark whose reply was lost, the next check of that employee asks fi
 });
 
 test.describe('a verification that cannot get the photo says so', () => {
-  const cases: { title: string; photo: Script }[] = [
+  const cases: { title: string; photo: Script; text?: string }[] = [
     {
       title: 'the server has no such photo (404)',
       photo: (_request, reply) => sendText(reply, 'Not found', 'text/plain', 404),
@@ -410,7 +412,12 @@ test.describe('a verification that cannot get the photo says so', () => {
       title: 'the photo is empty',
       photo: (_request, reply) => sendBytes(reply, new Uint8Array(0)),
     },
-    { title: 'the photo download hangs', photo: hold },
+    // A slow photo server once gave a false "No photo".
+    {
+      title: 'the photo download hangs: too slow, not missing',
+      photo: hold,
+      text: SLOW_PHOTO_TEXT,
+    },
   ];
   for (const row of cases) {
     test(row.title, async () => {
@@ -419,7 +426,9 @@ test.describe('a verification that cannot get the photo says so', () => {
       const page = await kioskWithAnna(server.baseUrl);
       await card(page, 'E001').click();
       await expect(captureView(page)).toBeVisible();
-      await expect(toast(page, 'failure', NO_PHOTO_TEXT)).toBeVisible({ timeout: 40_000 });
+      await expect(toast(page, 'failure', row.text ?? NO_PHOTO_TEXT)).toBeVisible({
+        timeout: 40_000,
+      });
       await expect(overlay(page)).toHaveCount(0);
       expect(server.seen('/api/performCheckInCheckOut')).toHaveLength(0);
     });

@@ -26,7 +26,7 @@ import { comparisonImages, isFaceMatch, SPLIT_THRESHOLD } from './attendance/fac
 import { parseKeepingIds, userIdText } from './records/id_source';
 import { MARK_TIME_LIMIT_MS, markFailureToast, markReplyToast, NOT_CONFIRMED_TEXT, type MarkToast } from './attendance/mark_outcome';
 import { photoAddress, photoCacheFile, photoCacheName, rosterCacheNames } from './photos/photo_cache';
-import { PhotoStore } from './photos/photo_store';
+import { PhotoStore, type PhotoUnavailable } from './photos/photo_store';
 import { QuestionState, RECENT_MARK_QUESTION, RecentMarks } from './attendance/recent_marks';
 import {
   captureSubject,
@@ -52,6 +52,7 @@ export const FACE_MATCH_TEXT = 'Face match successfully!';
 export const FACE_NO_MATCH_TEXT = 'Oops! Face not match';
 export const FACE_CHECK_FAILED_TEXT = 'Face check failed. Please try again.';
 export const NO_PHOTO_TEXT = 'No photo of this employee is available. Please ask your manager.';
+export const SLOW_PHOTO_TEXT = "This employee's photo is taking too long to download. Please try again in a moment.";
 
 /** The kiosk fetches the list again this often, so that it stays current over months of running. */
 export const ROSTER_REFRESH_MS = 10 * 60_000;
@@ -378,15 +379,15 @@ export class EmployeeListController extends Controller {
   /**
    * The tapped employee's photo, read or downloaded while the camera runs rather than after the
    * picture; the engine describes it at once, so that the compare finds its descriptor ready.
-   * Undefined when there is none to be had (the cache could not be read counts as none).
+   * Otherwise why there is none (the cache could not be read counts as none).
    */
-  private photoAtTap(employee: EmployeeData): Promise<Uint8Array | undefined> {
+  private photoAtTap(employee: EmployeeData): Promise<Uint8Array | PhotoUnavailable> {
     const cacheName = this.cacheNameOf(employee);
     const photo = this.photos
       .photoFor(photoAddress(this.imageBaseUrl, employee), cacheName, PHOTO_AT_TAP_TIME_LIMIT_MS)
-      .catch(() => undefined);
+      .catch((): PhotoUnavailable => 'missing');
     void photo.then((bytes) => {
-      if (bytes) this.platform.faceEngine.prepareReferencePhoto(photoCacheFile(cacheName), { now: true });
+      if (typeof bytes !== 'string') this.platform.faceEngine.prepareReferencePhoto(photoCacheFile(cacheName), { now: true });
     });
     return photo;
   }
@@ -406,7 +407,7 @@ export class EmployeeListController extends Controller {
     context: ViewContext,
     employee: EmployeeData,
     answer: string,
-    photoAtTap: Promise<Uint8Array | undefined>,
+    photoAtTap: Promise<Uint8Array | PhotoUnavailable>,
   ): Promise<void> {
     let capture: CaptureResult;
     try {
@@ -421,9 +422,9 @@ export class EmployeeListController extends Controller {
     // From here to the answer the overlay covers the roster, the photo download included.
     context.overlay.show();
     const photo = await photoAtTap;
-    if (!photo) {
+    if (typeof photo === 'string') {
       context.overlay.hide();
-      this.platform.toast.show(NO_PHOTO_TEXT, 'failure');
+      this.platform.toast.show(photo === 'slow' ? SLOW_PHOTO_TEXT : NO_PHOTO_TEXT, 'failure');
       return;
     }
     await this.matchFaces(context, capture, photo, userIdText(employee), employee);
