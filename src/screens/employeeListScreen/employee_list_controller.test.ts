@@ -16,14 +16,24 @@ const roster = {
   ],
 };
 
-function start(h: Harness): EmployeeListController {
-  const controller = new EmployeeListController(h.platform, { timer: h.timer, marks: { mark: () => {} } });
+function start(h: Harness, options: { refreshIntervalMs?: number } = {}): EmployeeListController {
+  const controller = new EmployeeListController(h.platform, { timer: h.timer, marks: { mark: () => {} }, ...options });
   registry.scheduleFrame = () => {};
   controller.onInit();
   return controller;
 }
 
 afterEach(() => registry.reset());
+
+/** The server answers with the list at the next retry: it is shown, the line goes, no new toast. */
+async function expectRecoveryOnceMended(h: Harness, controller: EmployeeListController): Promise<void> {
+  h.http.json('api/getEmployees', roster);
+  h.timer.fire();
+  await settle();
+  expect(controller.isDataLoaded.value).toBe(true);
+  expect(controller.rosterProblem.value).toBeUndefined();
+  expect(h.toast.shown).toHaveLength(1);
+}
 
 describe('start-up', () => {
   it('starts the engine, then subscribes, then asks for the list before the engine answers', async () => {
@@ -326,12 +336,7 @@ describe('fetchEmployeeData', () => {
       h.timer.fire();
       await settle();
     }
-    h.http.json('api/getEmployees', roster);
-    h.timer.fire();
-    await settle();
-    expect(controller.isDataLoaded.value).toBe(true);
-    expect(controller.rosterProblem.value).toBeUndefined();
-    expect(h.toast.shown).toHaveLength(1);
+    await expectRecoveryOnceMended(h, controller);
   });
 
   // A "phone" that was a number, or an "id" that was a string, refused the whole roster.
@@ -367,12 +372,7 @@ describe('a list reply saying the server is not ready', () => {
       h.timer.fire();
       await settle();
       expect(h.timer.live.map((entry) => entry.delayMs)).toEqual([10_000]);
-      h.http.json('api/getEmployees', roster);
-      h.timer.fire();
-      await settle();
-      expect(controller.isDataLoaded.value).toBe(true);
-      expect(controller.rosterProblem.value).toBeUndefined();
-      expect(h.toast.shown).toHaveLength(1);
+      await expectRecoveryOnceMended(h, controller);
     },
   );
 });
@@ -493,16 +493,7 @@ describe('filterItems', () => {
 // check in, and a photo replaced at the same address was never fetched again.
 describe('a kiosk that runs for months', () => {
   const INTERVAL = 600_000;
-  function startRefreshing(h: Harness): EmployeeListController {
-    const controller = new EmployeeListController(h.platform, {
-      timer: h.timer,
-      marks: { mark: () => {} },
-      refreshIntervalMs: INTERVAL,
-    });
-    registry.scheduleFrame = () => {};
-    controller.onInit();
-    return controller;
-  }
+  const startRefreshing = (h: Harness): EmployeeListController => start(h, { refreshIntervalMs: INTERVAL });
   const [anna, bob, dan] = roster.data;
   const eve = { id: 5, name: 'Eve', employee_id: 'E5', photo: 'eve.jpg' };
 
