@@ -12,7 +12,8 @@ import { openOpfsDocuments, requestPersistentStorage } from './platform/browser/
 import { lockPortrait } from './platform/browser/orientation';
 import { registry } from './platform/registry';
 import { openSettingsStore, settingsStore, useSettingsStore } from './platform/settings_store';
-import { registerServiceWorker } from './platform/browser/service_worker_registration';
+import { OFFLINE_START_LOST_TEXT, registerServiceWorker } from './platform/browser/service_worker_registration';
+import { appNotice } from './platform/app_notice';
 import { installTestHooks, rosterRefreshMsFrom, TEST_HOOKS_ENABLED } from './platform/testHooks/test_hooks';
 
 export const LAUNCH_HOLD_MS = 500;
@@ -67,6 +68,7 @@ export async function main(): Promise<void> {
     void registerServiceWorker(navigator.serviceWorker, platform.log, {
       testBuild: TEST_HOOKS_ENABLED,
       search: location.search,
+      onInstallFailed: () => (appNotice.value = OFFLINE_START_LOST_TEXT),
     });
   }
 }

@@ -7,6 +7,7 @@ import { memo } from 'preact/compat';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { FONT_STACK } from '../../app_theme';
 import { AppColors, toCss } from '../../constants/colors';
+import { appNotice } from '../../platform/app_notice';
 import { usePlatform } from '../../platform/platform';
 import { registry } from '../../platform/registry';
 import { useScreen, type Screen } from '../../platform/views/sizing';
@@ -124,6 +125,7 @@ export function EmployeeListScreen() {
   const isDataLoaded = controller.isDataLoaded.value;
   const employees = controller.filteredEmployeeList.value;
   const rosterProblem = controller.rosterProblem.value;
+  const notice = appNotice.value;
   const attemptsEnded = controller.attemptsEnded.value;
 
   // Each attempt leaves the list at its top for the next person.
@@ -163,6 +165,7 @@ export function EmployeeListScreen() {
       <style>{ROSTER_CSS + SHIMMER_CSS}</style>
       <RosterHeader screen={screen} controller={controller} onSearchInput={onSearchInput} />
       {rosterProblem !== undefined && <RosterProblemLine text={rosterProblem} />}
+      {notice !== undefined && <RosterProblemLine text={notice} />}
       <div
         ref={listArea}
         data-roster-list=""
