@@ -559,6 +559,39 @@ describe('a kiosk that runs for months', () => {
     expect(controller.rosterProblem.value).toBeUndefined();
   });
 
+  it('fetches the list again when the kiosk is in view again', async () => {
+    const h = harness();
+    h.http.json('api/getEmployees', roster);
+    const controller = startRefreshing(h);
+    await settle();
+    h.http.json('api/getEmployees', { ...roster, data: [eve] });
+    controller.pageShownAgain();
+    await settle();
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Eve']);
+    expect(h.timer.live.map((entry) => entry.delayMs)).toEqual([INTERVAL]);
+  });
+
+  // The list must not move under a finger: a refresh due, or a reply that arrives, while the list
+  // is touched is taken in once the finger has left.
+  it.each([
+    ['due while the list is touched', false],
+    ['answered while the list is touched', true],
+  ])('holds a refresh %s until the finger leaves', async (_name, touchAfterAsking) => {
+    const h = harness();
+    h.http.json('api/getEmployees', roster);
+    const controller = startRefreshing(h);
+    await settle();
+    h.http.json('api/getEmployees', { ...roster, data: [eve] });
+    if (!touchAfterAsking) controller.setListHeld(true);
+    h.timer.fire();
+    if (touchAfterAsking) controller.setListHeld(true);
+    await settle();
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Anna', 'Bob', 'Dan']);
+    controller.setListHeld(false);
+    await settle();
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Eve']);
+  });
+
   it('fetches the list again when a connection comes back', async () => {
     const h = harness();
     h.http.json('api/getEmployees', roster);

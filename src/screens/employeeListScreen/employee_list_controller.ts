@@ -103,8 +103,10 @@ export class EmployeeListController extends Controller {
   private readonly photoTimeLimitMs: number;
   private readonly refreshIntervalMs: number | undefined;
   private refreshing = false;
-  /** A refresh that came during a check, run when the check has ended. */
+  /** A refresh that came during a check or a touch of the list, run when that has ended. */
   private refreshDue = false;
+  /** A finger is on the list: it must not move under it. */
+  private listHeld = false;
   private cancelRefresh: (() => void) | undefined;
   private readonly recentMarks: RecentMarks;
   private failedFetches = 0;
@@ -226,9 +228,26 @@ export class EmployeeListController extends Controller {
     this.cancelRefresh = this.timer.start(() => this.refreshSoon(), this.refreshIntervalMs);
   }
 
-  /** Refreshes now, or once the check under way has ended: the list never changes under a check. */
+  /** The kiosk is in view again after being hidden: it may have been away for hours. */
+  pageShownAgain(): void {
+    if (this.isDataLoaded.peek()) this.refreshSoon();
+  }
+
+  /** While a finger is on the list, a refresh waits, so that no card moves under it. */
+  setListHeld(held: boolean): void {
+    this.listHeld = held;
+    if (!held && this.refreshDue && !this.checking) {
+      this.refreshDue = false;
+      this.refreshSoon();
+    }
+  }
+
+  /**
+   * Refreshes now, or once the check under way or the touch of the list has ended: the list never
+   * changes under a check or a finger.
+   */
   private refreshSoon(): void {
-    if (this.checking) {
+    if (this.checking || this.listHeld) {
       this.refreshDue = true;
       return;
     }
@@ -250,6 +269,11 @@ export class EmployeeListController extends Controller {
       const model = reply.status === 200 ? decodeRoster(reply.text) : undefined;
       if (!model) {
         this.rosterProblem.value = ROSTER_REFRESH_FAILED_LINE;
+        return;
+      }
+      // A check or a finger came while the list was on its way: it is asked for again after.
+      if (this.checking || this.listHeld) {
+        this.refreshDue = true;
         return;
       }
       this.takeInRoster(model);
@@ -394,7 +418,7 @@ export class EmployeeListController extends Controller {
 
   /** The next person starts from the whole list, at its top. */
   private attemptEnded(): void {
-    if (this.refreshDue) {
+    if (this.refreshDue && !this.listHeld) {
       this.refreshDue = false;
       this.refreshSoon();
     }

@@ -12,6 +12,7 @@ import { usePlatform } from '../../platform/platform';
 import { registry } from '../../platform/registry';
 import { useScreen, type Screen } from '../../platform/views/sizing';
 import { useKeepScreenAwake } from '../../platform/views/keep_screen_awake';
+import { usePageShownAgain, usePointerHeld } from '../../platform/views/page_shown_again';
 import { testRosterRefreshMs } from '../../platform/testHooks/test_hooks';
 import { useViewContext } from '../../platform/view_context';
 import { topRightToBottomLeftAngle } from '../../widgets/common_gradiant';
@@ -120,6 +121,8 @@ export function EmployeeListScreen() {
   );
   const screen = useScreen();
   const listArea = useRef<HTMLDivElement>(null);
+  usePageShownAgain(useCallback(() => controller.pageShownAgain(), [controller]));
+  usePointerHeld(listArea, useCallback((held: boolean) => controller.setListHeld(held), [controller]));
   const searchPending = useRef(false);
   const firstCardsMarked = useRef(false);
   const isDataLoaded = controller.isDataLoaded.value;
