@@ -3,6 +3,7 @@
  * (support/scripted_server.ts), so that every reply, delay and fault is the test's own.
  */
 import { readFileSync } from 'node:fs';
+import { crc32, deflateSync } from 'node:zlib';
 import type { ServerResponse } from 'node:http';
 import type { Page } from '@playwright/test';
 import {
@@ -119,6 +120,17 @@ function storedFile(page: Page, name: string): Promise<number[] | null> {
       return null;
     }
   }, name);
+}
+
+/** Whether the engine has described a reference photo (and so has its models loaded). */
+function referenceDescribed(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      if (name.endsWith('.face.json')) return true;
+    }
+    return false;
+  });
 }
 
 /**
@@ -279,6 +291,55 @@ test('a kiosk left running sees an employee added, one removed and a photo repla
   await expect(toast(page, 'success', 'Checked in at 09:00')).toBeVisible({ timeout: 60_000 });
 });
 
+/** A black greyscale PNG of the given size, made here: a few hundred kilobytes on the wire. */
+function blackPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth; colour type 0 (grey), no interlace
+  const rows = Buffer.alloc((width + 1) * height); // each row: filter byte 0, then zeros
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 1 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// A roster holding an 8192 × 8192 PNG and another large one crashed the tab seconds after launch.
+test('photos too large to decode are refused from their header, and a large one is described scaled down', async () => {
+  const server = await scripted(annaCompany());
+  const huge: Listed = { id: '7', employee_id: 'E007', name: 'Huge One', photo: 'huge.png' };
+  const wide: Listed = { id: '8', employee_id: 'E008', name: 'Wide One', photo: 'wide.png' };
+  const large: Listed = { id: '9', employee_id: 'E009', name: 'Large One', photo: 'large.png' };
+  const largePng = blackPng(5000, 5000);
+  server.on('POST', '/api/getEmployees', (_request, reply) =>
+    sendText(reply, rosterText(`${server.origin}/photos`, [huge, wide, ANNA, large])),
+  );
+  server.on('GET', '/photos/huge.png', (_request, reply) => sendBytes(reply, blackPng(8192, 8192)));
+  server.on('GET', '/photos/wide.png', (_request, reply) => sendBytes(reply, blackPng(7000, 6000)));
+  server.on('GET', '/photos/large.png', (_request, reply) => sendBytes(reply, largePng));
+  const page = await kioskWithAnna(server.baseUrl);
+  await expect.poll(() => photoCached(page, 'E001.jpg', annaPhoto)).toBe(true);
+  await expect.poll(() => photoCached(page, 'E009.jpg', largePng), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => server.seen('/photos/wide.png').length).toBeGreaterThan(0);
+  expect(await storedFile(page, 'E007.jpg')).toBeNull();
+  expect(await storedFile(page, 'E008.jpg')).toBeNull();
+  // The large photo has no face: its check ends in no match, and the tab lives on for Anna's.
+  await card(page, 'E009').click();
+  await expect(toast(page, 'failure', 'Oops! Face not match')).toBeVisible({ timeout: 60_000 });
+  await card(page, 'E001').click();
+  await expect(toast(page, 'success', 'Checked in at 09:00')).toBeVisible({ timeout: 60_000 });
+});
+
 test.describe('a mark that is refused or not confirmed says so, on red', () => {
   const cases: { title: string; offline?: boolean; mark: Script; text: string }[] = [
     {
@@ -331,7 +392,11 @@ test.describe('a mark that is refused or not confirmed says so, on red', () => {
       server.on('POST', '/api/performCheckInCheckOut', row.mark);
       const page = await kioskWithAnna(server.baseUrl);
       await expect.poll(() => photoCached(page, 'E001.jpg', annaPhoto)).toBe(true);
-      if (row.offline) await session?.context.setOffline(true);
+      if (row.offline) {
+        // The engine loads its models from the kiosk: they must be in before the network goes.
+        await expect.poll(() => referenceDescribed(page), { timeout: 60_000 }).toBe(true);
+        await session?.context.setOffline(true);
+      }
       await card(page, 'E001').click();
       await expect(toast(page, 'success', 'Face match successfully!')).toBeVisible({
         timeout: 60_000,
