@@ -592,6 +592,19 @@ describe('a kiosk that runs for months', () => {
     expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Eve']);
   });
 
+  it('asks for nothing more once closed', async () => {
+    const h = harness();
+    h.http.json('api/getEmployees', roster);
+    const controller = startRefreshing(h);
+    await settle();
+    controller.onClose();
+    expect(h.timer.live).toEqual([]);
+    h.connectivity.emit(['none']);
+    h.connectivity.emit(['wifi']);
+    await settle();
+    expect(h.http.sentTo(LIST_URL)).toHaveLength(1);
+  });
+
   it('fetches the list again when a connection comes back', async () => {
     const h = harness();
     h.http.json('api/getEmployees', roster);

@@ -113,6 +113,9 @@ export class EmployeeListController extends Controller {
   private fetching = false;
   private cancelRetry: (() => void) | undefined;
   private connectivityWatch: Subscription | undefined;
+  /** The watch that brings the shown list up to date when a connection comes back. */
+  private currentWatch: Subscription | undefined;
+  private closed = false;
   private readonly photos: PhotoStore;
   private readonly cacheNames = new Map<EmployeeData, string>();
   /** From a tap until its attempt has ended: further taps do nothing. */
@@ -216,15 +219,26 @@ export class EmployeeListController extends Controller {
 
   private keepCurrent(): void {
     this.scheduleRefresh();
-    this.platform.connectivity.subscribe((report) => {
+    this.currentWatch = this.platform.connectivity.subscribe((report) => {
       if (reportsConnection(report)) this.refreshSoon();
     });
+  }
+
+  /** A closed roster asks the server for nothing more. */
+  override onClose(): void {
+    this.closed = true;
+    this.cancelRefresh?.();
+    this.cancelRefresh = undefined;
+    this.currentWatch?.cancel();
+    this.currentWatch = undefined;
+    this.stopRetrying();
+    super.onClose();
   }
 
   private scheduleRefresh(): void {
     this.cancelRefresh?.();
     this.cancelRefresh = undefined;
-    if (this.refreshIntervalMs === undefined) return;
+    if (this.refreshIntervalMs === undefined || this.closed) return;
     this.cancelRefresh = this.timer.start(() => this.refreshSoon(), this.refreshIntervalMs);
   }
 
@@ -322,6 +336,7 @@ export class EmployeeListController extends Controller {
    * it until the list arrives.
    */
   private scheduleRetry(message: string, line: string): void {
+    if (this.closed) return;
     this.failedFetches += 1;
     this.rosterProblem.value = line;
     if (this.failedFetches === 1) {
@@ -336,6 +351,7 @@ export class EmployeeListController extends Controller {
   private retryNow(): void {
     this.cancelRetry?.();
     this.cancelRetry = undefined;
+    if (this.closed) return;
     void this.fetchEmployeeData();
   }
 
