@@ -351,6 +351,28 @@ test.describe('camera failures', () => {
     await expect(page.getByRole('dialog', { name: 'Face capture' })).toHaveCount(0);
   });
 
+  // An unplugged camera left a frozen view for 30 s, which then blamed the light.
+  test('a camera that stops mid-capture ends it at once with a camera message', async () => {
+    session = await launchWithCamera({ picture: facelessPicture() });
+    const { page } = session;
+    await openLab(page);
+    const answer = page.evaluate(() => window.engineLab.capture());
+    await expect(page.getByRole('status')).toHaveText('Look into the camera');
+    // What Chromium fires when the device goes away; stop() from the page fires nothing.
+    await page.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>('[role="dialog"] video');
+      const stream = video?.srcObject as MediaStream | null;
+      stream?.getVideoTracks()[0]?.dispatchEvent(new Event('ended'));
+    });
+    expect(JSON.parse(await answer)).toEqual({
+      exception: {
+        errorCode: 2,
+        message: 'The camera stopped working. Check that it is connected, then try again.',
+      },
+    });
+    await expect(page.getByRole('dialog', { name: 'Face capture' })).toHaveCount(0);
+  });
+
   test('a device without a camera answers with what to do', async ({ page }) => {
     await openLab(page);
     const answer = JSON.parse(await page.evaluate(() => window.engineLab.capture())) as {

@@ -178,11 +178,35 @@ function pixelsOf(bitmap: ImageBitmap): ImageData {
   }
 }
 
-/** The RGBA pixels of an encoded picture; undefined when the browser cannot decode it. */
-async function decodePixels(bytes: ArrayBuffer): Promise<ImageData | undefined> {
+/**
+ * A picture to describe is brought down to this many pixels a side first: the detectors and the
+ * face chips need far less, and a full-size copy of a large photo (its canvas, its pixels and its
+ * tensor, 16 bytes a pixel in all) took the tab's memory.
+ */
+const DESCRIBE_MAX_SIDE = 2048;
+
+/**
+ * The RGBA pixels of an encoded picture, scaled down to `maxSide` when it is larger; undefined
+ * when the browser cannot decode it. Only one full-size bitmap is held, and only until scaled.
+ */
+async function decodePixels(bytes: ArrayBuffer, maxSide = Infinity): Promise<ImageData | undefined> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(new Blob([bytes]));
+    const side = Math.max(bitmap.width, bitmap.height);
+    if (side > maxSide) {
+      const scale = maxSide / side;
+      const full = bitmap;
+      try {
+        bitmap = await createImageBitmap(full, {
+          resizeWidth: Math.max(1, Math.round(full.width * scale)),
+          resizeHeight: Math.max(1, Math.round(full.height * scale)),
+          resizeQuality: 'high',
+        });
+      } finally {
+        full.close();
+      }
+    }
   } catch {
     return undefined;
   }
@@ -356,7 +380,7 @@ async function describe(
   paddings: readonly number[],
   mirror: boolean,
 ): Promise<Extract<WorkerReply, { kind: 'described' }>> {
-  const image = await decodePixels(bytes);
+  const image = await decodePixels(bytes, DESCRIBE_MAX_SIDE);
   if (!image) return { kind: 'described', id: 0, decoded: false, face: null, width: 0, height: 0 };
   const picture = rgbTensor(image);
   let canvas: OffscreenCanvas | undefined;
