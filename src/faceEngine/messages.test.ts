@@ -134,6 +134,7 @@ describe('detection plan', () => {
 
 describe('isWorkerReply', () => {
   const box = { x: 1, y: 2, width: 3, height: 4 };
+  const faceres = Array(1024).fill(0.5);
   it.each([
     {
       name: 'a ready reply',
@@ -151,11 +152,41 @@ describe('isWorkerReply', () => {
         kind: 'described',
         id: 2,
         decoded: true,
-        face: { descriptor: Array(128).fill(0), box, score: 1, padding: 2 },
+        face: { descriptor: Array(128).fill(0), faceres, box, score: 1, padding: 2 },
         width: 9,
         height: 9,
       },
       valid: true,
+    },
+    {
+      name: 'a described face without its second descriptor',
+      reply: {
+        kind: 'described',
+        id: 2,
+        decoded: true,
+        face: { descriptor: Array(128).fill(0), box, score: 1, padding: 2 },
+        width: 9,
+        height: 9,
+      },
+      valid: false,
+    },
+    {
+      name: 'a second descriptor of the wrong length',
+      reply: {
+        kind: 'described',
+        id: 2,
+        decoded: true,
+        face: {
+          descriptor: Array(128).fill(0),
+          faceres: Array(128).fill(0),
+          box,
+          score: 1,
+          padding: 2,
+        },
+        width: 9,
+        height: 9,
+      },
+      valid: false,
     },
     {
       name: 'a descriptor with a gap',
@@ -178,6 +209,8 @@ describe('isWorkerReply', () => {
         face: {
           descriptor: Array(128).fill(0),
           mirrored: Array(128).fill(1),
+          faceres,
+          faceresMirrored: faceres,
           box,
           score: 1,
           padding: 1,
@@ -193,7 +226,7 @@ describe('isWorkerReply', () => {
         kind: 'described',
         id: 2,
         decoded: true,
-        face: { descriptor: Array(128).fill(0), mirrored: [1], box, score: 1, padding: 1 },
+        face: { descriptor: Array(128).fill(0), mirrored: [1], faceres, box, score: 1, padding: 1 },
         width: 9,
         height: 9,
       },

@@ -1,8 +1,10 @@
 /**
- * From descriptor distance to similarity, and the split at a threshold.
+ * From distance to similarity, and the split at a threshold.
  *
  * The kiosk splits compared pairs at 0.75 and then accepts when the first matched pair's
- * similarity × 100 is above 80, so the accept point is s = 0.80 and the split never decides alone.
+ * similarity × 100 is above 80 (its rule: `isFaceMatch` of the roster screen), so the accept point
+ * is s = 0.80 and the split never decides alone. The distance is the fused one of both descriptors
+ * (face_distance.ts), given in face-api's units.
  * The mapping s(d) = 1 / (1 + (d / d0)^k) is monotone, 1 at d = 0 and falls towards 0. With
  * s(ACCEPT_DISTANCE) = 0.80, d0 = ACCEPT_DISTANCE / 0.25^(1/k): the kiosk accepts exactly the pairs
  * closer than ACCEPT_DISTANCE. k only shapes the curve around it (k = 8: s = 0.75 at 1.036 ×
@@ -63,12 +65,3 @@ export function splitByThreshold<T>(
   }
   return { matched, unmatched };
 }
-
-/** The kiosk's rule on a split: the first matched pair's similarity × 100 must exceed 80. */
-export function acceptsFirstMatch(matched: readonly unknown[]): boolean {
-  const similarity = matched.length > 0 ? similarityOf(matched[0]) : undefined;
-  return similarity !== undefined && similarity * 100 > 80;
-}
-
-/** The threshold the kiosk passes to the split. */
-export const KIOSK_SPLIT_THRESHOLD = 0.75;
