@@ -43,10 +43,10 @@ const face = (value: number): Description => ({
 const encodeEntryAs = (format: string, described: Description = face(0.9)) =>
   new TextEncoder().encode(JSON.stringify({ format, ...described }));
 /** A face as entries held it before the second descriptor: face-api's alone. */
-const faceApiOnly = (value: number): Description => {
-  const { faceres: _left, ...described } = face(value).face!;
-  return { ...face(value), face: described };
-};
+const faceApiOnly = (value: number): Description => ({
+  ...face(value),
+  face: { ...face(value).face!, faceres: undefined },
+});
 const noFace: Description = { decoded: true, face: null, width: 300, height: 300 };
 const undecodable: Description = { decoded: false, face: null, width: 0, height: 0 };
 
