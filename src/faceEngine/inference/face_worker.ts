@@ -48,6 +48,12 @@ const PAD_GREY = 128;
 const LANDMARK_FRAME = 1.5;
 const LANDMARK_INPUT_SIDE = 112;
 /**
+ * faceres's view of a face: the upright chip's square a little tighter (measured from 0.7 to 1.6
+ * times the chip: 0.85 kept the same person's photos closest; a square around the landmarks as
+ * the face lies, as Human cuts it, and RGB values as Human feeds them, did worse).
+ */
+const FACERES_FRAME = 0.85;
+/**
  * Turns tried, nearest first, when SSD MobileNet finds no face in a picture at any margin: it
  * misses heads leant far to one side, and some turned or lowered ones, which a staff photo or a
  * camera frame can show. Each costs a detector pass, spent only on pictures that would otherwise
@@ -312,8 +318,8 @@ async function chipDescriptors(
   const upright = await uprightLandmarks(picture, landmarks);
   const chip = chipTensor(picture, upright);
   const faceApi = await faceApiDescriptors(chip, mirror).finally(() => chip.dispose());
-  // faceres sees the same upright square: it measured better than a square around the detector's box.
-  const square = drawChip(picture, faceChip(upright), FACERES_SIDE);
+  const base = faceChip(upright);
+  const square = drawChip(picture, { ...base, size: base.size * FACERES_FRAME }, FACERES_SIDE);
   const faceres = await faceresDescriptors(square, mirror).finally(() => square.dispose());
   return { ...faceApi, ...faceres };
 }

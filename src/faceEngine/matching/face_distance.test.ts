@@ -47,9 +47,10 @@ describe('faceDistances', () => {
   });
 
   it.each([
-    // face-api's look-alikes: within its own accept point, kept apart by faceres.
-    { name: 'face-api near, faceres far', faceApi: 0.5, faceres: 0.6, accepted: false },
-    { name: 'faceres near, face-api far', faceApi: 0.75, faceres: 0.2, accepted: false },
+    // Two different people of the shared clips whom face-api alone accepted.
+    { name: "face-api's look-alike", faceApi: 0.494, faceres: 0.396, accepted: false },
+    { name: 'faceres fairly near, face-api far', faceApi: 0.9, faceres: 0.3, accepted: false },
+    { name: 'face-api near, faceres far', faceApi: 0.3, faceres: 0.55, accepted: false },
     { name: 'both well inside their accept points', faceApi: 0.35, faceres: 0.25, accepted: true },
     {
       name: 'both beyond their accept points',

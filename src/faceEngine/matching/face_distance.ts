@@ -6,7 +6,14 @@
  *
  * The fused distance is given in face-api's units: it is ACCEPT_DISTANCE exactly at the fused
  * accept point, so the similarity mapping, the split and the kiosk's rule stay as they were.
- * Weights and accept point, and the sets they were chosen on: src/faceEngine/README.md.
+ *
+ * The weight and the accept point were chosen on the shared photos of five people, the face-api
+ * group photos and the shared clips of six people together, by one rule: no different-person
+ * pair accepted, with the nearest of them 0.05 or more above the accept point, and then the fewest
+ * same-person pairs rejected (weights tried from 0 to 0.9 in steps of 0.025). No rule that grows
+ * with both distances accepts all of the photos' same-person pairs and none of the clips'
+ * look-alikes: four such pairs are farther apart by both descriptors than the clips' nearest
+ * different people. Figures: src/faceEngine/README.md.
  */
 import type { DescribedFace } from '../inference/worker_protocol';
 import { ACCEPT_DISTANCE, euclideanDistance } from './similarity';
@@ -15,9 +22,9 @@ import { ACCEPT_DISTANCE, euclideanDistance } from './similarity';
 export const FACE_API_ACCEPT = ACCEPT_DISTANCE;
 export const FACERES_ACCEPT = 0.4;
 /** The share of face-api's distance in the fused score; faceres has the rest. */
-export const FACE_API_WEIGHT = 0.8;
+export const FACE_API_WEIGHT = 0.25;
 /** The fused score (each distance over its accept point, weighed) at which pairs stop being accepted. */
-export const FUSED_ACCEPT = 1.0;
+export const FUSED_ACCEPT = 0.94;
 
 export function cosineDistance(a: readonly number[], b: readonly number[]): number {
   if (a.length !== b.length)
