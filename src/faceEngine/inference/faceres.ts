@@ -12,7 +12,6 @@ import { graphModel } from './face_mesh';
 
 /** Side of the square picture the model takes. */
 export const FACERES_SIDE = 224;
-export const FACERES_LENGTH = 1024;
 const DESCRIPTOR_OUTPUT = 'global_pooling/Mean';
 
 let loading: Promise<GraphModel> | undefined;
