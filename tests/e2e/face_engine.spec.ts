@@ -214,13 +214,15 @@ test.describe('capture view with a fake camera', () => {
       [base64(photo), captured.image.bitmap],
     );
     if (!reference || !live) throw new Error('A fresh face pass found no face.');
-    const distanceTo = (other: number[]) =>
-      Math.hypot(...reference.descriptor.map((value, i) => value - (other[i] ?? NaN)));
-    const distance = Math.min(
-      distanceTo(live.descriptor),
-      live.mirrored ? distanceTo(live.mirrored) : Infinity,
+    // Both descriptors of both faces, the live face's mirrored ones too, make the fused distance.
+    expect(live.faceres).toHaveLength(1024);
+    expect(live.faceresMirrored).toHaveLength(1024);
+    const [distances] = await page.evaluate(
+      ([first, second]) => window.engineLab.distances(first, [second]),
+      [reference, live] as const,
     );
-    expect(verdict.distance).toBe(Math.round(distance * 1e6) / 1e6);
+    if (!distances) throw new Error('No distances.');
+    expect(verdict.distance).toBe(Math.round(distances.fused * 1e6) / 1e6);
     expect(verdict.accepted).toBe(true);
   });
 
