@@ -215,6 +215,7 @@ describe('the photo of the check under way', () => {
     const documents = new MemoryDocuments();
     const face = {
       descriptor: Array.from({ length: 128 }, () => 0.1),
+      faceres: Array.from({ length: 1024 }, () => 0.1),
       box: { x: 10, y: 10, width: 50, height: 50 },
       score: 0.9,
       padding: 2,

@@ -192,13 +192,15 @@ test.describe('every outcome after the tap ends in the result panel, with the ph
       photo: true,
     },
     {
-      title: 'a mark that cannot reach the server: red, not recorded',
+      // A browser names no cause for a failed fetch: a refused connection cannot be told from a
+      // reset after the server took the mark, so it is not confirmed rather than "Not recorded".
+      title: 'a mark that gets no reply: red, not confirmed',
       camera: annaFace,
       arrange: (page) => page.route('**/api/performCheckInCheckOut', (route) => route.abort('connectionrefused')),
       kind: 'failure',
-      message: 'Not recorded: cannot reach the server. Please try again.',
+      message: 'The server did not confirm this check. Please ask your manager before trying again.',
       matched: true,
-      toast: ['failure', 'Not recorded: cannot reach the server. Please try again.'],
+      toast: ['failure', 'The server did not confirm this check. Please ask your manager before trying again.'],
       marks: 0,
       photo: true,
     },
@@ -275,70 +277,76 @@ test('a cancelled capture shows the engine\'s message on red, and the next tap s
   expect(company.marks()).toHaveLength(0);
 });
 
-test('after a mark and a reload, a second check of the same employee asks first, naming them and the last answer, before the camera starts; no photo is requested between the tap and the mark', async ({
-  company,
-}) => {
-  const page = await rosterWithCamera(company, annaFace);
-  // The photo's recorded address is written after the photo: once it is there, the photo is current.
-  await expect.poll(() => cached(page, 'E001.jpg.source'), { timeout: 30_000 }).toBe(true);
-  await card(page, 'E001').click();
-  const panel = page.locator('[data-result-panel]');
-  await expect(panel.locator('[data-result-message]')).toHaveText(/^Checked in at \d\d:\d\d$/, { timeout: 60_000 });
-  const firstAnswer = (await panel.locator('[data-result-message]').textContent()) ?? '';
-  await panel.click();
+test.describe('a second check a minute later', () => {
+  // The server answers a repeat within 30 s with its first answer; here each mark is a minute on.
+  let minute = 0;
+  test.use({ companyOptions: { now: () => new Date(Date.UTC(2026, 2, 2, 9, minute++)) } });
 
-  await page.reload();
-  await expect(card(page, 'E001').locator('[data-photo-state="loaded"]')).toBeVisible({ timeout: 30_000 });
-  const question = page.getByRole('alertdialog', {
-    name: `Anna Berg, you were checked a moment ago (${firstAnswer}). Record another check?`,
+  test('after a mark and a reload, a second check of the same employee asks first, naming them and the last answer, before the camera starts; no photo is requested between the tap and the mark', async ({
+    company,
+  }) => {
+    const page = await rosterWithCamera(company, annaFace);
+    // The photo's recorded address is written after the photo: once it is there, the photo is current.
+    await expect.poll(() => cached(page, 'E001.jpg.source'), { timeout: 30_000 }).toBe(true);
+    await card(page, 'E001').click();
+    const panel = page.locator('[data-result-panel]');
+    await expect(panel.locator('[data-result-message]')).toHaveText(/^Checked in at \d\d:\d\d$/, { timeout: 60_000 });
+    const firstAnswer = (await panel.locator('[data-result-message]').textContent()) ?? '';
+    await panel.click();
+
+    await page.reload();
+    await expect(card(page, 'E001').locator('[data-photo-state="loaded"]')).toBeVisible({ timeout: 30_000 });
+    const question = page.getByRole('alertdialog', {
+      name: `Anna Berg, you were checked a moment ago (${firstAnswer}). Record another check?`,
+    });
+    // "No": nothing is captured and nothing recorded, and the panel says so in grey.
+    await card(page, 'E001').click();
+    await expect(question).toBeVisible();
+    await expect(captureView(page)).toHaveCount(0);
+    await question.getByRole('button', { name: 'No' }).click();
+    await expect(panel).toHaveAttribute('data-result-kind', 'neutral');
+    await expect(panel.locator('[data-result-message]')).toHaveText('Nothing recorded');
+    await expect(captureView(page)).toHaveCount(0);
+    await panel.click();
+
+    // "Yes": the capture, then the mark; the network log between the tap and the mark's reply.
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(`${request.method()} ${request.url()}`));
+    await card(page, 'E001').click();
+    await expect(captureView(page)).toHaveCount(0);
+    await question.getByRole('button', { name: 'Yes' }).click();
+    await expect(captureView(page)).toBeVisible();
+    // The capture view's photo is the cached one, already in memory.
+    await expect(captureView(page).locator('[data-capture-subject] img')).toHaveAttribute('src', /^blob:/);
+    await expect(panel.locator('[data-result-message]')).toHaveText(/^Checked out at \d\d:\d\d$/, { timeout: 60_000 });
+    await expect(panel.locator('img')).toHaveAttribute('src', /^blob:/);
+    expect(requests.filter((request) => request.includes(company.origin))).toEqual([
+      `POST ${company.origin}/api/performCheckInCheckOut`,
+    ]);
+    expect(company.marks(employeeRef(company, 'E001')).map((mark) => mark.kind)).toEqual(['in', 'out']);
   });
-  // "No": nothing is captured and nothing recorded, and the panel says so in grey.
-  await card(page, 'E001').click();
-  await expect(question).toBeVisible();
-  await expect(captureView(page)).toHaveCount(0);
-  await question.getByRole('button', { name: 'No' }).click();
-  await expect(panel).toHaveAttribute('data-result-kind', 'neutral');
-  await expect(panel.locator('[data-result-message]')).toHaveText('Nothing recorded');
-  await expect(captureView(page)).toHaveCount(0);
-  await panel.click();
 
-  // "Yes": the capture, then the mark; the network log between the tap and the mark's reply.
-  const requests: string[] = [];
-  page.on('request', (request) => requests.push(`${request.method()} ${request.url()}`));
-  await card(page, 'E001').click();
-  await expect(captureView(page)).toHaveCount(0);
-  await question.getByRole('button', { name: 'Yes' }).click();
-  await expect(captureView(page)).toBeVisible();
-  // The capture view's photo is the cached one, already in memory.
-  await expect(captureView(page).locator('[data-capture-subject] img')).toHaveAttribute('src', /^blob:/);
-  await expect(panel.locator('[data-result-message]')).toHaveText(/^Checked out at \d\d:\d\d$/, { timeout: 60_000 });
-  await expect(panel.locator('img')).toHaveAttribute('src', /^blob:/);
-  expect(requests.filter((request) => request.includes(company.origin))).toEqual([
-    `POST ${company.origin}/api/performCheckInCheckOut`,
-  ]);
-  expect(company.marks(employeeRef(company, 'E001')).map((mark) => mark.kind)).toEqual(['in', 'out']);
-});
-
-test('a photo missing from the cache is downloaded at the tap and kept for the next one', async ({ company }) => {
-  session = await launchWithCamera({ picture: annaFace });
-  const { page } = session;
-  // The background cache download fails; the card's own photo still loads.
-  let refusedOnce = false;
-  await page.route('**/photos/**', async (route) => {
-    const isCacheDownload = !refusedOnce && route.request().resourceType() === 'fetch';
-    if (isCacheDownload && route.request().url().includes('E001')) {
-      refusedOnce = true;
-      await route.abort();
-      return;
-    }
-    await route.continue();
+  test('a photo missing from the cache is downloaded at the tap and kept for the next one', async ({ company }) => {
+    session = await launchWithCamera({ picture: annaFace });
+    const { page } = session;
+    // The background cache download fails; the card's own photo still loads.
+    let refusedOnce = false;
+    await page.route('**/photos/**', async (route) => {
+      const isCacheDownload = !refusedOnce && route.request().resourceType() === 'fetch';
+      if (isCacheDownload && route.request().url().includes('E001')) {
+        refusedOnce = true;
+        await route.abort();
+        return;
+      }
+      await route.continue();
+    });
+    await enrolKiosk(page, company.baseUrl);
+    await expect(card(page, 'E001')).toBeVisible();
+    await expect.poll(() => refusedOnce).toBe(true);
+    await card(page, 'E001').click();
+    await expect(toast(page, 'success', /^Checked in at/)).toBeVisible({ timeout: 60_000 });
+    expect(await cached(page, 'E001.jpg')).toBe(true);
   });
-  await enrolKiosk(page, company.baseUrl);
-  await expect(card(page, 'E001')).toBeVisible();
-  await expect.poll(() => refusedOnce).toBe(true);
-  await card(page, 'E001').click();
-  await expect(toast(page, 'success', /^Checked in at/)).toBeVisible({ timeout: 60_000 });
-  expect(await cached(page, 'E001.jpg')).toBe(true);
 });
 
 test('one check from the search to the result: the capture view names the employee, the panel shows the result, the next person finds the list whole, and a second check within minutes asks first', async ({

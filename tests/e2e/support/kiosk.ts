@@ -72,25 +72,6 @@ export async function readSettingsFile(page: Page, name: string): Promise<string
   }, name);
 }
 
-/**
- * Resolves once the face engine's start-up has ended, from its line in the debug log (the page's
- * console). Call it before the kiosk starts: the engine loads its models over the network in the
- * background after the roster shows, so a test that takes the network away must wait for it.
- */
-export function engineStarted(page: Page): Promise<string> {
-  return page
-    .waitForEvent('console', {
-      predicate: (message) => /^Init (complete|failed)/.test(message.text()),
-      timeout: 0,
-    })
-    .then(
-      (message) => message.text(),
-      // A page closed first answers so rather than leave a rejection nobody awaits.
-      (error: unknown) =>
-        `no start-up line: ${error instanceof Error ? error.message : String(error)}`,
-    );
-}
-
 /** From the next load on, keeps every toast the kiosk shows ("kind: text"), also after it has gone. */
 export async function recordToasts(page: Page): Promise<void> {
   await page.addInitScript(() => {

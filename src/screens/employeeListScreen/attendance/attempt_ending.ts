@@ -41,6 +41,11 @@ export const ENDINGS = {
     message: 'No photo on file',
     detail: `${NOTHING_RECORDED}. Please ask your manager.`,
   },
+  slowPhoto: {
+    kind: 'failure',
+    message: 'Photo not ready',
+    detail: `${NOTHING_RECORDED}. Please try again in a moment.`,
+  },
   checkFailed: {
     kind: 'failure',
     message: 'Face check failed',
