@@ -154,14 +154,17 @@ test.describe('the installable app', () => {
     page.on('console', (message) => logLines.push(message.text()));
     await page.reload();
     await expect(rosterScreen(page)).toBeVisible();
-    // The list request went to the company server, not to the cache, and was refused. The toast
-    // is looked for first: it goes after a while, and the models may still be loading.
+    // The browser says it is offline, so the list request is not even sent, and no list comes
+    // from the cache either: the roster says it cannot reach the server and shows no cards. The
+    // toast is looked for first: it goes after a while, and the models may still be loading.
     await expect(
       page.locator('[data-toast-kind="failure"]', {
         hasText: 'Cannot reach the server. Check the connection and try again.',
       }),
     ).toBeVisible();
-    await expect.poll(() => refused.some((url) => url.startsWith(company.origin))).toBe(true);
+    await expect(page.getByText(/^Cannot reach the company server\. Retrying…/)).toBeVisible();
+    await expect(page.getByTestId('employee-card')).toHaveCount(0);
+    expect(refused.filter((url) => url.startsWith(company.origin))).toEqual([]);
     // The face engine's worker loaded its models and wasm from the cache.
     await expect
       .poll(() => logLines.filter((line) => /^Init (complete|failed)/.test(line)))
