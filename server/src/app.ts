@@ -12,6 +12,10 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { AdminStore } from './admin/admin_store';
+import { registerBackOffice } from './admin/back_office';
+import { kioskGate, kioskPrefixOf, stripKioskPrefix } from './kiosk_gate';
+import { Kiosks, PAIRING_TEXTS, PairingCodes } from './pairing';
 import { PHOTO_TYPES, type Store } from './store';
 
 export const PORTAL_INFO_PATH = '/ems/public/api/v1/portal/info';
@@ -47,7 +51,19 @@ export interface AppOptions {
   timeLimits?: RequestTimeLimits;
 }
 
+export interface PortalAppOptions extends AppOptions {
+  /** The clock of the pairing codes' 15 minutes. */
+  now?: () => Date;
+}
+
 export interface CompanyAppOptions extends AppOptions {
+  /**
+   * Whether the list, photos and marks are answered without a kiosk prefix too, for the fixed
+   * server codes (`--server-code`), whose address carries no secret. True unless set.
+   */
+  unpairedAccess?: boolean;
+  /** Hands a pairing code and its address to the portal; by default into this store's own file. */
+  publishPairingCode?: (code: string, baseUrl: string, expiresAt: Date) => void;
   /** TLS key and certificate; without them the app speaks plain HTTP (only for `inject`). */
   tls?: { key: string; cert: string };
   /** The clock of the attendance marks. */
@@ -82,20 +98,22 @@ function serverTimeLimits(limits: RequestTimeLimits) {
   };
 }
 
-function createApp(
-  options: AppOptions,
-  tls?: { key: string; cert: string },
-): FastifyInstance {
+function createApp(options: AppOptions, tls?: { key: string; cert: string }): FastifyInstance {
   const limits = options.timeLimits ?? DEFAULT_TIME_LIMITS;
   const server = serverTimeLimits(limits);
   // A kiosk keeps connections open; closing the server must not wait for the browser to drop them.
   const app = Fastify({
     logger: options.logger ?? false,
+    // A paired kiosk's address is "/k/<secret>/": its requests are routed as the plain ones, and
+    // kiosk_gate.ts checks the secret.
+    rewriteUrl: stripKioskPrefix,
     bodyLimit: BODY_LIMIT_BYTES,
     forceCloseConnections: true,
     requestTimeout: limits.requestMs,
     // Fastify types an HTTPS app apart from an HTTP one; both serve the same routes here.
-    ...((tls ? { https: { ...tls, ...server } } : { http: server }) as unknown as FastifyServerOptions),
+    ...((tls
+      ? { https: { ...tls, ...server } }
+      : { http: server }) as unknown as FastifyServerOptions),
   });
   const origins = options.kioskOrigins;
   app.register(cors, {
@@ -172,13 +190,20 @@ function requiredField(request: FastifyRequest, name: string): string {
   return value;
 }
 
-export function buildPortalApp(options: AppOptions): FastifyInstance {
+export function buildPortalApp(options: PortalAppOptions): FastifyInstance {
   const app = createApp(options);
-  const { store } = options;
+  const { store, now = () => new Date() } = options;
+  const pairingCodes = new PairingCodes(store.database);
   app.post(PORTAL_INFO_PATH, async (request) => {
     const code = requiredField(request, 'unique_code');
     const baseUrl = store.baseUrlFor(code);
     if (baseUrl === undefined) {
+      const pairing = pairingCodes.redeem(code, now());
+      if (pairing.kind === 'found') {
+        return { success: true, message: 'Kiosk paired.', data: { base_url: pairing.baseUrl } };
+      }
+      if (pairing.kind !== 'unknown')
+        return { success: false, message: PAIRING_TEXTS[pairing.kind] };
       return {
         success: false,
         message: `Unknown server code "${code}". Check the code and try again.`,
@@ -236,12 +261,46 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
     throw new ClientError(403, `Requests from ${origin} are not accepted.`);
   });
 
+  const kiosks = new Kiosks(store.database);
+  app.addHook(
+    'onRequest',
+    kioskGate({
+      kiosks,
+      now,
+      unpairedAccess: options.unpairedAccess ?? true,
+      guarded: (path) =>
+        path === EMPLOYEES_PATH || path === MARK_PATH || path.startsWith(`${PHOTOS_PATH}/`),
+      answersAsJson: (path) => path === EMPLOYEES_PATH || path === MARK_PATH,
+    }),
+  );
+  const publicOrigin = () => {
+    const { publicOrigin: given } = options;
+    return typeof given === 'function' ? given() : given;
+  };
+  const pairingCodes = new PairingCodes(store.database);
+  registerBackOffice(
+    app,
+    {
+      store,
+      admin: new AdminStore(store.database),
+      kiosks,
+      now,
+      dayAndTime: (at) => localDayAndTime(at, timeZone),
+      originOf,
+      publicOrigin,
+      publishPairingCode:
+        options.publishPairingCode ??
+        ((code, baseUrl, expiresAt) => pairingCodes.add(code, baseUrl, expiresAt)),
+    },
+    (file, reply) => sendPhoto(store, file, reply),
+  );
+
   // Somewhere to open in a browser to accept the self-signed certificate.
   app.get('/', async () => ({ success: true, message: 'Tessaro company server' }));
 
   app.post(EMPLOYEES_PATH, async (request) => ({
     success: true,
-    base_url: `${originOf(request)}${PHOTOS_PATH}`,
+    base_url: `${originOf(request)}${kioskPrefixOf(request)}${PHOTOS_PATH}`,
     data: store.employees().map(({ id, name, email, employee_id, phone, photo }) => ({
       id,
       name,

@@ -1,0 +1,113 @@
+// The photo field of the staff form: a file or a camera shot, made into a JPEG of at most
+// 1024 pixels a side and put in the form's hidden "photo" field, so the photo is sent with the
+// other fields in one request and lands whole or not at all.
+const MAX_SIDE = 1024;
+
+const CAMERA_ERRORS = {
+  NotAllowedError:
+    'The browser was not allowed to use the camera. Allow it in the site settings, or choose a file.',
+  NotFoundError: 'No camera was found. Choose a file instead.',
+  NotReadableError: 'The camera is in use by another program. Close it, or choose a file.',
+};
+
+/** @param {HTMLFormElement} form */
+function setUp(form) {
+  const value = /** @type {HTMLInputElement} */ (form.querySelector('[data-photo-value]'));
+  const preview = /** @type {HTMLImageElement} */ (form.querySelector('[data-photo-preview]'));
+  const file = /** @type {HTMLInputElement} */ (form.querySelector('[data-photo-file]'));
+  const start = /** @type {HTMLButtonElement} */ (form.querySelector('[data-camera-start]'));
+  const shoot = /** @type {HTMLButtonElement} */ (form.querySelector('[data-camera-shoot]'));
+  const video = /** @type {HTMLVideoElement} */ (form.querySelector('[data-camera-view]'));
+  const status = /** @type {HTMLElement} */ (form.querySelector('[data-photo-status]'));
+  /** @type {MediaStream | undefined} */
+  let stream;
+  let busy = false;
+
+  /** @param {string} text @param {boolean} [problem] */
+  const say = (text, problem = false) => {
+    status.textContent = text;
+    status.classList.toggle('problem', problem);
+  };
+
+  /** @param {CanvasImageSource} source @param {number} width @param {number} height */
+  const usePicture = (source, width, height) => {
+    const scale = Math.min(1, MAX_SIDE / Math.max(width, height));
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(width * scale);
+    canvas.height = Math.round(height * scale);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('The browser cannot draw the picture.');
+    context.drawImage(source, 0, 0, canvas.width, canvas.height);
+    const address = canvas.toDataURL('image/jpeg', 0.92);
+    value.value = address;
+    preview.src = address;
+    preview.hidden = false;
+    say('The new photo is ready. Save to keep it.');
+  };
+
+  const stopCamera = () => {
+    for (const track of stream?.getTracks() ?? []) track.stop();
+    stream = undefined;
+    video.hidden = true;
+    shoot.hidden = true;
+  };
+
+  file.addEventListener('change', async () => {
+    const chosen = file.files?.[0];
+    if (!chosen) return;
+    busy = true;
+    say('Reading the photo…');
+    try {
+      const bitmap = await createImageBitmap(chosen);
+      usePicture(bitmap, bitmap.width, bitmap.height);
+      bitmap.close();
+    } catch {
+      say('This file cannot be read as a picture. Choose a JPEG, PNG or WebP photo.', true);
+    } finally {
+      busy = false;
+    }
+  });
+
+  start.addEventListener('click', async () => {
+    say('Starting the camera…');
+    try {
+      stream = await navigator.mediaDevices.getUserMedia({
+        video: { width: 1280, height: 720 },
+        audio: false,
+      });
+      video.srcObject = stream;
+      video.hidden = false;
+      shoot.hidden = false;
+      say('Look at the camera, then take the photo.');
+    } catch (error) {
+      const name = error instanceof DOMException ? error.name : '';
+      say(
+        CAMERA_ERRORS[/** @type {keyof typeof CAMERA_ERRORS} */ (name)] ??
+          'The camera could not be started. Choose a file instead.',
+        true,
+      );
+    }
+  });
+
+  shoot.addEventListener('click', () => {
+    if (!video.videoWidth) {
+      say('The camera has not shown a picture yet. Wait a moment and try again.', true);
+      return;
+    }
+    usePicture(video, video.videoWidth, video.videoHeight);
+    stopCamera();
+  });
+
+  form.addEventListener('submit', (event) => {
+    if (busy) {
+      event.preventDefault();
+      say('Wait until the photo has been read.', true);
+      return;
+    }
+    stopCamera();
+  });
+}
+
+for (const form of document.querySelectorAll('form[data-photo-form]')) {
+  setUp(/** @type {HTMLFormElement} */ (form));
+}

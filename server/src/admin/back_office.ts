@@ -1,0 +1,105 @@
+/**
+ * The back office under /admin/ on the company server: pages built on the server, one small
+ * script for the photo field, and a guard in front of them all (see session.ts).
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { registerAttendancePages } from './attendance_pages';
+import { registerAuthPages, SETUP_PATH, SIGN_IN_PATH } from './auth_pages';
+import { sendPage, type BackOfficeContext } from './context';
+import { html } from './html';
+import { registerKioskPages } from './kiosk_pages';
+import { isChanging, isOwnOrigin, secureHeaders, sessionToken } from './session';
+import { registerStaffPages } from './staff_pages';
+
+export const ADMIN_PREFIX = '/admin';
+
+const ASSETS: Record<string, string> = {
+  'admin.css': 'text/css; charset=utf-8',
+  'staff_form.js': 'text/javascript; charset=utf-8',
+};
+
+const OPEN_PATHS = new Set([SETUP_PATH, SIGN_IN_PATH]);
+
+function pathOf(request: FastifyRequest): string {
+  return request.url.split('?')[0] ?? '';
+}
+
+export function isBackOfficePath(path: string): boolean {
+  return path === ADMIN_PREFIX || path.startsWith(`${ADMIN_PREFIX}/`);
+}
+
+export function registerBackOffice(
+  app: FastifyInstance,
+  context: BackOfficeContext & { publicOrigin: () => string | undefined },
+  photoReply: (file: string, reply: Parameters<typeof sendPage>[0]) => Promise<unknown>,
+): void {
+  const assets = new Map(
+    Object.keys(ASSETS).map((name) => [
+      name,
+      readFileSync(join(import.meta.dirname, 'assets', name)),
+    ]),
+  );
+
+  app.register(async (scope) => {
+    scope.addHook('onRequest', async (request, reply) => {
+      const path = pathOf(request);
+      if (!isBackOfficePath(path)) return;
+      // A form posted by a page of another site would carry the browser's session cookie: only
+      // this server's own pages may change anything.
+      if (isChanging(request) && !isOwnOrigin(request, context.publicOrigin())) {
+        return sendPage(
+          reply,
+          {
+            title: 'Refused',
+            notice: {
+              kind: 'error',
+              text: 'This request did not come from a back office page, so it was refused.',
+            },
+          },
+          html`<p><a href="/admin/staff">Open the back office</a></p>`,
+          403,
+        );
+      }
+      if (OPEN_PATHS.has(path) || path.startsWith(`${ADMIN_PREFIX}/assets/`)) return;
+      const token = sessionToken(request);
+      if (token && context.admin.isLiveSession(token, context.now())) return;
+      if (!isChanging(request)) {
+        return secureHeaders(reply).redirect(SIGN_IN_PATH, 303);
+      }
+      return sendPage(
+        reply,
+        {
+          title: 'Signed out',
+          notice: {
+            kind: 'error',
+            text: 'Your session has ended. Sign in again; nothing was changed.',
+          },
+        },
+        html`<p><a href="${SIGN_IN_PATH}">Sign in</a></p>`,
+        403,
+      );
+    });
+
+    registerAuthPages(scope, context);
+    registerStaffPages(scope, context);
+    registerAttendancePages(scope, context);
+    registerKioskPages(scope, context);
+
+    scope.get<{ Params: { name: string } }>(
+      `${ADMIN_PREFIX}/assets/:name`,
+      async (request, reply) => {
+        const bytes = assets.get(request.params.name);
+        const type = ASSETS[request.params.name];
+        if (!bytes || !type) return reply.callNotFound();
+        return secureHeaders(reply).type(type).send(bytes);
+      },
+    );
+
+    scope.get<{ Params: { file: string } }>(
+      `${ADMIN_PREFIX}/photos/:file`,
+      async (request, reply) => photoReply(request.params.file, secureHeaders(reply)),
+    );
+  });
+}
