@@ -85,10 +85,16 @@ describe('the demo', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('prints the kiosk address, the server code and the certificate page', () => {
+  it('prints the kiosk address, the server code, the certificate page and the back office set-up link', () => {
     expect(output).toContain(`Open the kiosk:        ${kioskOrigin()}/`);
     expect(output).toContain(`Type the server code:  ${DEMO_SERVER_CODE}`);
     expect(output).toContain(`https://127.0.0.1:${ports.company}/`);
+    expect(output).toContain(`Back office:            https://127.0.0.1:${ports.company}/admin/`);
+    expect(output).toMatch(
+      new RegExp(
+        `https://127\\.0\\.0\\.1:${ports.company}/admin/setup\\?token=[A-Za-z0-9_-]{43}\\n`,
+      ),
+    );
   });
 
   it('serves the kiosk, with its service worker, at the printed address', async () => {

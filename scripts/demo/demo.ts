@@ -113,7 +113,15 @@ async function main(): Promise<void> {
   }
   kiosk.serveFrom(outDir);
 
-  for (const line of demoInstructions(settings, servers.company.store.employees().length))
+  const backOffice = {
+    url: servers.company.backOfficeUrl,
+    setupLink: servers.company.setupLink,
+  };
+  for (const line of demoInstructions(
+    settings,
+    servers.company.store.employees().length,
+    backOffice,
+  ))
     console.log(line);
 }
 
