@@ -42,12 +42,15 @@ export function isOwnOrigin(request: FastifyRequest, publicOrigin: string | unde
 
 /** Security headers of every back office reply. */
 export function secureHeaders(reply: FastifyReply): FastifyReply {
-  return reply
-    .header(
-      'Content-Security-Policy',
-      "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'",
-    )
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Referrer-Policy', 'no-referrer')
-    .header('Cache-Control', 'no-store');
+  return (
+    reply
+      .header(
+        'Content-Security-Policy',
+        "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'",
+      )
+      .header('X-Content-Type-Options', 'nosniff')
+      // Not "no-referrer": with it, Chromium sends "Origin: null" on the pages' own form posts.
+      .header('Referrer-Policy', 'same-origin')
+      .header('Cache-Control', 'no-store')
+  );
 }

@@ -35,7 +35,7 @@ import {
   type MarkOutcome,
 } from './attendance/result_panel';
 import { performanceMarks, ROSTER_REPLY_MARK, type RosterMarks } from './roster_marks';
-import { failureLine, isPassingStatus, statusLine } from './records/roster_status';
+import { failureLine, isPassingStatus, listRefusal, statusLine } from './records/roster_status';
 import { reportsConnection, retryDelayMs, systemTimer, type RetryTimer } from './records/retry_schedule';
 
 export const EMPLOYEE_LIST_PATH = 'api/getEmployees';
@@ -160,6 +160,12 @@ export class EmployeeListController extends Controller {
     this.fetching = false;
     this.stopRetrying();
     this.marks.mark(ROSTER_REPLY_MARK);
+    const refusal = listRefusal(text);
+    if (refusal !== undefined) {
+      this.rosterProblem.value = refusal;
+      this.platform.toast.show(refusal, 'failure');
+      return;
+    }
     try {
       const model = EmployeeModel.fromJson(parseKeepingIds(text));
       this.imageBaseUrl = model.base_url ?? '';

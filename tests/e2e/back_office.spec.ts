@@ -1,0 +1,120 @@
+/**
+ * The back office in Chromium against the real company server: the one-time set-up link, a new
+ * employee photographed with the browser's (fake) camera, a kiosk paired with a one-time code that
+ * lists them and checks them in, the mark in the day view and the CSV, and a revoked kiosk told why.
+ */
+import type { Page } from '@playwright/test';
+import { faceCrop, launchWithCamera, type CameraSession } from './support/camera';
+import { E2E_KIOSK_ORIGIN } from './support/constants.mjs';
+import { enrolmentScreen, rosterScreen } from './support/kiosk';
+import { expect, test } from './support/servers';
+
+const ninaFace = faceCrop('sample3', 0);
+
+const toast = (page: Page, kind: 'success' | 'failure', text: string | RegExp) =>
+  page.locator(`[data-toast-kind="${kind}"]`).filter({ hasText: text });
+const card = (page: Page, code: string) =>
+  page.locator(`[data-testid="employee-card"][data-employee-id="${code}"]`);
+
+let session: CameraSession | undefined;
+test.afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+test.use({ companyOptions: { pairedOnly: true } });
+
+test('set-up link, an employee from the camera, a paired kiosk checks them in, the mark in the day view and the CSV', async ({
+  company,
+}) => {
+  test.setTimeout(240_000);
+  session = await launchWithCamera({
+    picture: ninaFace,
+    origin: company.origin,
+    viewport: { width: 1280, height: 800 },
+  });
+  const admin = session.page;
+
+  await admin.goto(company.setupLink);
+  await expect(
+    admin.getByRole('heading', { name: 'Set the administrator password' }),
+  ).toBeVisible();
+  await admin.getByLabel('New password').fill('a long enough password');
+  await admin.getByLabel('The same password again').fill('a long enough password');
+  await admin.getByRole('button', { name: 'Set the password' }).click();
+  await expect(admin.getByRole('heading', { name: 'Staff' })).toBeVisible();
+
+  await admin.getByRole('link', { name: 'Add an employee' }).click();
+  await admin.getByLabel('Name').fill('Nina Holm');
+  await admin.getByLabel('Staff code').fill('N001');
+  await admin.getByRole('button', { name: 'Take a photo with the camera' }).click();
+  await expect(admin.locator('[data-camera-view]')).toBeVisible();
+  await expect
+    .poll(() =>
+      admin.locator('[data-camera-view]').evaluate((video: HTMLVideoElement) => video.videoWidth),
+    )
+    .toBeGreaterThan(0);
+  await admin.getByRole('button', { name: 'Take the photo' }).click();
+  await expect(
+    admin.getByRole('status').filter({ hasText: 'The new photo is ready' }),
+  ).toBeVisible();
+  await admin.getByRole('button', { name: 'Save' }).click();
+  await expect(admin.getByText('The employee was added.')).toBeVisible();
+  await expect(admin.locator('.staff-list li')).toContainText('Nina Holm');
+  await expect
+    .poll(() =>
+      admin.locator('.staff-list img').evaluate((image: HTMLImageElement) => image.naturalWidth),
+    )
+    .toBeGreaterThan(0);
+
+  await admin.getByRole('link', { name: 'Kiosks' }).click();
+  await admin.getByLabel('Kiosk name').fill('Front door');
+  await admin.getByRole('button', { name: 'Make a pairing code' }).click();
+  const code = (await admin.locator('[data-pairing-code]').textContent())?.trim() ?? '';
+  expect(code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+
+  // The kiosk, on a tablet-sized page of its own origin, with the same camera.
+  const tablet = await session.browser.newContext({
+    baseURL: E2E_KIOSK_ORIGIN,
+    ignoreHTTPSErrors: true,
+    viewport: { width: 800, height: 1280 },
+  });
+  await tablet.grantPermissions(['camera'], { origin: E2E_KIOSK_ORIGIN });
+  const kiosk = await tablet.newPage();
+  await kiosk.goto('/');
+  await expect(enrolmentScreen(kiosk)).toBeVisible();
+  await kiosk.getByRole('textbox', { name: 'Code' }).fill(code);
+  await kiosk.getByRole('button', { name: 'Request Server' }).click();
+  await expect(toast(kiosk, 'success', 'Kiosk paired.')).toBeVisible();
+  await expect(rosterScreen(kiosk)).toBeVisible();
+  await expect(card(kiosk, 'N001')).toContainText('Nina Holm');
+  await card(kiosk, 'N001').click();
+  await expect(toast(kiosk, 'success', /^Checked in at \d\d:\d\d$/)).toBeVisible({
+    timeout: 90_000,
+  });
+  const [mark] = company.marks();
+  expect(mark?.kind).toBe('in');
+
+  await admin.goto(`${company.origin}/admin/kiosks`);
+  await expect(admin.locator('table.kiosks')).toContainText('Paired');
+  await admin.getByRole('link', { name: 'Attendance' }).click();
+  const row = admin.locator('table.timesheet tbody tr').filter({ hasText: 'Nina Holm' });
+  await expect(row).toContainText(/In \d\d:\d\d/);
+  const day = mark?.day ?? '';
+  const csv = await admin.request.get(
+    `${company.origin}/admin/attendance/marks.csv?from=${day}&to=${day}`,
+  );
+  expect(csv.status()).toBe(200);
+  expect(await csv.text()).toMatch(new RegExp(`"N001","Nina Holm","in","\\d\\d:\\d\\d","${day}"`));
+
+  // Revoked: the kiosk's next list says why.
+  await admin.getByRole('link', { name: 'Kiosks' }).click();
+  await admin.getByLabel('Reason for revoking Front door').fill('Tablet replaced');
+  await admin.getByRole('button', { name: 'Revoke' }).click();
+  await expect(admin.getByText('The kiosk was revoked.')).toBeVisible();
+  await kiosk.reload();
+  await expect(
+    toast(kiosk, 'failure', /was revoked in the back office on .*: Tablet replaced/),
+  ).toBeVisible();
+  await tablet.close();
+});
