@@ -1,9 +1,10 @@
 /** The day view, a person's month, and the CSV exports of a range of days. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Employee } from '../store';
-import { queryField, sendPage, type BackOfficeContext } from './context';
+import { sendPage, sendRefusal, type BackOfficeContext } from './context';
+import { queryField } from './request_fields';
 import { hoursCsv, marksCsv } from './csv';
-import { html } from './html';
+import { html, type Html } from './html';
 import { secureHeaders } from './session';
 import {
   hoursText,
@@ -26,6 +27,41 @@ function marksCell(day: PersonDay) {
 
 function hoursCell(day: PersonDay) {
   return html`${hoursText(day.minutes)}${day.open ? html` <span class="open">(still in)</span>` : ''}`;
+}
+
+/** A table of person-days: who or which day first, then the marks, first in, last out, hours. */
+function timesheet(
+  days: readonly PersonDay[],
+  firstHeading: string,
+  firstCell: (entry: PersonDay) => Html,
+  empty: string,
+  footer?: Html,
+): Html {
+  if (days.length === 0) return html`<p>${empty}</p>`;
+  return html`<table class="timesheet">
+    <thead>
+      <tr>
+        <th>${firstHeading}</th>
+        <th>Marks</th>
+        <th>First in</th>
+        <th>Last out</th>
+        <th>Hours</th>
+      </tr>
+    </thead>
+    <tbody>
+      ${days.map(
+        (entry) =>
+          html`<tr>
+            <td>${firstCell(entry)}</td>
+            <td>${marksCell(entry)}</td>
+            <td>${entry.firstIn ?? '–'}</td>
+            <td>${entry.lastOut ?? '–'}</td>
+            <td>${hoursCell(entry)}</td>
+          </tr>`,
+      )}
+    </tbody>
+    ${footer ?? ''}
+  </table>`;
 }
 
 export function registerAttendancePages(app: FastifyInstance, context: BackOfficeContext): void {
@@ -63,39 +99,18 @@ export function registerAttendancePages(app: FastifyInstance, context: BackOffic
           </form>
           <a href="/admin/attendance?day=${shiftDay(day, 1)}">${shiftDay(day, 1)} →</a>
         </div>
-        ${
-          days.length === 0
-            ? html`<p>No marks on ${day}.</p>`
-            : html`<table class="timesheet">
-                <thead>
-                  <tr>
-                    <th>Employee</th>
-                    <th>Marks</th>
-                    <th>First in</th>
-                    <th>Last out</th>
-                    <th>Hours</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${days.map(
-                    (entry) =>
-                      html`<tr>
-                        <td>
-                          <a href="/admin/staff/${entry.employee.id}/month?month=${day.slice(0, 7)}"
-                            >${entry.employee.name}</a
-                          >
-                          <span class="code">${entry.employee.employee_id}</span
-                          >${entry.employee.removed_at ? html` <span class="removed">(removed)</span>` : ''}
-                        </td>
-                        <td>${marksCell(entry)}</td>
-                        <td>${entry.firstIn ?? '–'}</td>
-                        <td>${entry.lastOut ?? '–'}</td>
-                        <td>${hoursCell(entry)}</td>
-                      </tr>`,
-                  )}
-                </tbody>
-              </table>`
-        }
+        ${timesheet(
+          days,
+          'Employee',
+          (entry) =>
+            html`<a href="/admin/staff/${entry.employee.id}/month?month=${day.slice(0, 7)}"
+                >${entry.employee.name}</a
+              >
+              <span class="code">${entry.employee.employee_id}</span>${
+                entry.employee.removed_at ? html` <span class="removed">(removed)</span>` : ''
+              }`,
+          `No marks on ${day}.`,
+        )}
         <section class="card">
           <h2>Export for payroll</h2>
           <form method="get" action="/admin/attendance/marks.csv" class="export">
@@ -116,16 +131,13 @@ export function registerAttendancePages(app: FastifyInstance, context: BackOffic
     const id = Number((request.params as { id: string }).id);
     const employee = Number.isInteger(id) ? everyone().get(id) : undefined;
     if (!employee) {
-      return sendPage(
-        reply,
-        {
-          title: 'No such employee',
-          signedIn: true,
-          notice: { kind: 'error', text: 'No employee has this id.' },
-        },
-        html`<p><a href="/admin/staff">Back to the staff</a></p>`,
-        404,
-      );
+      return sendRefusal(reply, {
+        title: 'No such employee',
+        text: 'No employee has this id.',
+        status: 404,
+        back: [`/admin/staff`, 'Back to the staff'],
+        signedIn: true,
+      });
     }
     const asked = queryField(request, 'month');
     const month = isMonth(asked) ? asked : today().slice(0, 7);
@@ -142,39 +154,18 @@ export function registerAttendancePages(app: FastifyInstance, context: BackOffic
           <span class="code">${employee.employee_id}</span>
           <a href="/admin/staff/${employee.id}/month?month=${next}">${next} →</a>
         </div>
-        ${
-          days.length === 0
-            ? html`<p>No marks in ${month}.</p>`
-            : html`<table class="timesheet">
-                <thead>
-                  <tr>
-                    <th>Day</th>
-                    <th>Marks</th>
-                    <th>First in</th>
-                    <th>Last out</th>
-                    <th>Hours</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${days.map(
-                    (entry) =>
-                      html`<tr>
-                        <td><a href="/admin/attendance?day=${entry.day}">${entry.day}</a></td>
-                        <td>${marksCell(entry)}</td>
-                        <td>${entry.firstIn ?? '–'}</td>
-                        <td>${entry.lastOut ?? '–'}</td>
-                        <td>${hoursCell(entry)}</td>
-                      </tr>`,
-                  )}
-                </tbody>
-                <tfoot>
-                  <tr>
-                    <th colspan="4">Total</th>
-                    <th>${hoursText(total)}</th>
-                  </tr>
-                </tfoot>
-              </table>`
-        }`,
+        ${timesheet(
+          days,
+          'Day',
+          (entry) => html`<a href="/admin/attendance?day=${entry.day}">${entry.day}</a>`,
+          `No marks in ${month}.`,
+          html`<tfoot>
+            <tr>
+              <th colspan="4">Total</th>
+              <th>${hoursText(total)}</th>
+            </tr>
+          </tfoot>`,
+        )}`,
     );
   });
 
@@ -183,19 +174,13 @@ export function registerAttendancePages(app: FastifyInstance, context: BackOffic
     const to = queryField(request, 'to');
     const span = (Date.parse(to) - Date.parse(from)) / 86_400_000;
     if (!isDay(from) || !isDay(to) || span < 0 || span > MAX_EXPORT_DAYS) {
-      return sendPage(
-        reply,
-        {
-          title: 'Export',
-          signedIn: true,
-          notice: {
-            kind: 'error',
-            text: `Give a range of days (YYYY-MM-DD), "from" no later than "to", at most ${MAX_EXPORT_DAYS} days long.`,
-          },
-        },
-        html`<p><a href="/admin/attendance">Back to attendance</a></p>`,
-        400,
-      );
+      return sendRefusal(reply, {
+        title: 'Export',
+        text: `Give a range of days (YYYY-MM-DD), "from" no later than "to", at most ${MAX_EXPORT_DAYS} days long.`,
+        status: 400,
+        back: [`/admin/attendance`, 'Back to attendance'],
+        signedIn: true,
+      });
     }
     const days = daysOf(from, to);
     return secureHeaders(reply)

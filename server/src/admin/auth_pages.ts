@@ -1,6 +1,7 @@
 /** Setting the first password with the one-time link, signing in and out. */
 import type { FastifyInstance } from 'fastify';
-import { formField, queryField, seeOther, sendPage, type BackOfficeContext } from './context';
+import { seeOther, sendPage, sendRefusal, type BackOfficeContext } from './context';
+import { formField, queryField } from './request_fields';
 import { html } from './html';
 import { passwordProblem } from './passwords';
 import { sessionCookie, sessionToken, SIGNED_OUT_COOKIE } from './session';
@@ -39,32 +40,19 @@ export function registerAuthPages(app: FastifyInstance, context: BackOfficeConte
   app.get(SETUP_PATH, async (request, reply) => {
     const token = queryField(request, 'token');
     if (admin.hasPassword()) {
-      return sendPage(
-        reply,
-        {
-          title: 'Already set up',
-          notice: {
-            kind: 'error',
-            text: 'The administrator password is set. Sign in, or reset it with "cli.ts admin-password".',
-          },
-        },
-        html`<p><a href="${SIGN_IN_PATH}">Sign in</a></p>`,
-        410,
-      );
+      return sendRefusal(reply, {
+        title: 'Already set up',
+        text: 'The administrator password is set. Sign in, or reset it with "cli.ts admin-password".',
+        status: 410,
+        back: [`${SIGN_IN_PATH}`, 'Sign in'],
+      });
     }
     if (!admin.isSetupToken(token)) {
-      return sendPage(
-        reply,
-        {
-          title: 'Set-up link not valid',
-          notice: {
-            kind: 'error',
-            text: 'This set-up link is not valid. Use the newest link the server printed when it started.',
-          },
-        },
-        html``,
-        403,
-      );
+      return sendRefusal(reply, {
+        title: 'Set-up link not valid',
+        text: 'This set-up link is not valid. Use the newest link the server printed when it started.',
+        status: 403,
+      });
     }
     return sendPage(reply, { title: 'Set the administrator password' }, setupForm(token));
   });
@@ -72,18 +60,12 @@ export function registerAuthPages(app: FastifyInstance, context: BackOfficeConte
   app.post(SETUP_PATH, async (request, reply) => {
     const token = formField(request, 'token');
     if (!admin.isSetupToken(token)) {
-      return sendPage(
-        reply,
-        {
-          title: 'Set-up link not valid',
-          notice: {
-            kind: 'error',
-            text: 'This set-up link is not valid any more: it has been used, or the server made a newer one.',
-          },
-        },
-        html`<p><a href="${SIGN_IN_PATH}">Sign in</a></p>`,
-        403,
-      );
+      return sendRefusal(reply, {
+        title: 'Set-up link not valid',
+        text: 'This set-up link is not valid any more: it has been used, or the server made a newer one.',
+        status: 403,
+        back: [`${SIGN_IN_PATH}`, 'Sign in'],
+      });
     }
     const password = formField(request, 'password');
     const problem = passwordProblem(password, formField(request, 'repeated'));
@@ -97,15 +79,11 @@ export function registerAuthPages(app: FastifyInstance, context: BackOfficeConte
     }
     const at = now();
     if (!(await admin.setFirstPassword(token, password, at))) {
-      return sendPage(
-        reply,
-        {
-          title: 'Set-up link not valid',
-          notice: { kind: 'error', text: 'This set-up link has just been used.' },
-        },
-        html``,
-        403,
-      );
+      return sendRefusal(reply, {
+        title: 'Set-up link not valid',
+        text: 'This set-up link has just been used.',
+        status: 403,
+      });
     }
     reply.header('Set-Cookie', sessionCookie(admin.startSession(at)));
     return seeOther(reply, '/admin/staff');

@@ -12,14 +12,18 @@ const OWN = 'http://localhost:80';
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 const PASSWORD = 'correct horse battery';
 
-/** The first bytes of a PNG of the given size: all the server reads before storing it. */
-function pngOf(width: number, height: number): string {
-  const header = Buffer.alloc(33);
+/**
+ * A PNG of the given size as the server reads it: its header and end chunks (no pixels, which
+ * the server does not decode); `cut` leaves the end off, as an upload broken off would.
+ */
+function pngOf(width: number, height: number, cut = false): string {
+  const header = Buffer.alloc(cut ? 33 : 45);
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(header, 0);
   header.writeUInt32BE(13, 8);
   header.write('IHDR', 12, 'latin1');
   header.writeUInt32BE(width, 16);
   header.writeUInt32BE(height, 20);
+  if (!cut) header.write('IEND', 37, 'latin1');
   return `data:image/png;base64,${header.toString('base64')}`;
 }
 
@@ -300,8 +304,9 @@ describe('staff', () => {
     [
       'a file that is no picture',
       { photo: `data:image/jpeg;base64,${Buffer.from('hello world').toString('base64')}` },
-      'not a JPEG, PNG or WebP',
+      'not a whole JPEG, PNG or WebP',
     ],
+    ['a photo cut short', { photo: pngOf(400, 400, true) }, 'not a whole JPEG, PNG or WebP'],
     ['no name', { name: '' }, 'Give the employee a name'],
     ['a staff code in use', { employee_id: 'E001' }, 'already used by Ann Lee'],
   ])('refuses %s with its reason, keeping what was typed', async (_case, change, reason) => {

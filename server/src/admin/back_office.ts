@@ -7,8 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { registerAttendancePages } from './attendance_pages';
 import { registerAuthPages, SETUP_PATH, SIGN_IN_PATH } from './auth_pages';
-import { sendPage, type BackOfficeContext } from './context';
-import { html } from './html';
+import { sendPage, sendRefusal, type BackOfficeContext } from './context';
 import { registerKioskPages } from './kiosk_pages';
 import { isChanging, isOwnOrigin, secureHeaders, sessionToken } from './session';
 import { registerStaffPages } from './staff_pages';
@@ -49,18 +48,12 @@ export function registerBackOffice(
       // A form posted by a page of another site would carry the browser's session cookie: only
       // this server's own pages may change anything.
       if (isChanging(request) && !isOwnOrigin(request, context.publicOrigin())) {
-        return sendPage(
-          reply,
-          {
-            title: 'Refused',
-            notice: {
-              kind: 'error',
-              text: 'This request did not come from a back office page, so it was refused.',
-            },
-          },
-          html`<p><a href="/admin/staff">Open the back office</a></p>`,
-          403,
-        );
+        return sendRefusal(reply, {
+          title: 'Refused',
+          text: 'This request did not come from a back office page, so it was refused.',
+          status: 403,
+          back: [`/admin/staff`, 'Open the back office'],
+        });
       }
       if (OPEN_PATHS.has(path) || path.startsWith(`${ADMIN_PREFIX}/assets/`)) return;
       const token = sessionToken(request);
@@ -68,18 +61,12 @@ export function registerBackOffice(
       if (!isChanging(request)) {
         return secureHeaders(reply).redirect(SIGN_IN_PATH, 303);
       }
-      return sendPage(
-        reply,
-        {
-          title: 'Signed out',
-          notice: {
-            kind: 'error',
-            text: 'Your session has ended. Sign in again; nothing was changed.',
-          },
-        },
-        html`<p><a href="${SIGN_IN_PATH}">Sign in</a></p>`,
-        403,
-      );
+      return sendRefusal(reply, {
+        title: 'Signed out',
+        text: 'Your session has ended. Sign in again; nothing was changed.',
+        status: 403,
+        back: [`${SIGN_IN_PATH}`, 'Sign in'],
+      });
     });
 
     registerAuthPages(scope, context);

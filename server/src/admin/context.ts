@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kiosks } from '../pairing';
 import type { Store } from '../store';
 import type { AdminStore } from './admin_store';
-import { page, type Html, type PageOptions } from './html';
+import { html, page, type Html, type PageOptions } from './html';
 import { secureHeaders } from './session';
 
 export interface BackOfficeContext {
@@ -36,12 +36,26 @@ export function seeOther(reply: FastifyReply, path: string): FastifyReply {
   return secureHeaders(reply).redirect(path, 303);
 }
 
-export function formField(request: FastifyRequest, name: string): string {
-  const body = request.body;
-  return body instanceof Map ? ((body as ReadonlyMap<string, string>).get(name) ?? '') : '';
+export interface Refusal {
+  title: string;
+  text: string;
+  status: number;
+  /** A link onward: its address and words. */
+  back?: [string, string];
+  signedIn?: boolean;
 }
 
-export function queryField(request: FastifyRequest, name: string): string {
-  const value = (request.query as Record<string, unknown> | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
+/** A page that says what went wrong and where to go on. */
+export function sendRefusal(reply: FastifyReply, refusal: Refusal): FastifyReply {
+  const back = refusal.back;
+  return sendPage(
+    reply,
+    {
+      title: refusal.title,
+      signedIn: refusal.signedIn,
+      notice: { kind: 'error', text: refusal.text },
+    },
+    back ? html`<p><a href="${back[0]}">${back[1]}</a></p>` : html``,
+    refusal.status,
+  );
 }

@@ -1,12 +1,23 @@
 /** Pairing kiosks with one-time codes, the list of paired kiosks, and revoking them. */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { newPairingCode, PAIRING_CODE_MS, type Kiosk } from '../pairing';
-import { formField, queryField, seeOther, sendPage, type BackOfficeContext } from './context';
+import { seeOther, sendPage, sendRefusal, type BackOfficeContext } from './context';
+import { formField, queryField } from './request_fields';
 import { html } from './html';
 
 const NOTICES: Record<string, string> = {
   revoked: 'The kiosk was revoked. It can no longer list staff or record marks.',
 };
+
+function refuse(reply: FastifyReply, text: string, status: number): FastifyReply {
+  return sendRefusal(reply, {
+    title: 'Kiosks',
+    text,
+    status,
+    back: ['/admin/kiosks', 'Back to the kiosks'],
+    signedIn: true,
+  });
+}
 
 export function registerKioskPages(app: FastifyInstance, context: BackOfficeContext): void {
   const { kiosks, now, dayAndTime } = context;
@@ -99,16 +110,7 @@ export function registerKioskPages(app: FastifyInstance, context: BackOfficeCont
   app.post('/admin/kiosks', async (request, reply) => {
     const name = formField(request, 'name').trim();
     if (!name) {
-      return sendPage(
-        reply,
-        {
-          title: 'Kiosks',
-          signedIn: true,
-          notice: { kind: 'error', text: 'Give the kiosk a name, such as "Front door".' },
-        },
-        html`<p><a href="/admin/kiosks">Back to the kiosks</a></p>`,
-        400,
-      );
+      return refuse(reply, 'Give the kiosk a name, such as "Front door".', 400);
     }
     const at = now();
     const { secret } = kiosks.create(name, at);
@@ -132,16 +134,7 @@ export function registerKioskPages(app: FastifyInstance, context: BackOfficeCont
     const id = Number((request.params as { id: string }).id);
     const reason = formField(request, 'reason').trim().slice(0, 200);
     if (!Number.isInteger(id) || !kiosks.revoke(id, reason, now())) {
-      return sendPage(
-        reply,
-        {
-          title: 'Kiosks',
-          signedIn: true,
-          notice: { kind: 'error', text: 'No such kiosk, or it is already revoked.' },
-        },
-        html`<p><a href="/admin/kiosks">Back to the kiosks</a></p>`,
-        404,
-      );
+      return refuse(reply, 'No such kiosk, or it is already revoked.', 404);
     }
     return seeOther(reply, '/admin/kiosks?done=revoked');
   });

@@ -1,7 +1,8 @@
 /** The staff list with photos and search; adding, editing and removing employees. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Employee } from '../store';
-import { formField, queryField, seeOther, sendPage, type BackOfficeContext } from './context';
+import { seeOther, sendPage, sendRefusal, type BackOfficeContext } from './context';
+import { formField, queryField } from './request_fields';
 import { html } from './html';
 import { MAX_PHOTO_BYTES, readPhotoUpload } from './photo_upload';
 
@@ -29,6 +30,16 @@ function fieldsOf(request: FastifyRequest): StaffFields {
     email: formField(request, 'email').trim(),
     phone: formField(request, 'phone').trim(),
     photo: formField(request, 'photo'),
+  };
+}
+
+/** The fields as stored: an empty email or phone is none. */
+function detailsOf(fields: StaffFields) {
+  return {
+    employee_id: fields.employee_id,
+    name: fields.name,
+    email: fields.email || null,
+    phone: fields.phone || null,
   };
 }
 
@@ -109,19 +120,13 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
     return Number.isInteger(id) ? store.employee(id) : undefined;
   };
   const notFound = (reply: Parameters<typeof sendPage>[0]) =>
-    sendPage(
-      reply,
-      {
-        title: 'No such employee',
-        signedIn: true,
-        notice: {
-          kind: 'error',
-          text: 'This employee is not on the list (removed, or never added).',
-        },
-      },
-      html`<p><a href="/admin/staff">Back to the staff</a></p>`,
-      404,
-    );
+    sendRefusal(reply, {
+      title: 'No such employee',
+      text: 'This employee is not on the list (removed, or never added).',
+      status: 404,
+      back: [`/admin/staff`, 'Back to the staff'],
+      signedIn: true,
+    });
 
   app.get('/admin/staff', async (request, reply) => {
     const search = queryField(request, 'q').trim();
@@ -192,12 +197,7 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
         400,
       );
     }
-    store.upsertEmployee({
-      ...fields,
-      email: fields.email || null,
-      phone: fields.phone || null,
-      photo: checked.photo,
-    });
+    store.upsertEmployee({ ...detailsOf(fields), photo: checked.photo });
     return seeOther(reply, '/admin/staff?done=added');
   });
 
@@ -243,12 +243,7 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
         400,
       );
     }
-    store.updateEmployee(employee.id, {
-      ...fields,
-      email: fields.email || null,
-      phone: fields.phone || null,
-      photo: checked.photo,
-    });
+    store.updateEmployee(employee.id, { ...detailsOf(fields), photo: checked.photo });
     return seeOther(reply, '/admin/staff?done=saved');
   });
 
