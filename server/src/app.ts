@@ -64,6 +64,8 @@ export interface CompanyAppOptions extends AppOptions {
   unpairedAccess?: boolean;
   /** Hands a pairing code and its address to the portal; by default into this store's own file. */
   publishPairingCode?: (code: string, baseUrl: string, expiresAt: Date) => void;
+  /** The folder of the back office's built face check (scripts/back_office_build.ts), if any. */
+  photoCheckDir?: string | (() => string | undefined);
   /** TLS key and certificate; without them the app speaks plain HTTP (only for `inject`). */
   tls?: { key: string; cert: string };
   /** The clock of the attendance marks. */
@@ -287,6 +289,10 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
       kiosks,
       now,
       dayAndTime: (at) => localDayAndTime(at, timeZone),
+      photoCheckDir: () => {
+        const { photoCheckDir: dir } = options;
+        return typeof dir === 'function' ? dir() : dir;
+      },
       originOf,
       publicOrigin,
       publishPairingCode:

@@ -44,6 +44,8 @@ export interface CompanyServerOptions extends CommonOptions {
   unpairedAccess?: boolean;
   /** Where the back office's pairing codes go; by default into this data folder's portal table. */
   publishPairingCode?: (code: string, baseUrl: string, expiresAt: Date) => void;
+  /** The folder of the back office's built face check, if any (see buildCompanyApp). */
+  photoCheckDir?: string | (() => string | undefined);
 }
 
 export interface RunningServer {
@@ -127,6 +129,7 @@ export async function startCompanyServer(
       publicOrigin: () => publicOrigin,
       unpairedAccess: options.unpairedAccess,
       publishPairingCode: options.publishPairingCode,
+      photoCheckDir: options.photoCheckDir,
     });
     const port = await listen(app, host, options.port);
     publicOrigin = `https://${originHost(publicHost)}:${port}`;

@@ -3,8 +3,18 @@
  * employee photographed with the browser's (fake) camera, a kiosk paired with a one-time code that
  * lists them and checks them in, the mark in the day view and the CSV, and a revoked kiosk told why.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { faceCrop, launchWithCamera, type CameraSession } from './support/camera';
+import { buildPhotoCheck } from '../../scripts/back_office_build';
+import {
+  faceCrop,
+  facelessPicture,
+  launchWithCamera,
+  twoFacesPicture,
+  type CameraSession,
+} from './support/camera';
 import { E2E_KIOSK_ORIGIN } from './support/constants.mjs';
 import { enrolmentScreen, rosterScreen } from './support/kiosk';
 import { expect, test } from './support/servers';
@@ -22,7 +32,24 @@ test.afterEach(async () => {
   session = undefined;
 });
 
-test.use({ companyOptions: { pairedOnly: true } });
+// The face check, built once for this file (its engine is the kiosk's, from the same sources).
+const photoCheckDir = mkdtempSync(join(tmpdir(), 'tessaro-photo-check-'));
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  await buildPhotoCheck(photoCheckDir);
+});
+test.afterAll(() => rmSync(photoCheckDir, { recursive: true, force: true }));
+
+test.use({ companyOptions: { pairedOnly: true, photoCheckDir } });
+
+async function setUpAdmin(page: Page, setupLink: string): Promise<void> {
+  await page.goto(setupLink);
+  await expect(page.getByRole('heading', { name: 'Set the administrator password' })).toBeVisible();
+  await page.getByLabel('New password').fill('a long enough password');
+  await page.getByLabel('The same password again').fill('a long enough password');
+  await page.getByRole('button', { name: 'Set the password' }).click();
+  await expect(page.getByRole('heading', { name: 'Staff' })).toBeVisible();
+}
 
 test('set-up link, an employee from the camera, a paired kiosk checks them in, the mark in the day view and the CSV', async ({
   company,
@@ -35,14 +62,7 @@ test('set-up link, an employee from the camera, a paired kiosk checks them in, t
   });
   const admin = session.page;
 
-  await admin.goto(company.setupLink);
-  await expect(
-    admin.getByRole('heading', { name: 'Set the administrator password' }),
-  ).toBeVisible();
-  await admin.getByLabel('New password').fill('a long enough password');
-  await admin.getByLabel('The same password again').fill('a long enough password');
-  await admin.getByRole('button', { name: 'Set the password' }).click();
-  await expect(admin.getByRole('heading', { name: 'Staff' })).toBeVisible();
+  await setUpAdmin(admin, company.setupLink);
 
   await admin.getByRole('link', { name: 'Add an employee' }).click();
   await admin.getByLabel('Name').fill('Nina Holm');
@@ -55,9 +75,9 @@ test('set-up link, an employee from the camera, a paired kiosk checks them in, t
     )
     .toBeGreaterThan(0);
   await admin.getByRole('button', { name: 'Take the photo' }).click();
-  await expect(
-    admin.getByRole('status').filter({ hasText: 'The new photo is ready' }),
-  ).toBeVisible();
+  await expect(admin.getByText('The photo passed the face check.')).toBeVisible({
+    timeout: 60_000,
+  });
   await admin.getByRole('button', { name: 'Save' }).click();
   await expect(admin.getByText('The employee was added.')).toBeVisible();
   await expect(admin.locator('.staff-list li')).toContainText('Nina Holm');
@@ -117,4 +137,38 @@ test('set-up link, an employee from the camera, a paired kiosk checks them in, t
     toast(kiosk, 'failure', /was revoked in the back office on .*: Tablet replaced/),
   ).toBeVisible();
   await tablet.close();
+});
+
+test.describe('the face check of a new photo', () => {
+  test('refuses a photo with no face or two faces with its reason, and saves nothing, at tablet width', async ({
+    company,
+  }) => {
+    test.setTimeout(180_000);
+    session = await launchWithCamera({
+      picture: ninaFace,
+      origin: company.origin,
+      viewport: { width: 800, height: 1280 },
+    });
+    const admin = session.page;
+    await setUpAdmin(admin, company.setupLink);
+    await admin.getByRole('link', { name: 'Add an employee' }).click();
+    await admin.getByLabel('Name').fill('Nobody');
+    await admin.getByLabel('Staff code').fill('X001');
+    const cases: [string, string][] = [
+      [facelessPicture(), 'No face was found in this photo.'],
+      [twoFacesPicture(), 'This photo shows more than one face.'],
+    ];
+    for (const [picture, reason] of cases) {
+      await admin.getByLabel('Photo from a file').setInputFiles(picture);
+      await expect(admin.getByText(reason)).toBeVisible({ timeout: 60_000 });
+      await admin.getByRole('button', { name: 'Save' }).click();
+      await expect(admin.getByText(reason)).toBeVisible();
+      expect(company.store.employees()).toEqual([]);
+    }
+    // Nothing on the page is wider than a tablet's screen.
+    const overflow = await admin.evaluate(
+      () => document.documentElement.scrollWidth - window.innerWidth,
+    );
+    expect(overflow).toBeLessThanOrEqual(0);
+  });
 });

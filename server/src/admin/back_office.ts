@@ -9,6 +9,7 @@ import { registerAttendancePages } from './attendance_pages';
 import { registerAuthPages, SETUP_PATH, SIGN_IN_PATH } from './auth_pages';
 import { sendPage, sendRefusal, type BackOfficeContext } from './context';
 import { registerKioskPages } from './kiosk_pages';
+import { engineFile, PHOTO_CHECK_BASE } from './engine_files';
 import { isChanging, isOwnOrigin, secureHeaders, sessionToken } from './session';
 import { registerStaffPages } from './staff_pages';
 
@@ -20,6 +21,8 @@ const ASSETS: Record<string, string> = {
 };
 
 const OPEN_PATHS = new Set([SETUP_PATH, SIGN_IN_PATH]);
+/** Code and styles, the same for everyone: served without a session. */
+const OPEN_FOLDERS = [`${ADMIN_PREFIX}/assets/`, PHOTO_CHECK_BASE];
 
 function pathOf(request: FastifyRequest): string {
   return request.url.split('?')[0] ?? '';
@@ -55,7 +58,7 @@ export function registerBackOffice(
           back: [`/admin/staff`, 'Open the back office'],
         });
       }
-      if (OPEN_PATHS.has(path) || path.startsWith(`${ADMIN_PREFIX}/assets/`)) return;
+      if (OPEN_PATHS.has(path) || OPEN_FOLDERS.some((folder) => path.startsWith(folder))) return;
       const token = sessionToken(request);
       if (token && context.admin.isLiveSession(token, context.now())) return;
       if (!isChanging(request)) {
@@ -83,6 +86,13 @@ export function registerBackOffice(
         return secureHeaders(reply).type(type).send(bytes);
       },
     );
+
+    scope.get<{ Params: { '*': string } }>(`${PHOTO_CHECK_BASE}*`, async (request, reply) => {
+      const dir = context.photoCheckDir();
+      const file = dir === undefined ? undefined : await engineFile(dir, request.params['*']);
+      if (!file) return reply.callNotFound();
+      return secureHeaders(reply).type(file.type).send(file.bytes);
+    });
 
     scope.get<{ Params: { file: string } }>(
       `${ADMIN_PREFIX}/photos/:file`,

@@ -15,6 +15,8 @@ export interface BackOfficeContext {
   dayAndTime: (at: Date) => { day: string; time: string };
   /** The origin kiosks reach this server at (for their addresses). */
   originOf: (request: FastifyRequest) => string;
+  /** The folder of the built face check, when there is one (see engine_files.ts). */
+  photoCheckDir: () => string | undefined;
   /** Hands a pairing code and the address it stands for to the portal. */
   publishPairingCode: (code: string, baseUrl: string, expiresAt: Date) => void;
 }

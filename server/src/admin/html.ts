@@ -43,8 +43,10 @@ export interface PageOptions {
   title: string;
   /** Shown in the navigation when signed in. */
   signedIn?: boolean;
-  /** The page's one script, from /admin/assets/. */
+  /** The page's script, from /admin/assets/. */
   script?: string;
+  /** A second script by its full path (the face check, where it is built). */
+  extraScript?: string;
   /** A message above the content: a refusal, or what was just done. */
   notice?: { kind: 'error' | 'done'; text: string };
 }
@@ -76,6 +78,7 @@ export function page(options: PageOptions, body: Html): Html {
         <title>${options.title} · Tessaro back office</title>
         <link rel="stylesheet" href="/admin/assets/admin.css" />
         ${options.script ? html`<script type="module" src="/admin/assets/${options.script}"></script>` : ''}
+        ${options.extraScript ? html`<script type="module" src="${options.extraScript}"></script>` : ''}
       </head>
       <body>
         <header><strong>Tessaro back office</strong>${nav}</header>

@@ -46,7 +46,7 @@ export function secureHeaders(reply: FastifyReply): FastifyReply {
     reply
       .header(
         'Content-Security-Policy',
-        "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'",
+        "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; img-src 'self' data: blob:; media-src 'self' blob:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'",
       )
       .header('X-Content-Type-Options', 'nosniff')
       // Not "no-referrer": with it, Chromium sends "Origin: null" on the pages' own form posts.

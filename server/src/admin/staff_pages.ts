@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Employee } from '../store';
 import { seeOther, sendPage, sendRefusal, type BackOfficeContext } from './context';
 import { formField, queryField } from './request_fields';
+import { PHOTO_CHECK_BASE, PHOTO_CHECK_ENTRY, hasPhotoCheck } from './engine_files';
 import { html } from './html';
 import { MAX_PHOTO_BYTES, readPhotoUpload } from './photo_upload';
 
@@ -30,6 +31,15 @@ function fieldsOf(request: FastifyRequest): StaffFields {
     email: formField(request, 'email').trim(),
     phone: formField(request, 'phone').trim(),
     photo: formField(request, 'photo'),
+  };
+}
+
+/** The staff form's scripts: its photo field, and the face check where it is built. */
+function formScripts(context: BackOfficeContext): { script: string; extraScript?: string } {
+  const dir = context.photoCheckDir();
+  return {
+    script: 'staff_form.js',
+    extraScript: hasPhotoCheck(dir) ? `${PHOTO_CHECK_BASE}${PHOTO_CHECK_ENTRY}` : undefined,
   };
 }
 
@@ -175,7 +185,7 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
   app.get('/admin/staff/new', async (_request, reply) =>
     sendPage(
       reply,
-      { title: 'Add an employee', signedIn: true, script: 'staff_form.js' },
+      { title: 'Add an employee', signedIn: true, ...formScripts(context) },
       staffForm('/admin/staff', { employee_id: '', name: '', email: '', phone: '', photo: '' }),
     ),
   );
@@ -190,7 +200,7 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
         {
           title: 'Add an employee',
           signedIn: true,
-          script: 'staff_form.js',
+          ...formScripts(context),
           notice: { kind: 'error', text: problem },
         },
         staffForm('/admin/staff', fields),
@@ -213,7 +223,7 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
     };
     return sendPage(
       reply,
-      { title: `Edit ${employee.name}`, signedIn: true, script: 'staff_form.js' },
+      { title: `Edit ${employee.name}`, signedIn: true, ...formScripts(context) },
       html`${staffForm(`/admin/staff/${employee.id}`, fields, employee)}
         <form method="post" action="/admin/staff/${employee.id}/remove" class="card danger">
           <p>
@@ -236,7 +246,7 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
         {
           title: `Edit ${employee.name}`,
           signedIn: true,
-          script: 'staff_form.js',
+          ...formScripts(context),
           notice: { kind: 'error', text: checked.problem },
         },
         staffForm(`/admin/staff/${employee.id}`, fields, employee),

@@ -55,6 +55,8 @@ export interface CompanyOptions {
    * fixed server code; false by default.
    */
   pairedOnly?: boolean;
+  /** The folder of the back office's built face check (scripts/back_office_build.ts). */
+  photoCheckDir?: string;
 }
 
 export interface TestCompany {
@@ -100,6 +102,7 @@ export async function startCompany(options: CompanyOptions = {}): Promise<TestCo
       timeZone: options.timeZone ?? 'UTC',
       unpairedAccess: !options.pairedOnly,
       publishPairingCode: registerPairingCode,
+      photoCheckDir: options.photoCheckDir,
     });
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });

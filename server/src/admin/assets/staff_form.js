@@ -43,6 +43,8 @@ function setUp(form) {
     preview.src = address;
     preview.hidden = false;
     say('The new photo is ready. Save to keep it.');
+    // The face check (photo_check.js), where the server has it, looks at the photo and marks the form.
+    form.dispatchEvent(new CustomEvent('tessaro:photo', { detail: address }));
   };
 
   const stopCamera = () => {
@@ -99,9 +101,14 @@ function setUp(form) {
   });
 
   form.addEventListener('submit', (event) => {
-    if (busy) {
+    if (busy || form.dataset.photoCheck === 'pending') {
       event.preventDefault();
-      say('Wait until the photo has been read.', true);
+      say('Wait until the photo has been read and checked.', true);
+      return;
+    }
+    if (form.dataset.photoCheck === 'refused') {
+      event.preventDefault();
+      status.classList.add('problem');
       return;
     }
     stopCamera();
