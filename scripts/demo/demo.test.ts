@@ -106,6 +106,14 @@ describe('the demo', () => {
     expect(await worker.text()).toContain('tessaro-shell-');
   });
 
+  it("serves the back office's face check, built with the kiosk", async () => {
+    const check = await fetch(`https://127.0.0.1:${ports.company}/admin/engine/photo_check.js`, {
+      dispatcher: insecure,
+    } as RequestInit);
+    expect(check.status).toBe(200);
+    expect(check.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+  });
+
   it('answers the server code with the company server, which lists the demo employees to the kiosk', async () => {
     const info = await fetch(`http://127.0.0.1:${ports.portal}/ems/public/api/v1/portal/info`, {
       method: 'POST',

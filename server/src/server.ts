@@ -22,6 +22,9 @@ const USAGE = `Usage: npm run server -- [options]
   --kiosk-origin ORIGIN  origin of the kiosk's pages, repeatable, "*" for any
                          (TESSARO_KIOSK_ORIGINS, comma-separated, default the Vite dev and preview origins)
   --time-zone ZONE       IANA time zone of the marks' day and time (TESSARO_TIME_ZONE, default the host's)
+  --photo-check DIR      the back office's built face check (TESSARO_PHOTO_CHECK_DIR; make it with
+                         node --import tsx scripts/back_office_build.ts DIR); without it photos
+                         are checked for format and size only
   --server-code CODE     a fixed server code the portal answers with this company, repeatable
                          (TESSARO_SERVER_CODES, comma-separated, default none). The weaker form:
                          without it, only kiosks paired in the back office are answered`;
@@ -53,6 +56,7 @@ async function main(): Promise<void> {
       'kiosk-origin': { type: 'string', multiple: true },
       'server-code': { type: 'string', multiple: true },
       'time-zone': { type: 'string' },
+      'photo-check': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -76,6 +80,7 @@ async function main(): Promise<void> {
       values['kiosk-origin'] ?? list(env.TESSARO_KIOSK_ORIGINS) ?? DEFAULT_KIOSK_ORIGINS,
     serverCodes,
     timeZone: values['time-zone'] ?? env.TESSARO_TIME_ZONE,
+    photoCheckDir: values['photo-check'] ?? env.TESSARO_PHOTO_CHECK_DIR,
     logger: { level: 'info' },
   });
   console.log(`Portal (HTTP):           ${servers.portalOrigin}`);
