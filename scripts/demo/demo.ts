@@ -68,7 +68,7 @@ async function main(): Promise<void> {
 
   // The back office's face check is built after the kiosk; until then its photos get the server's
   // own checks only.
-  let photoCheckDir: string | undefined;
+  let photoCheckDir: string | undefined = undefined;
   let servers: ReferenceServers;
   try {
     servers = await startReferenceServers({
