@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminStore } from './admin/admin_store';
@@ -182,6 +183,27 @@ describe('pairing a kiosk', () => {
       headers: { cookie },
     });
     expect(reply.statusCode).toBe(404);
+  });
+
+  it("keeps the kiosk's secret out of the request log", async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const logged = buildCompanyApp({
+      store,
+      kioskOrigins: ['*'],
+      logger: { level: 'info', stream },
+    });
+    const baseUrl = (await redeem(await pairingCode())).data?.base_url as string;
+    const secret = /\/k\/([^/]+)\//.exec(baseUrl)?.[1] as string;
+    await logged.inject({ method: 'POST', url: new URL('api/getEmployees', baseUrl).pathname });
+    await logged.close();
+    expect(lines.join('')).toContain('/api/getEmployees');
+    expect(lines.join('')).not.toContain(secret);
   });
 
   it('keeps answering without a prefix when started for fixed server codes', async () => {
