@@ -131,6 +131,14 @@ describe('pairing a kiosk', () => {
     expect(answer.data).toBeUndefined();
   });
 
+  it('forgets the address of a code that ran out unused at the next question', async () => {
+    await pairingCode();
+    clock = new Date(clock.getTime() + PAIRING_CODE_MS);
+    await redeem('ZZZZ-ZZZZ');
+    const kept = store.database.prepare('SELECT base_url FROM pairing_codes').all();
+    expect(kept).toEqual([{ base_url: null }]);
+  });
+
   it('takes a code typed in lower case, with spaces for the dash', async () => {
     const code = await pairingCode();
     expect((await redeem(code.toLowerCase().replace('-', ' '))).success).toBe(true);

@@ -144,6 +144,12 @@ export class PairingCodes {
   redeem(typed: string, at: Date): PairingAnswer {
     const digest = tokenDigest(normalisePairingCode(typed));
     return this.db.transaction((): PairingAnswer => {
+      // An address whose code ran out unused is forgotten at the portal's next question.
+      this.db
+        .prepare(
+          'UPDATE pairing_codes SET base_url = NULL WHERE base_url IS NOT NULL AND expires_at <= ?',
+        )
+        .run(at.getTime());
       const row = this.db
         .prepare('SELECT base_url, expires_at, used_at FROM pairing_codes WHERE code_digest = ?')
         .get(digest) as
