@@ -17,7 +17,7 @@ import {
 } from './support/camera';
 import { E2E_KIOSK_ORIGIN } from './support/constants.mjs';
 import { enrolmentScreen, rosterScreen } from './support/kiosk';
-import { expect, test } from './support/servers';
+import { expect, test, type TestCompany } from './support/servers';
 
 const ninaFace = faceCrop('sample3', 0);
 
@@ -51,22 +51,32 @@ async function setUpAdmin(page: Page, setupLink: string): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Staff' })).toBeVisible();
 }
 
+/** A browser with Nina at the camera, the back office set up, on a new employee's form. */
+async function newEmployeeForm(
+  company: TestCompany,
+  viewport: { width: number; height: number },
+  name: string,
+  staffCode: string,
+): Promise<{ admin: Page; browser: CameraSession['browser'] }> {
+  session = await launchWithCamera({ picture: ninaFace, origin: company.origin, viewport });
+  const admin = session.page;
+  await setUpAdmin(admin, company.setupLink);
+  await admin.getByRole('link', { name: 'Add an employee' }).click();
+  await admin.getByLabel('Name').fill(name);
+  await admin.getByLabel('Staff code').fill(staffCode);
+  return { admin, browser: session.browser };
+}
+
 test('set-up link, an employee from the camera, a paired kiosk checks them in, the mark in the day view and the CSV', async ({
   company,
 }) => {
   test.setTimeout(240_000);
-  session = await launchWithCamera({
-    picture: ninaFace,
-    origin: company.origin,
-    viewport: { width: 1280, height: 800 },
-  });
-  const admin = session.page;
-
-  await setUpAdmin(admin, company.setupLink);
-
-  await admin.getByRole('link', { name: 'Add an employee' }).click();
-  await admin.getByLabel('Name').fill('Nina Holm');
-  await admin.getByLabel('Staff code').fill('N001');
+  const { admin, browser } = await newEmployeeForm(
+    company,
+    { width: 1280, height: 800 },
+    'Nina Holm',
+    'N001',
+  );
   await admin.getByRole('button', { name: 'Take a photo with the camera' }).click();
   await expect(admin.locator('[data-camera-view]')).toBeVisible();
   await expect
@@ -94,7 +104,7 @@ test('set-up link, an employee from the camera, a paired kiosk checks them in, t
   expect(code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
 
   // The kiosk, on a tablet-sized page of its own origin, with the same camera.
-  const tablet = await session.browser.newContext({
+  const tablet = await browser.newContext({
     baseURL: E2E_KIOSK_ORIGIN,
     ignoreHTTPSErrors: true,
     viewport: { width: 800, height: 1280 },
@@ -144,16 +154,12 @@ test.describe('the face check of a new photo', () => {
     company,
   }) => {
     test.setTimeout(180_000);
-    session = await launchWithCamera({
-      picture: ninaFace,
-      origin: company.origin,
-      viewport: { width: 800, height: 1280 },
-    });
-    const admin = session.page;
-    await setUpAdmin(admin, company.setupLink);
-    await admin.getByRole('link', { name: 'Add an employee' }).click();
-    await admin.getByLabel('Name').fill('Nobody');
-    await admin.getByLabel('Staff code').fill('X001');
+    const { admin } = await newEmployeeForm(
+      company,
+      { width: 800, height: 1280 },
+      'Nobody',
+      'X001',
+    );
     const cases: [string, string][] = [
       [facelessPicture(), 'No face was found in this photo.'],
       [twoFacesPicture(), 'This photo shows more than one face.'],
