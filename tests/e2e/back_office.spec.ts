@@ -77,6 +77,8 @@ test('set-up link, an employee from the camera, a paired kiosk checks them in, t
     'Nina Holm',
     'N001',
   );
+  // Until the camera runs there is nothing to take.
+  await expect(admin.getByRole('button', { name: 'Take the photo' })).toBeHidden();
   await admin.getByRole('button', { name: 'Take a photo with the camera' }).click();
   await expect(admin.locator('[data-camera-view]')).toBeVisible();
   await expect
