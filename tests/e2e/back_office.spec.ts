@@ -173,6 +173,14 @@ test.describe('the face check of a new photo', () => {
       await expect(admin.getByText(reason)).toBeVisible();
       expect(company.store.employees()).toEqual([]);
     }
+    // A reload mid-edit keeps what was typed and the photo, which is checked again.
+    await admin.getByLabel('Email').fill('nobody@example.test');
+    await admin.reload();
+    await expect(admin.getByLabel('Name')).toHaveValue('Nobody');
+    await expect(admin.getByLabel('Email')).toHaveValue('nobody@example.test');
+    await expect(admin.getByText('This photo shows more than one face.')).toBeVisible({
+      timeout: 60_000,
+    });
     // Nothing on the page is wider than a tablet's screen.
     const overflow = await admin.evaluate(
       () => document.documentElement.scrollWidth - window.innerWidth,

@@ -29,6 +29,16 @@ function setUp(form) {
     status.classList.toggle('problem', problem);
   };
 
+  /** @param {string} address */
+  const showPhoto = (address) => {
+    value.value = address;
+    preview.src = address;
+    preview.hidden = false;
+    say('The new photo is ready. Save to keep it.');
+    // The face check (photo_check.js), where the server has it, looks at the photo and marks the form.
+    form.dispatchEvent(new CustomEvent('tessaro:photo', { detail: address }));
+  };
+
   /** @param {CanvasImageSource} source @param {number} width @param {number} height */
   const usePicture = (source, width, height) => {
     const scale = Math.min(1, MAX_SIDE / Math.max(width, height));
@@ -38,13 +48,7 @@ function setUp(form) {
     const context = canvas.getContext('2d');
     if (!context) throw new Error('The browser cannot draw the picture.');
     context.drawImage(source, 0, 0, canvas.width, canvas.height);
-    const address = canvas.toDataURL('image/jpeg', 0.92);
-    value.value = address;
-    preview.src = address;
-    preview.hidden = false;
-    say('The new photo is ready. Save to keep it.');
-    // The face check (photo_check.js), where the server has it, looks at the photo and marks the form.
-    form.dispatchEvent(new CustomEvent('tessaro:photo', { detail: address }));
+    showPhoto(canvas.toDataURL('image/jpeg', 0.92));
   };
 
   const stopCamera = () => {
@@ -112,6 +116,60 @@ function setUp(form) {
       return;
     }
     stopCamera();
+  });
+
+  keepDraft(form, showPhoto);
+}
+
+const DRAFT_FIELDS = ['name', 'employee_id', 'email', 'phone', 'photo'];
+
+/** @param {string} key @returns {Record<string, unknown> | null} */
+function readDraft(key) {
+  try {
+    return JSON.parse(sessionStorage.getItem(key) ?? 'null');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A reload mid-edit keeps what was typed and the new photo: a draft in this tab's session
+ * storage, dropped once the form is sent.
+ * @param {HTMLFormElement} form
+ * @param {(address: string) => void} showPhoto
+ */
+function keepDraft(form, showPhoto) {
+  const key = `tessaro-draft:${form.getAttribute('action')}`;
+  const fields = () =>
+    DRAFT_FIELDS.map((name) => form.elements.namedItem(name)).filter(
+      (field) => field instanceof HTMLInputElement,
+    );
+  const draft = readDraft(key);
+  if (draft && typeof draft === 'object') {
+    for (const field of fields()) {
+      const kept = draft[field.name];
+      if (typeof kept === 'string' && field.name !== 'photo') field.value = kept;
+    }
+    const photo = draft.photo;
+    // After every module has run, so that the face check hears of the photo too.
+    if (typeof photo === 'string' && photo.startsWith('data:image/')) {
+      window.addEventListener('load', () => showPhoto(photo), { once: true });
+    }
+  }
+  const save = () => {
+    const entries = fields().map((field) => [field.name, field.value]);
+    try {
+      sessionStorage.setItem(key, JSON.stringify(Object.fromEntries(entries)));
+    } catch {
+      // A photo too large for the storage: the typed fields are still kept.
+      const typed = entries.filter(([name]) => name !== 'photo');
+      sessionStorage.setItem(key, JSON.stringify(Object.fromEntries(typed)));
+    }
+  };
+  form.addEventListener('input', save);
+  form.addEventListener('tessaro:photo', save);
+  form.addEventListener('submit', (event) => {
+    if (!event.defaultPrevented) sessionStorage.removeItem(key);
   });
 }
 
