@@ -25,6 +25,12 @@ const toast = (page: Page, kind: 'success' | 'failure', text: string | RegExp) =
   page.locator(`[data-toast-kind="${kind}"]`).filter({ hasText: text });
 const card = (page: Page, code: string) =>
   page.locator(`[data-testid="employee-card"][data-employee-id="${code}"]`);
+/** How far the page is wider than its window (more than 0: it scrolls sideways). */
+const overflowOf = (page: Page) =>
+  page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+
+const TABLET = { width: 800, height: 1280 };
+const DESKTOP = { width: 1280, height: 800 };
 
 let session: CameraSession | undefined;
 test.afterEach(async () => {
@@ -71,12 +77,7 @@ test('set-up link, an employee from the camera, a paired kiosk checks them in, t
   company,
 }) => {
   test.setTimeout(240_000);
-  const { admin, browser } = await newEmployeeForm(
-    company,
-    { width: 1280, height: 800 },
-    'Nina Holm',
-    'N001',
-  );
+  const { admin, browser } = await newEmployeeForm(company, DESKTOP, 'Nina Holm', 'N001');
   // Until the camera runs there is nothing to take.
   await expect(admin.getByRole('button', { name: 'Take the photo' })).toBeHidden();
   await admin.getByRole('button', { name: 'Take a photo with the camera' }).click();
@@ -109,7 +110,7 @@ test('set-up link, an employee from the camera, a paired kiosk checks them in, t
   const tablet = await browser.newContext({
     baseURL: E2E_KIOSK_ORIGIN,
     ignoreHTTPSErrors: true,
-    viewport: { width: 800, height: 1280 },
+    viewport: TABLET,
   });
   await tablet.grantPermissions(['camera'], { origin: E2E_KIOSK_ORIGIN });
   const kiosk = await tablet.newPage();
@@ -139,6 +140,27 @@ test('set-up link, an employee from the camera, a paired kiosk checks them in, t
   expect(csv.status()).toBe(200);
   expect(await csv.text()).toMatch(new RegExp(`"N001","Nina Holm","in","\\d\\d:\\d\\d","${day}"`));
 
+  // Every page fits a tablet's and a desktop's width, with an employee, a mark and a kiosk on it.
+  const nina = company.store.employees()[0]?.id;
+  for (const viewport of [TABLET, DESKTOP]) {
+    await admin.setViewportSize(viewport);
+    for (const path of [
+      'staff',
+      'staff/new',
+      `staff/${nina}/edit`,
+      `staff/${nina}/month`,
+      'attendance',
+      'kiosks',
+    ]) {
+      await admin.goto(`${company.origin}/admin/${path}`);
+      await expect(admin.locator('h1')).toBeVisible();
+      expect(
+        await overflowOf(admin),
+        `/admin/${path} at ${viewport.width} pixels`,
+      ).toBeLessThanOrEqual(0);
+    }
+  }
+
   // Revoked: the kiosk's next list says why.
   await admin.getByRole('link', { name: 'Kiosks' }).click();
   await admin.getByLabel('Reason for revoking Front door').fill('Tablet replaced');
@@ -156,12 +178,7 @@ test.describe('the face check of a new photo', () => {
     company,
   }) => {
     test.setTimeout(180_000);
-    const { admin } = await newEmployeeForm(
-      company,
-      { width: 800, height: 1280 },
-      'Nobody',
-      'X001',
-    );
+    const { admin } = await newEmployeeForm(company, TABLET, 'Nobody', 'X001');
     const cases: [string, string][] = [
       [facelessPicture(), 'No face was found in this photo.'],
       [twoFacesPicture(), 'This photo shows more than one face.'],
@@ -182,9 +199,6 @@ test.describe('the face check of a new photo', () => {
       timeout: 60_000,
     });
     // Nothing on the page is wider than a tablet's screen.
-    const overflow = await admin.evaluate(
-      () => document.documentElement.scrollWidth - window.innerWidth,
-    );
-    expect(overflow).toBeLessThanOrEqual(0);
+    expect(await overflowOf(admin)).toBeLessThanOrEqual(0);
   });
 });
