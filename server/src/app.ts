@@ -14,7 +14,7 @@ import Fastify, {
 } from 'fastify';
 import { AdminStore } from './admin/admin_store';
 import { registerBackOffice } from './admin/back_office';
-import { kioskGate, kioskPrefixOf, stripKioskPrefix } from './kiosk_gate';
+import { kioskPrefixOf, kioskRoutesOnly, onlyLiveKiosks, stripKioskPrefix } from './kiosk_gate';
 import { Kiosks, PAIRING_TEXTS, PairingCodes } from './pairing';
 import { PHOTO_TYPES, type Store } from './store';
 
@@ -265,17 +265,11 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
   });
 
   const kiosks = new Kiosks(store.database);
-  app.addHook(
-    'onRequest',
-    kioskGate({
-      kiosks,
-      now,
-      unpairedAccess: options.unpairedAccess ?? true,
-      guarded: (path) =>
-        path === EMPLOYEES_PATH || path === MARK_PATH || path.startsWith(`${PHOTOS_PATH}/`),
-      answersAsJson: (path) => path === EMPLOYEES_PATH || path === MARK_PATH,
-    }),
-  );
+  const gate = { kiosks, now, unpairedAccess: options.unpairedAccess ?? true };
+  const forKiosks = { onRequest: onlyLiveKiosks(gate, { asJson: true }) };
+  const photosForKiosks = { onRequest: onlyLiveKiosks(gate, { asJson: false }) };
+  const photoRoute = `${PHOTOS_PATH}/:file`;
+  app.addHook('onRequest', kioskRoutesOnly(new Set([EMPLOYEES_PATH, MARK_PATH, photoRoute])));
   const publicOrigin = () => {
     const { publicOrigin: given } = options;
     return typeof given === 'function' ? given() : given;
@@ -305,7 +299,7 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
   // Somewhere to open in a browser to accept the self-signed certificate.
   app.get('/', async () => ({ success: true, message: 'Tessaro company server' }));
 
-  app.post(EMPLOYEES_PATH, async (request) => ({
+  app.post(EMPLOYEES_PATH, forKiosks, async (request) => ({
     success: true,
     base_url: `${originOf(request)}${kioskPrefixOf(request)}${PHOTOS_PATH}`,
     data: store.employees().map(({ id, name, email, employee_id, phone, photo }) => ({
@@ -318,7 +312,7 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
     })),
   }));
 
-  app.post(MARK_PATH, async (request) => {
+  app.post(MARK_PATH, forKiosks, async (request) => {
     const userId = requiredField(request, 'user_id');
     if (!EMPLOYEE_ID.test(userId)) {
       throw new ClientError(
@@ -337,7 +331,7 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
     };
   });
 
-  app.get<{ Params: { file: string } }>(`${PHOTOS_PATH}/:file`, async (request, reply) =>
+  app.get<{ Params: { file: string } }>(photoRoute, photosForKiosks, async (request, reply) =>
     sendPhoto(store, request.params.file, reply),
   );
   return app;

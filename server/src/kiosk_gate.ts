@@ -1,7 +1,7 @@
 /**
  * The company server's door for kiosks: a request under "/k/<secret>/" is routed as the same
- * request without the prefix, and answered only while that kiosk is live. Without a prefix the
- * list, photos and marks are answered only when fixed server codes are in use.
+ * request without the prefix, and the kiosk's routes answer it only while that kiosk is live.
+ * Without a prefix they answer only when fixed server codes are in use.
  */
 import type { IncomingMessage } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -33,31 +33,20 @@ export interface KioskGateOptions {
   kiosks: Kiosks;
   now: () => Date;
   unpairedAccess: boolean;
-  /** Paths (after the prefix) that only a live kiosk may use. */
-  guarded: (path: string) => boolean;
-  /**
-   * Paths whose refusal is a JSON reply the kiosk shows, `{"success":false,"message":…}`, sent
-   * with status 200 like the protocol's other refusals, so the kiosk can read and show the reason.
-   * Other paths (photos) get 403.
-   */
-  answersAsJson: (path: string) => boolean;
 }
 
-export function kioskGate(options: KioskGateOptions) {
+/**
+ * A route's own check that only a live kiosk uses it (or anyone, with fixed server codes and no
+ * prefix). Kept on the route rather than matched against the URL's text, so no other spelling of
+ * the path gets past it. A refusal with `asJson` is the protocol's `{"success":false,"message":…}`
+ * with status 200, which the kiosk reads and shows; without it (photos), a 403.
+ */
+export function onlyLiveKiosks(options: KioskGateOptions, { asJson }: { asJson: boolean }) {
   return async (
     request: FastifyRequest,
     reply: FastifyReply,
   ): Promise<FastifyReply | undefined> => {
-    const path = request.url.split('?')[0] ?? '';
     const secret = kioskSecretOf(request);
-    if (!options.guarded(path)) {
-      if (secret === undefined) return undefined;
-      // A kiosk's address serves the kiosk's requests and nothing else of this server.
-      return reply.status(404).send({
-        success: false,
-        message: `Nothing is served at ${request.method} ${path} for kiosks.`,
-      });
-    }
     let refusal: string;
     if (secret === undefined) {
       if (options.unpairedAccess) return undefined;
@@ -67,7 +56,26 @@ export function kioskGate(options: KioskGateOptions) {
       if (check.kind === 'live') return undefined;
       refusal = check.kind === 'revoked' ? revokedText(check.kiosk) : PAIRING_TEXTS.unknownKiosk;
     }
-    const status = options.answersAsJson(path) ? 200 : 403;
-    return reply.status(status).send({ success: false, message: refusal });
+    return reply.status(asJson ? 200 : 403).send({ success: false, message: refusal });
+  };
+}
+
+/**
+ * A kiosk's address serves the kiosk's routes and nothing else of this server (no back office,
+ * no certificate page), decided by the route the request reached.
+ */
+export function kioskRoutesOnly(kioskRoutes: ReadonlySet<string>) {
+  return async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<FastifyReply | undefined> => {
+    if (kioskSecretOf(request) === undefined) return undefined;
+    const route = request.routeOptions.url;
+    if (route !== undefined && kioskRoutes.has(route)) return undefined;
+    const path = request.url.split('?')[0] ?? '';
+    return reply.status(404).send({
+      success: false,
+      message: `Nothing is served at ${request.method} ${path} for kiosks.`,
+    });
   };
 }

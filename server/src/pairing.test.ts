@@ -184,6 +184,46 @@ describe('pairing a kiosk', () => {
     expect(store.marks()).toEqual([]);
   });
 
+  it.each([
+    ['no kiosk prefix', 'http://localhost:80/'],
+    ['an unknown kiosk secret', 'http://localhost:80/k/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA/'],
+  ])(
+    'refuses the kiosk requests at other spellings of their paths too, with %s',
+    async (_case, baseUrl) => {
+      const photo = store.employees()[0]?.photo as string;
+      const prefix = new URL(baseUrl).pathname.slice(0, -1);
+      for (const [method, path] of [
+        ['POST', '/api/%67etEmployees'],
+        ['POST', '/%61pi/performCheckInCheckOut'],
+        ['GET', `/%70hotos/${photo}`],
+      ] as const) {
+        const reply = await company.inject({
+          method,
+          url: `${prefix}${path}`,
+          headers: { 'content-type': FORM },
+          payload: method === 'POST' ? 'user_id=1' : undefined,
+        });
+        expect(reply.body, path).not.toContain('"success":true');
+        expect(reply.rawPayload.subarray(0, 2), path).not.toEqual(Buffer.from([0xff, 0xd8]));
+      }
+      expect(store.marks()).toEqual([]);
+    },
+  );
+
+  it("answers a kiosk page's preflight under its prefix", async () => {
+    const baseUrl = (await redeem(await pairingCode())).data?.base_url as string;
+    const reply = await company.inject({
+      method: 'OPTIONS',
+      url: new URL('api/getEmployees', baseUrl).pathname,
+      headers: {
+        origin: 'https://kiosk.example',
+        'access-control-request-method': 'POST',
+      },
+    });
+    expect(reply.statusCode).toBe(204);
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+  });
+
   it('serves nothing but the kiosk requests under a kiosk prefix', async () => {
     const baseUrl = (await redeem(await pairingCode())).data?.base_url as string;
     const reply = await company.inject({

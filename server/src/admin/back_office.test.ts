@@ -227,6 +227,22 @@ describe('the guard on changing requests', () => {
     ).toBe(403);
   });
 
+  it('gives no page and takes no change without a session at other spellings of its path', async () => {
+    await setUp();
+    for (const url of ['/%61dmin/staff', '/admin/%73taff/new', '/admin/attendance/marks%2Ecsv']) {
+      const reply = await app.inject({ url: `${url}?from=2026-03-01&to=2026-03-02` });
+      expect(reply.statusCode, url).not.toBe(200);
+      expect(reply.body, url).not.toContain('<h1>');
+    }
+    const posted = await post('/%61dmin/staff', {
+      name: 'Eve',
+      employee_id: 'E9',
+      photo: pngOf(400, 400),
+    });
+    expect(posted.statusCode).not.toBe(303);
+    expect(store.employees()).toEqual([]);
+  });
+
   it('sends pages to sign-in without a session, and serves no photo', async () => {
     await setUp();
     for (const url of [

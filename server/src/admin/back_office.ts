@@ -24,12 +24,12 @@ const OPEN_PATHS = new Set([SETUP_PATH, SIGN_IN_PATH]);
 /** Code and styles, the same for everyone: served without a session. */
 const OPEN_FOLDERS = [`${ADMIN_PREFIX}/assets/`, PHOTO_CHECK_BASE];
 
-function pathOf(request: FastifyRequest): string {
-  return request.url.split('?')[0] ?? '';
-}
-
-export function isBackOfficePath(path: string): boolean {
-  return path === ADMIN_PREFIX || path.startsWith(`${ADMIN_PREFIX}/`);
+/**
+ * The route a request reached, as registered ("/admin/staff/:id/edit"): the guard decides on it
+ * rather than on the URL's text, so no other spelling of a path gets past it.
+ */
+function routeOf(request: FastifyRequest): string {
+  return request.routeOptions.url ?? '';
 }
 
 export function registerBackOffice(
@@ -45,9 +45,9 @@ export function registerBackOffice(
   );
 
   app.register(async (scope) => {
+    // Only this scope's routes, every one of them the back office's, pass this hook.
     scope.addHook('onRequest', async (request, reply) => {
-      const path = pathOf(request);
-      if (!isBackOfficePath(path)) return;
+      const route = routeOf(request);
       // A form posted by a page of another site would carry the browser's session cookie: only
       // this server's own pages may change anything.
       if (isChanging(request) && !isOwnOrigin(request, context.publicOrigin())) {
@@ -58,7 +58,7 @@ export function registerBackOffice(
           back: [`/admin/staff`, 'Open the back office'],
         });
       }
-      if (OPEN_PATHS.has(path) || OPEN_FOLDERS.some((folder) => path.startsWith(folder))) return;
+      if (OPEN_PATHS.has(route) || OPEN_FOLDERS.some((folder) => route.startsWith(folder))) return;
       const token = sessionToken(request);
       if (token && context.admin.isLiveSession(token, context.now())) return;
       if (!isChanging(request)) {
