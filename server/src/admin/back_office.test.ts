@@ -348,6 +348,39 @@ describe('staff', () => {
   });
 });
 
+describe('failures', () => {
+  it.each([
+    [
+      'a form too large to take',
+      { photo: `data:image/png;base64,${'A'.repeat(8 * 1024 * 1024)}` },
+      413,
+      'too large',
+    ],
+    [
+      'form fields that are not UTF-8',
+      Buffer.from([0x6e, 0x61, 0x6d, 0x65, 0x3d, 0xff]),
+      400,
+      'not valid UTF-8',
+    ],
+  ])(
+    'answers %s with a page that says so, and saves nothing',
+    async (_case, fields, status, text) => {
+      const cookie = await setUp();
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/admin/staff',
+        headers: { 'content-type': FORM, origin: OWN, cookie },
+        payload: Buffer.isBuffer(fields) ? fields : new URLSearchParams(fields).toString(),
+      });
+      expect(reply.statusCode).toBe(status);
+      expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(visible(reply.body)).toContain(text);
+      expect(visible(reply.body)).toContain('Nothing was saved');
+      expect(store.employees()).toEqual([]);
+    },
+  );
+});
+
 describe('attendance', () => {
   const TRICKY = [
     ['E001', "=cmd|' /C calc'!A0"],

@@ -4,11 +4,12 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { registerAttendancePages } from './attendance_pages';
 import { registerAuthPages, SETUP_PATH, SIGN_IN_PATH } from './auth_pages';
 import { sendPage, sendRefusal, type BackOfficeContext } from './context';
 import { registerKioskPages } from './kiosk_pages';
+import { MAX_PHOTO_BYTES } from './photo_upload';
 import { engineFile, PHOTO_CHECK_BASE } from './engine_files';
 import { isChanging, isOwnOrigin, secureHeaders, sessionToken } from './session';
 import { registerStaffPages } from './staff_pages';
@@ -30,6 +31,15 @@ const OPEN_FOLDERS = [`${ADMIN_PREFIX}/assets/`, PHOTO_CHECK_BASE];
  */
 function routeOf(request: FastifyRequest): string {
   return request.routeOptions.url ?? '';
+}
+
+function failureText(error: FastifyError, status: number): string {
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    const megabytes = MAX_PHOTO_BYTES / 1024 / 1024;
+    return `What was sent is too large (photos of up to ${megabytes} MB are taken). Nothing was saved: go back and choose a smaller photo.`;
+  }
+  if (status >= 400 && status < 500) return `${error.message} Nothing was saved.`;
+  return 'The server failed to handle this request, and its log says why. Go back and try again.';
 }
 
 export function registerBackOffice(
@@ -69,6 +79,18 @@ export function registerBackOffice(
         text: 'Your session has ended. Sign in again; nothing was changed.',
         status: 403,
         back: [`${SIGN_IN_PATH}`, 'Sign in'],
+      });
+    });
+
+    // The back office's failures are pages a person reads, not the kiosks' JSON.
+    scope.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status >= 500) request.log.error(error);
+      return sendRefusal(reply, {
+        title: 'Not done',
+        text: failureText(error, status),
+        status: status >= 400 && status < 500 ? status : 500,
+        back: ['/admin/staff', 'Back to the back office'],
       });
     });
 
