@@ -265,7 +265,12 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
   });
 
   const kiosks = new Kiosks(store.database);
-  const gate = { kiosks, now, unpairedAccess: options.unpairedAccess ?? true };
+  const gate = {
+    kiosks,
+    now,
+    unpairedAccess: options.unpairedAccess ?? true,
+    dayOf: (at: Date) => localDayAndTime(at, timeZone).day,
+  };
   const forKiosks = { onRequest: onlyLiveKiosks(gate, { asJson: true }) };
   const photosForKiosks = { onRequest: onlyLiveKiosks(gate, { asJson: false }) };
   const photoRoute = `${PHOTOS_PATH}/:file`;

@@ -33,6 +33,8 @@ export interface KioskGateOptions {
   kiosks: Kiosks;
   now: () => Date;
   unpairedAccess: boolean;
+  /** The company's calendar day (YYYY-MM-DD) of an instant. */
+  dayOf: (at: Date) => string;
 }
 
 /**
@@ -54,7 +56,10 @@ export function onlyLiveKiosks(options: KioskGateOptions, { asJson }: { asJson: 
     } else {
       const check = options.kiosks.check(secret, options.now());
       if (check.kind === 'live') return undefined;
-      refusal = check.kind === 'revoked' ? revokedText(check.kiosk) : PAIRING_TEXTS.unknownKiosk;
+      refusal =
+        check.kind === 'revoked'
+          ? revokedText(check.kiosk, options.dayOf)
+          : PAIRING_TEXTS.unknownKiosk;
     }
     return reply.status(asJson ? 200 : 403).send({ success: false, message: refusal });
   };

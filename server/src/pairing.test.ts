@@ -23,12 +23,12 @@ let company: FastifyInstance;
 let portal: FastifyInstance;
 let cookie: string;
 
-function build(unpairedAccess: boolean) {
+function build(unpairedAccess: boolean, timeZone = 'UTC') {
   company = buildCompanyApp({
     store,
     kioskOrigins: ['*'],
     now: () => clock,
-    timeZone: 'UTC',
+    timeZone,
     unpairedAccess,
   });
   portal = buildPortalApp({ store, kioskOrigins: ['*'], now: () => clock });
@@ -167,6 +167,24 @@ describe('pairing a kiosk', () => {
     expect(
       visible((await company.inject({ url: '/admin/kiosks', headers: { cookie } })).body),
     ).toContain('Revoked 2026-03-02 08:00: Tablet stolen');
+  });
+
+  it("dates a revocation by the company's own calendar", async () => {
+    await Promise.all([company.close(), portal.close()]);
+    build(false, 'Asia/Tokyo');
+    clock = new Date('2026-03-02T19:30:00Z'); // 04:30 on the 3rd in Tokyo
+    const baseUrl = (await redeem(await pairingCode('Side door'))).data?.base_url as string;
+    const [kioskRow] = new Kiosks(store.database).list();
+    await company.inject({
+      method: 'POST',
+      url: `/admin/kiosks/${kioskRow?.id}/revoke`,
+      headers: { 'content-type': FORM, origin: OWN, cookie },
+      payload: 'reason=',
+    });
+    const reply = await kiosk(baseUrl, 'api/getEmployees');
+    expect((reply.json() as { message: string }).message).toBe(
+      'This kiosk ("Side door") was revoked in the back office on 2026-03-03. Pair it again with a new code.',
+    );
   });
 
   it.each([

@@ -180,7 +180,9 @@ export const PAIRING_TEXTS = {
     'This kiosk is not paired with this server. Pair it again with a code from the back office.',
 };
 
-export function revokedText(kiosk: Kiosk): string {
+/** What a revoked kiosk is told; `day` gives the company's calendar day of an instant. */
+export function revokedText(kiosk: Kiosk, day: (at: Date) => string): string {
   const reason = kiosk.revoked_reason?.trim();
-  return `This kiosk ("${kiosk.name}") was revoked in the back office on ${kiosk.revoked_at?.slice(0, 10)}${reason ? `: ${reason}` : ''}. Pair it again with a new code.`;
+  const on = kiosk.revoked_at ? ` on ${day(new Date(kiosk.revoked_at))}` : '';
+  return `This kiosk ("${kiosk.name}") was revoked in the back office${on}${reason ? `: ${reason}` : ''}. Pair it again with a new code.`;
 }
