@@ -200,5 +200,10 @@ test.describe('the face check of a new photo', () => {
     });
     // Nothing on the page is wider than a tablet's screen.
     expect(await overflowOf(admin)).toBeLessThanOrEqual(0);
+    // Cancelled, the draft is gone: the next new employee starts empty.
+    await admin.getByRole('link', { name: 'Cancel' }).click();
+    await admin.getByRole('link', { name: 'Add an employee' }).click();
+    await expect(admin.getByLabel('Name')).toHaveValue('');
+    await expect(admin.locator('[data-photo-preview]')).toBeHidden();
   });
 });

@@ -84,7 +84,7 @@ function staffForm(action: string, fields: StaffFields, current?: Employee) {
       /></label>
       <label>Phone <input name="phone" type="tel" value="${fields.phone}" maxlength="50" /></label>
       <button type="submit">Save</button>
-      <a href="/admin/staff">Cancel</a>
+      <a href="/admin/staff" data-drop-draft>Cancel</a>
     </div>
   </form>`;
 }

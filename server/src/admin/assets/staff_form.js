@@ -134,7 +134,7 @@ function readDraft(key) {
 
 /**
  * A reload mid-edit keeps what was typed and the new photo: a draft in this tab's session
- * storage, dropped once the form is sent.
+ * storage, dropped once the form is sent or cancelled.
  * @param {HTMLFormElement} form
  * @param {(address: string) => void} showPhoto
  */
@@ -171,6 +171,9 @@ function keepDraft(form, showPhoto) {
   form.addEventListener('submit', (event) => {
     if (!event.defaultPrevented) sessionStorage.removeItem(key);
   });
+  form
+    .querySelector('[data-drop-draft]')
+    ?.addEventListener('click', () => sessionStorage.removeItem(key));
 }
 
 for (const form of document.querySelectorAll('form[data-photo-form]')) {
