@@ -91,6 +91,19 @@ test('set-up link, an employee from the camera, a paired kiosk checks them in, t
   await expect(admin.getByText('The photo passed the face check.')).toBeVisible({
     timeout: 60_000,
   });
+  // The session ends before Save: nothing is saved, and after signing in again the form is as it was.
+  await admin.context().clearCookies();
+  await admin.getByRole('button', { name: 'Save' }).click();
+  await expect(admin.getByText('Your session has ended.')).toBeVisible();
+  expect(company.store.employees()).toEqual([]);
+  await admin.getByRole('link', { name: 'Sign in' }).click();
+  await admin.getByLabel('Password').fill('a long enough password');
+  await admin.getByRole('button', { name: 'Sign in' }).click();
+  await admin.getByRole('link', { name: 'Add an employee' }).click();
+  await expect(admin.getByLabel('Name')).toHaveValue('Nina Holm');
+  await expect(admin.getByText('The photo passed the face check.')).toBeVisible({
+    timeout: 60_000,
+  });
   await admin.getByRole('button', { name: 'Save' }).click();
   await expect(admin.getByText('The employee was added.')).toBeVisible();
   await expect(admin.locator('.staff-list li')).toContainText('Nina Holm');
@@ -99,6 +112,10 @@ test('set-up link, an employee from the camera, a paired kiosk checks them in, t
       admin.locator('.staff-list img').evaluate((image: HTMLImageElement) => image.naturalWidth),
     )
     .toBeGreaterThan(0);
+
+  // Saved, the draft is gone.
+  await admin.getByRole('link', { name: 'Add an employee' }).click();
+  await expect(admin.getByLabel('Name')).toHaveValue('');
 
   await admin.getByRole('link', { name: 'Kiosks' }).click();
   await admin.getByLabel('Kiosk name').fill('Front door');

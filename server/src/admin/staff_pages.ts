@@ -148,8 +148,11 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
         title: 'Staff',
         signedIn: true,
         notice: notice ? { kind: 'done', text: notice } : undefined,
+        // Drops the draft of the form just saved (see staff_form.js).
+        script: 'staff_form.js',
       },
-      html`<div class="toolbar">
+      html`${notice ? html`<span data-saved hidden></span>` : ''}
+        <div class="toolbar">
           <form method="get" action="/admin/staff" role="search">
             <input
               type="search"

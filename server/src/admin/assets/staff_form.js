@@ -1,6 +1,7 @@
 // The photo field of the staff form: a file or a camera shot, made into a JPEG of at most
 // 1024 pixels a side and put in the form's hidden "photo" field, so the photo is sent with the
-// other fields in one request and lands whole or not at all.
+// other fields in one request and lands whole or not at all. Also the form's draft, kept across
+// a reload until the staff list says it was saved.
 const MAX_SIDE = 1024;
 
 const CAMERA_ERRORS = {
@@ -132,9 +133,13 @@ function readDraft(key) {
   }
 }
 
+/** Which draft was sent last, to drop once the server says it was saved. */
+const SENT_DRAFT = 'tessaro-draft-sent';
+
 /**
  * A reload mid-edit keeps what was typed and the new photo: a draft in this tab's session
- * storage, dropped once the form is sent or cancelled.
+ * storage, dropped once the server has saved it (the staff list says so) or the form is
+ * cancelled. A send that is refused (a session run out, say) keeps it for the next try.
  * @param {HTMLFormElement} form
  * @param {(address: string) => void} showPhoto
  */
@@ -169,13 +174,22 @@ function keepDraft(form, showPhoto) {
   form.addEventListener('input', save);
   form.addEventListener('tessaro:photo', save);
   form.addEventListener('submit', (event) => {
-    if (!event.defaultPrevented) sessionStorage.removeItem(key);
+    if (!event.defaultPrevented) sessionStorage.setItem(SENT_DRAFT, key);
   });
   form
     .querySelector('[data-drop-draft]')
     ?.addEventListener('click', () => sessionStorage.removeItem(key));
 }
 
+/** On the staff list after a save: the draft that was sent has landed. */
+function dropSavedDraft() {
+  if (!document.querySelector('[data-saved]')) return;
+  const sent = sessionStorage.getItem(SENT_DRAFT);
+  if (sent) sessionStorage.removeItem(sent);
+  sessionStorage.removeItem(SENT_DRAFT);
+}
+
+dropSavedDraft();
 for (const form of document.querySelectorAll('form[data-photo-form]')) {
   setUp(/** @type {HTMLFormElement} */ (form));
 }
