@@ -379,6 +379,14 @@ describe('failures', () => {
       expect(store.employees()).toEqual([]);
     },
   );
+
+  it('answers an address that is no page with a page that says so', async () => {
+    const cookie = await setUp();
+    const reply = await app.inject({ url: '/admin/no-such-page', headers: { cookie } });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(visible(reply.body)).toContain('There is no such page in the back office.');
+  });
 });
 
 describe('attendance', () => {

@@ -116,6 +116,17 @@ export function registerBackOffice(
       return secureHeaders(reply).type(file.type).send(file.bytes);
     });
 
+    // A mistyped or outdated address in the back office: a page that says so, not the kiosks' JSON.
+    scope.get(`${ADMIN_PREFIX}/*`, async (_request, reply) =>
+      sendRefusal(reply, {
+        title: 'No such page',
+        text: 'There is no such page in the back office. Its address may be mistyped or out of date.',
+        status: 404,
+        back: ['/admin/staff', 'Open the back office'],
+        signedIn: true,
+      }),
+    );
+
     scope.get<{ Params: { file: string } }>(
       `${ADMIN_PREFIX}/photos/:file`,
       async (request, reply) => photoReply(request.params.file, secureHeaders(reply)),
