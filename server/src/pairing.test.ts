@@ -242,6 +242,31 @@ describe('pairing a kiosk', () => {
     expect(reply.headers['access-control-allow-origin']).toBe('*');
   });
 
+  // A kiosk's address is the same server: the plain routes' rules hold under it too.
+  it("holds the plain routes' rules under a kiosk prefix: one spelling of each path, a repeat mark answered once, photos revalidated", async () => {
+    const baseUrl = (await redeem(await pairingCode())).data?.base_url as string;
+    const prefix = new URL(baseUrl).pathname.slice(0, -1);
+    for (const path of ['/api//getEmployees', '/api/%67etEmployees', '/api/getEmployees/']) {
+      const reply = await company.inject({
+        method: 'POST',
+        url: `${prefix}${path}`,
+        headers: { 'content-type': FORM },
+      });
+      expect(reply.statusCode, path).toBe(404);
+    }
+    const [ann] = store.employees();
+    const first = await kiosk(baseUrl, 'api/performCheckInCheckOut', `user_id=${ann?.id}`);
+    clock = new Date(clock.getTime() + 10_000);
+    const again = await kiosk(baseUrl, 'api/performCheckInCheckOut', `user_id=${ann?.id}`);
+    expect(again.json()).toEqual(first.json());
+    expect(store.marks()).toHaveLength(1);
+    const photoPath = new URL(`photos/${ann?.photo}`, baseUrl).pathname;
+    const etag = String((await company.inject({ url: photoPath })).headers.etag);
+    expect(etag).toMatch(/^"[^"]+"$/);
+    const unchanged = await company.inject({ url: photoPath, headers: { 'if-none-match': etag } });
+    expect(unchanged.statusCode).toBe(304);
+  });
+
   it('serves nothing but the kiosk requests under a kiosk prefix', async () => {
     const baseUrl = (await redeem(await pairingCode())).data?.base_url as string;
     const reply = await company.inject({

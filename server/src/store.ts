@@ -262,6 +262,16 @@ export class Store {
     ) as Mark[];
   }
 
+  /** The employee's latest mark, of any day. */
+  lastMark(employeeRef: number): Mark | undefined {
+    return this.db
+      .prepare(
+        `SELECT id, employee_ref AS employeeRef, kind, at, day FROM marks
+         WHERE employee_ref = ? ORDER BY id DESC LIMIT 1`,
+      )
+      .get(employeeRef) as Mark | undefined;
+  }
+
   marks(employeeRef?: number): Mark[] {
     const sql = `SELECT id, employee_ref AS employeeRef, kind, at, day FROM marks
       ${employeeRef === undefined ? '' : 'WHERE employee_ref = ?'} ORDER BY id`;

@@ -110,55 +110,65 @@ test('a cancelled capture shows the engine\'s message on red, and the next tap s
   expect(company.marks()).toHaveLength(0);
 });
 
-test('a second verification reads the cached photo and asks the server for no photo', async ({ company }) => {
-  const page = await rosterWithCamera(company, annaFace);
-  // The photo's recorded address is written after the photo: once it is there, the photo is current.
-  await expect.poll(() => cached(page, 'E001.jpg.source'), { timeout: 30_000 }).toBe(true);
-  const photoRequests: string[] = [];
-  page.on('request', (request) => {
-    // Downloads for the comparison; the capture view and the result panel show the card's photo
-    // as an image, which the browser has cached with the card.
-    if (request.url().includes('/photos/') && request.resourceType() === 'fetch') photoRequests.push(request.url());
+test.describe('a second check a minute later', () => {
+  // The server answers a repeat within 30 s with its first answer; here each mark is a minute on.
+  let minute = 0;
+  test.use({ companyOptions: { now: () => new Date(Date.UTC(2026, 2, 2, 9, minute++)) } });
+
+  test('a second verification reads the cached photo and asks the server for no photo', async ({ company }) => {
+    const page = await rosterWithCamera(company, annaFace);
+    // The photo's recorded address is written after the photo: once it is there, the photo is current.
+    await expect.poll(() => cached(page, 'E001.jpg.source'), { timeout: 30_000 }).toBe(true);
+    const photoRequests: string[] = [];
+    page.on('request', (request) => {
+      // Downloads for the comparison; the capture view and the result panel show the card's photo
+      // as an image, which the browser has cached with the card.
+      if (request.url().includes('/photos/') && request.resourceType() === 'fetch') photoRequests.push(request.url());
+    });
+    await card(page, 'E001').click();
+    await expect(toast(page, 'success', /^Checked in at/)).toBeVisible({ timeout: 60_000 });
+    await page.locator('[data-result-panel]').click();
+    await card(page, 'E001').click();
+    // A check so soon after the first is asked about; "Yes" records it.
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click({ timeout: 60_000 });
+    await expect(toast(page, 'success', /^Checked out at/)).toBeVisible({ timeout: 60_000 });
+    expect(photoRequests).toEqual([]);
+    expect(company.marks(employeeRef(company, 'E001')).map((mark) => mark.kind)).toEqual(['in', 'out']);
   });
-  await card(page, 'E001').click();
-  await expect(toast(page, 'success', /^Checked in at/)).toBeVisible({ timeout: 60_000 });
-  await page.locator('[data-result-panel]').click();
-  await card(page, 'E001').click();
-  // A check so soon after the first is asked about; "Yes" records it.
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click({ timeout: 60_000 });
-  await expect(toast(page, 'success', /^Checked out at/)).toBeVisible({ timeout: 60_000 });
-  expect(photoRequests).toEqual([]);
-  expect(company.marks(employeeRef(company, 'E001')).map((mark) => mark.kind)).toEqual(['in', 'out']);
+
+  test('a photo missing from the cache is downloaded at the tap and kept for the next one', async ({ company }) => {
+    session = await launchWithCamera({ picture: annaFace });
+    const { page } = session;
+    // The background cache download fails; the card's own photo still loads.
+    let refusedOnce = false;
+    await page.route('**/photos/**', async (route) => {
+      const isCacheDownload = !refusedOnce && route.request().resourceType() === 'fetch';
+      if (isCacheDownload && route.request().url().includes('E001')) {
+        refusedOnce = true;
+        await route.abort();
+        return;
+      }
+      await route.continue();
+    });
+    await enrolKiosk(page, company.baseUrl);
+    await expect(card(page, 'E001')).toBeVisible();
+    await expect.poll(() => refusedOnce).toBe(true);
+    await card(page, 'E001').click();
+    await expect(toast(page, 'success', /^Checked in at/)).toBeVisible({ timeout: 60_000 });
+    expect(await cached(page, 'E001.jpg')).toBe(true);
+  });
 });
 
-test('a photo missing from the cache is downloaded at the tap and kept for the next one', async ({ company }) => {
-  session = await launchWithCamera({ picture: annaFace });
-  const { page } = session;
-  // The background cache download fails; the card's own photo still loads.
-  let refusedOnce = false;
-  await page.route('**/photos/**', async (route) => {
-    const isCacheDownload = !refusedOnce && route.request().resourceType() === 'fetch';
-    if (isCacheDownload && route.request().url().includes('E001')) {
-      refusedOnce = true;
-      await route.abort();
-      return;
-    }
-    await route.continue();
-  });
-  await enrolKiosk(page, company.baseUrl);
-  await expect(card(page, 'E001')).toBeVisible();
-  await expect.poll(() => refusedOnce).toBe(true);
-  await card(page, 'E001').click();
-  await expect(toast(page, 'success', /^Checked in at/)).toBeVisible({ timeout: 60_000 });
-  expect(await cached(page, 'E001.jpg')).toBe(true);
-});
-
+// A browser names no cause for a failed fetch: a refused connection cannot be told from a reset
+// after the server took the mark, so it is not confirmed rather than "Not recorded".
 test('an attendance request that gets no reply tells the employee, and the overlay goes away', async ({ company }) => {
   const page = await rosterWithCamera(company, annaFace);
   await page.route('**/api/performCheckInCheckOut', (route) => route.abort('connectionrefused'));
   await card(page, 'E001').click();
   await expect(toast(page, 'success', 'Face match successfully!')).toBeVisible({ timeout: 60_000 });
-  await expect(toast(page, 'failure', 'Not recorded: cannot reach the server. Please try again.')).toBeVisible();
+  await expect(
+    toast(page, 'failure', 'The server did not confirm this check. Please ask your manager before trying again.'),
+  ).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Loading', exact: true })).toHaveCount(0);
   expect(company.marks()).toHaveLength(0);
 });

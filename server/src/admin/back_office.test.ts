@@ -232,7 +232,8 @@ describe('the guard on changing requests', () => {
     for (const url of ['/%61dmin/staff', '/admin/%73taff/new', '/admin/attendance/marks%2Ecsv']) {
       const reply = await app.inject({ url: `${url}?from=2026-03-01&to=2026-03-02` });
       expect(reply.statusCode, url).not.toBe(200);
-      expect(reply.body, url).not.toContain('<h1>');
+      // The navigation is on signed-in pages only.
+      expect(reply.body, url).not.toContain('Sign out');
     }
     const posted = await post('/%61dmin/staff', {
       name: 'Eve',

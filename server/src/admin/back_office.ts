@@ -45,7 +45,11 @@ function failureText(error: FastifyError, status: number): string {
 export function registerBackOffice(
   app: FastifyInstance,
   context: BackOfficeContext & { publicOrigin: () => string | undefined },
-  photoReply: (file: string, reply: Parameters<typeof sendPage>[0]) => Promise<unknown>,
+  photoReply: (
+    file: string,
+    request: FastifyRequest,
+    reply: Parameters<typeof sendPage>[0],
+  ) => Promise<unknown>,
 ): void {
   const assets = new Map(
     Object.keys(ASSETS).map((name) => [
@@ -129,7 +133,7 @@ export function registerBackOffice(
 
     scope.get<{ Params: { file: string } }>(
       `${ADMIN_PREFIX}/photos/:file`,
-      async (request, reply) => photoReply(request.params.file, secureHeaders(reply)),
+      async (request, reply) => photoReply(request.params.file, request, secureHeaders(reply)),
     );
   });
 }

@@ -165,6 +165,6 @@ export const test = base.extend<ServerFixtures>({
 });
 
 /** Opens the test kiosk already enrolled with `baseUrl` (see `openEnrolled`). */
-export function enrolKiosk(page: Page, baseUrl: string): Promise<void> {
-  return openEnrolled(page, E2E_KIOSK_ORIGIN, baseUrl);
+export function enrolKiosk(page: Page, baseUrl: string, search?: string): Promise<void> {
+  return openEnrolled(page, E2E_KIOSK_ORIGIN, baseUrl, search);
 }

@@ -18,11 +18,28 @@ export function failureLine(reason: RequestFailureReason): string {
       return `${UNREACHABLE_LINE} ${CERTIFICATE_HINT}`;
     case 'insecure':
       return 'The company server sent the kiosk on to an unencrypted address. Retrying…';
+    case 'redirected':
+      return 'The company server sent the kiosk on to another address. Retrying…';
     case 'unreadable':
       return 'The company server sent a reply that cannot be read. Retrying…';
     case 'timeout':
       return UNREACHABLE_LINE;
   }
+}
+
+/** The line for a reply whose status refuses the list (401, 404…); it is asked for again too. */
+export function refusalLine(statusText: string): string {
+  return `The company server did not send the employee list (${statusText}). Retrying…`;
+}
+
+export const NOT_A_LIST_LINE = 'The company server sent a reply that is not an employee list. Retrying…';
+
+/** The line once the list is shown, when some of its records could not be read; else none. */
+export function skippedRecordsLine(skipped: number): string | undefined {
+  if (skipped === 0) return undefined;
+  return skipped === 1
+    ? '1 employee record could not be read and is not shown.'
+    : `${skipped} employee records could not be read and are not shown.`;
 }
 
 /** The line for a reply whose status says the server is not ready yet. */
