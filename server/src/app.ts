@@ -13,6 +13,10 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { AdminStore } from './admin/admin_store';
+import { registerBackOffice } from './admin/back_office';
+import { kioskPrefixOf, kioskRoutesOnly, onlyLiveKiosks, stripKioskPrefix } from './kiosk_gate';
+import { Kiosks, PAIRING_TEXTS, PairingCodes } from './pairing';
 import { ClientError, onlyFromOrigins, refuseNonCanonicalPaths } from './request_guards';
 import { PHOTO_TYPES, type Mark, type Store } from './store';
 
@@ -49,7 +53,21 @@ export interface AppOptions {
   timeLimits?: RequestTimeLimits;
 }
 
+export interface PortalAppOptions extends AppOptions {
+  /** The clock of the pairing codes' 15 minutes. */
+  now?: () => Date;
+}
+
 export interface CompanyAppOptions extends AppOptions {
+  /**
+   * Whether the list, photos and marks are answered without a kiosk prefix too, for the fixed
+   * server codes (`--server-code`), whose address carries no secret. True unless set.
+   */
+  unpairedAccess?: boolean;
+  /** Hands a pairing code and its address to the portal; by default into this store's own file. */
+  publishPairingCode?: (code: string, baseUrl: string, expiresAt: Date) => void;
+  /** The folder of the back office's built face check (scripts/back_office_build.ts), if any. */
+  photoCheckDir?: string | (() => string | undefined);
   /** TLS key and certificate; without them the app speaks plain HTTP (only for `inject`). */
   tls?: { key: string; cert: string };
   /** The clock of the attendance marks. */
@@ -88,6 +106,9 @@ function createApp(
   // A kiosk keeps connections open; closing the server must not wait for the browser to drop them.
   const app = Fastify({
     logger: options.logger ?? false,
+    // A paired kiosk's address is "/k/<secret>/": its requests are routed as the plain ones, and
+    // kiosk_gate.ts checks the secret.
+    rewriteUrl: stripKioskPrefix,
     bodyLimit: BODY_LIMIT_BYTES,
     forceCloseConnections: true,
     requestTimeout: limits.requestMs,
@@ -170,13 +191,20 @@ function requiredField(request: FastifyRequest, name: string): string {
   return value;
 }
 
-export function buildPortalApp(options: AppOptions): FastifyInstance {
+export function buildPortalApp(options: PortalAppOptions): FastifyInstance {
   const app = createApp(options);
-  const { store } = options;
+  const { store, now = () => new Date() } = options;
+  const pairingCodes = new PairingCodes(store.database);
   app.post(PORTAL_INFO_PATH, async (request) => {
     const code = requiredField(request, 'unique_code');
     const baseUrl = store.baseUrlFor(code);
     if (baseUrl === undefined) {
+      const pairing = pairingCodes.redeem(code, now());
+      if (pairing.kind === 'found') {
+        return { success: true, message: 'Kiosk paired.', data: { base_url: pairing.baseUrl } };
+      }
+      if (pairing.kind !== 'unknown')
+        return { success: false, message: PAIRING_TEXTS[pairing.kind] };
       return {
         success: false,
         message: `Unknown server code "${code}". Check the code and try again.`,
@@ -244,14 +272,52 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
     );
   };
 
-  const fromKiosk = { onRequest: onlyFromOrigins(options.kioskOrigins) };
+  const kiosks = new Kiosks(store.database);
+  const gate = {
+    kiosks,
+    now,
+    unpairedAccess: options.unpairedAccess ?? true,
+    dayOf: (at: Date) => localDayAndTime(at, timeZone).day,
+  };
+  // Each kiosk route's own checks: the page's origin, then the kiosk's secret.
+  const forKiosks = {
+    onRequest: [onlyFromOrigins(options.kioskOrigins), onlyLiveKiosks(gate, { asJson: true })],
+  };
+  const photosForKiosks = { onRequest: onlyLiveKiosks(gate, { asJson: false }) };
+  const photoRoute = `${PHOTOS_PATH}/:file`;
+  app.addHook('onRequest', kioskRoutesOnly(new Set([EMPLOYEES_PATH, MARK_PATH, photoRoute])));
+  const publicOrigin = () => {
+    const { publicOrigin: given } = options;
+    return typeof given === 'function' ? given() : given;
+  };
+  const pairingCodes = new PairingCodes(store.database);
+  registerBackOffice(
+    app,
+    {
+      store,
+      admin: new AdminStore(store.database),
+      kiosks,
+      now,
+      dayAndTime: (at) => localDayAndTime(at, timeZone),
+      photoCheckDir: () => {
+        const { photoCheckDir: dir } = options;
+        return typeof dir === 'function' ? dir() : dir;
+      },
+      originOf,
+      publicOrigin,
+      publishPairingCode:
+        options.publishPairingCode ??
+        ((code, baseUrl, expiresAt) => pairingCodes.add(code, baseUrl, expiresAt)),
+    },
+    (file, request, reply) => sendPhoto(store, file, request, reply),
+  );
 
   // Somewhere to open in a browser to accept the self-signed certificate.
   app.get('/', async () => ({ success: true, message: 'Tessaro company server' }));
 
-  app.post(EMPLOYEES_PATH, fromKiosk, async (request) => ({
+  app.post(EMPLOYEES_PATH, forKiosks, async (request) => ({
     success: true,
-    base_url: `${originOf(request)}${PHOTOS_PATH}`,
+    base_url: `${originOf(request)}${kioskPrefixOf(request)}${PHOTOS_PATH}`,
     data: store.employees().map(({ id, name, email, employee_id, phone, photo }) => ({
       id,
       name,
@@ -262,7 +328,7 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
     })),
   }));
 
-  app.post(MARK_PATH, fromKiosk, async (request) => {
+  app.post(MARK_PATH, forKiosks, async (request) => {
     const userId = requiredField(request, 'user_id');
     if (!EMPLOYEE_ID.test(userId)) {
       throw new ClientError(
@@ -278,7 +344,7 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
     return markReply(mark, timeZone);
   });
 
-  app.get<{ Params: { file: string } }>(`${PHOTOS_PATH}/:file`, async (request, reply) =>
+  app.get<{ Params: { file: string } }>(photoRoute, photosForKiosks, async (request, reply) =>
     sendPhoto(store, request.params.file, request, reply),
   );
   return app;

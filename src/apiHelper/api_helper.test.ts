@@ -179,6 +179,12 @@ describe('composeAddress', () => {
       'https://host/base/api/x',
     ],
     [
+      "a paired kiosk's address, its secret in the path",
+      'https://10.0.0.5:8443/k/Zx-9_aB/',
+      'api/getEmployees',
+      'https://10.0.0.5:8443/k/Zx-9_aB/api/getEmployees',
+    ],
+    [
       'the path percent-encoded, slashes kept',
       'host',
       'api/a b/ü?#',

@@ -358,6 +358,24 @@ describe('fetchEmployeeData', () => {
   });
 });
 
+// A revoked kiosk's list reply, {"success":false,"message":…}, showed an empty roster and no reason.
+describe('a list reply that refuses with a reason', () => {
+  it.each([
+    ['a refusal', '{"success":false,"message":"This kiosk was revoked: stolen."}', 'This kiosk was revoked: stolen.'],
+    ['a refusal naming no reason', '{"success":false}', undefined],
+    ['an empty list', '{"success":false,"data":[]}', undefined],
+  ])('%s: the reason in red and under the header, no list, no retry', async (_name, body, reason) => {
+    const h = harness();
+    h.http.answer(LIST_URL, new Response(body, { status: 200 }));
+    const controller = start(h);
+    await settle();
+    expect(controller.rosterProblem.value).toBe(reason);
+    expect(h.toast.shown).toEqual(reason ? [{ message: reason, kind: 'failure' }] : []);
+    expect(controller.isDataLoaded.value).toBe(reason === undefined);
+    expect(h.timer.live).toEqual([]);
+  });
+});
+
 // A 502 from a proxy while the company server restarted was final: placeholders until the app was killed.
 describe('a list reply saying the server is not ready', () => {
   it.each([429, 500, 502, 503, 504])(
@@ -590,6 +608,24 @@ describe('a kiosk that runs for months', () => {
     await settle();
     expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Anna']);
     expect(controller.rosterProblem.value).toBeUndefined();
+  });
+
+  // A kiosk revoked while running emptied its roster at the next refresh, with no reason shown.
+  it('keeps the list and says why, once, when a refresh is refused with a reason', async () => {
+    const h = harness();
+    h.http.json('api/getEmployees', roster);
+    const controller = startRefreshing(h);
+    await settle();
+    const reason = 'This kiosk ("Front door") was revoked in the back office on 2026-03-02.';
+    h.http.json('api/getEmployees', { success: false, message: reason });
+    h.timer.fire();
+    await settle();
+    h.timer.fire();
+    await settle();
+    expect(controller.filteredEmployeeList.value).toHaveLength(3);
+    expect(controller.rosterProblem.value).toBe(reason);
+    expect(h.toast.shown).toEqual([{ message: reason, kind: 'failure' }]);
+    expect(h.timer.live.map((entry) => entry.delayMs)).toEqual([INTERVAL]);
   });
 
   it('fetches the list again when the kiosk is in view again', async () => {

@@ -36,6 +36,7 @@ import { performanceMarks, ROSTER_REPLY_MARK, type RosterMarks } from './roster_
 import {
   failureLine,
   isPassingStatus,
+  listRefusal,
   NOT_A_LIST_LINE,
   refusalLine,
   serverOrigin,
@@ -207,6 +208,14 @@ export class EmployeeListController extends Controller {
     }
     this.fetching = false;
     this.marks.mark(ROSTER_REPLY_MARK);
+    // A refusal with its reason (a revoked kiosk, say) is final: asking again changes nothing.
+    const refusal = listRefusal(text);
+    if (refusal !== undefined) {
+      this.stopRetrying();
+      this.rosterProblem.value = refusal;
+      this.platform.toast.show(refusal, 'failure');
+      return;
+    }
     let model: EmployeeModel;
     try {
       model = EmployeeModel.fromJson(parseKeepingIds(text));
@@ -297,6 +306,13 @@ export class EmployeeListController extends Controller {
     this.refreshing = true;
     try {
       const reply = await postApiReply(EMPLOYEE_LIST_PATH, { http: this.platform.http });
+      const refusal = reply.status === 200 ? listRefusal(reply.text) : undefined;
+      if (refusal !== undefined) {
+        // The list stays as it was (its marks are refused with the same reason); said once.
+        if (this.rosterProblem.peek() !== refusal) this.platform.toast.show(refusal, 'failure');
+        this.rosterProblem.value = refusal;
+        return;
+      }
       const model = reply.status === 200 ? decodeRoster(reply.text) : undefined;
       if (!model) {
         this.rosterProblem.value = ROSTER_REFRESH_FAILED_LINE;

@@ -60,3 +60,22 @@ export function skippedRecordsLine(skipped: number): string | undefined {
 export function statusLine(statusText: string): string {
   return `The company server is not ready (${statusText}). Retrying…`;
 }
+
+/**
+ * The server's reason when a list reply refuses instead of listing: `{"success": false,
+ * "message": …}` with no "data" (a kiosk that was revoked, say). Without this the roster would
+ * look like a company with no employees.
+ */
+export function listRefusal(text: string): string | undefined {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return undefined;
+  const { success, message, data } = reply as Record<string, unknown>;
+  if (success !== false || data !== undefined || typeof message !== 'string' || !message.trim())
+    return undefined;
+  return message;
+}
