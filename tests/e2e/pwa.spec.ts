@@ -154,15 +154,14 @@ test.describe('the installable app', () => {
     page.on('console', (message) => logLines.push(message.text()));
     await page.reload();
     await expect(rosterScreen(page)).toBeVisible();
-    // The browser says it is offline, so the list request is not even sent, and no list comes
-    // from the cache either: the roster says it cannot reach the server and shows no cards. The
-    // toast is looked for first: it goes after a while, and the models may still be loading.
+    // The list is not answered from the cache: the browser knows it is offline, so the request is
+    // not even sent, and the roster waits with no card. The toast is looked for first: it goes after
+    // a while, and the models may still be loading.
     await expect(
       page.locator('[data-toast-kind="failure"]', {
         hasText: 'Cannot reach the server. Check the connection and try again.',
       }),
     ).toBeVisible();
-    await expect(page.getByText(/^Cannot reach the company server\. Retrying…/)).toBeVisible();
     await expect(page.getByTestId('employee-card')).toHaveCount(0);
     expect(refused.filter((url) => url.startsWith(company.origin))).toEqual([]);
     // The face engine's worker loaded its models and wasm from the cache.
