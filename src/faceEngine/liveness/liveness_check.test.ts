@@ -2,6 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Description } from '../inference/inference_client';
 import { checkLiveness, type LivenessContext } from './liveness_check';
+import type { StepKind } from './liveness_challenge';
+import { LivenessPrompt, secondsLeft } from './liveness_prompt';
 import type { FaceBox, MeshEye, MeshFace } from '../inference/worker_protocol';
 
 const BOX: FaceBox = { x: 220, y: 140, width: 200, height: 240 };
@@ -17,12 +19,13 @@ function eye(x: number, ratio: number): MeshEye {
   };
 }
 
-const face = (openness: number): MeshFace => ({
+/** A face with the eyes that open, its head turned by `yaw` degrees to the person's left. */
+const face = (openness: number, yaw = 0): MeshFace => ({
   box: BOX,
   score: 0.99,
   rightEye: eye(260, openness),
   leftEye: eye(340, openness),
-  nose: [320, 270],
+  nose: [320 + Math.tan((yaw * Math.PI) / 180) * 100, 270],
   forehead: [320, 140],
   chin: [320, 380],
   leftCheek: [420, 260],
@@ -41,9 +44,15 @@ const other = same.map((value, i) => (i < 64 ? value + 0.1 : value));
 
 /**
  * A capture whose camera frames come every 100 ms of a fake clock; `openness(n)` gives the eyes of
- * frame n (frame 0 is the picture), `afterCheck` the descriptor of the face at the end.
+ * frame n (frame 0 is the picture), `yaw(n)` its head's turn, `afterCheck` the descriptor of the
+ * face at the end. The first prompt comes at frame 3.
  */
-function context(openness: (n: number) => number, afterCheck: number[]) {
+function context(
+  openness: (n: number) => number,
+  afterCheck: number[],
+  steps: readonly StepKind[] = ['blink'],
+  yaw: (n: number) => number = () => 0,
+) {
   let now = 0;
   let frame = 0;
   const bitmap = {} as ImageBitmap;
@@ -54,9 +63,12 @@ function context(openness: (n: number) => number, afterCheck: number[]) {
     parent: document.body,
     clock: () => now,
     random: () => 0,
-    promptDelayMs: 300,
+    quietMs: 300,
+    steps,
+    promptArea: () => ({ top: 108, bottom: 240 }),
     inference: {
-      mesh: () => Promise.resolve({ faces: [face(openness(frame))], width: 640, height: 480 }),
+      mesh: () =>
+        Promise.resolve({ faces: [face(openness(frame), yaw(frame))], width: 640, height: 480 }),
       describe: () => Promise.resolve(described(descriptors.shift() ?? same)),
     },
     grab: () => {
@@ -107,33 +119,87 @@ describe('the liveness check in the capture view', () => {
       name: 'no blink after two prompts fails',
       openness: () => 0.34,
       afterCheck: same,
-      verdict: { passed: false, reason: 'no blink' },
+      verdict: { passed: false, reason: 'step missed' },
       stages: ['Blink asked', 'Blink missed', 'Blink asked', 'Blink missed'],
     },
-  ])('$name', async ({ openness, afterCheck, verdict, stages }) => {
-    const { value, stages: seen, picture } = context(openness, afterCheck);
+    {
+      name: 'a turn to the right after a blink passes',
+      openness: blinkAt(8, 10),
+      steps: ['blink', 'turn right'] as const,
+      yaw: (n: number) => (n >= 18 && n < 22 ? -20 : 0),
+      afterCheck: same,
+      verdict: { passed: true },
+      stages: ['Blink asked', 'Blink seen', 'Turn asked', 'Turn seen'],
+    },
+  ])('$name', async ({ openness, afterCheck, verdict, stages, steps, yaw }) => {
+    const { value, stages: seen, picture } = context(openness, afterCheck, steps, yaw);
     expect(await checkLiveness(value, picture)).toEqual(verdict);
     expect(seen).toEqual(stages);
     expect(document.querySelector('.tessaro-prompt')).toBeNull();
   });
 
-  it('shows the prompt with the seconds left while a blink is asked', async () => {
-    const { value, picture } = context(() => 0.34, same);
-    const shown: (string | null)[] = [];
-    value.onStage = (status) => {
-      if (status === 'Blink asked') shown.push(null);
-    };
-    const grab = value.grab;
-    value.grab = async () => {
-      const prompt = document.querySelector<HTMLElement>('.tessaro-prompt');
-      if (prompt && !prompt.hidden && shown.at(-1) === null) {
-        const words = prompt.querySelector('.words')?.textContent;
-        const count = prompt.querySelector('[aria-label="Seconds left"]')?.textContent;
-        shown[shown.length - 1] = `${words} (${count})`;
-      }
-      return grab();
-    };
-    await checkLiveness(value, picture);
-    expect(shown).toEqual(['Please blink (3)', 'Please blink again (3)']);
+  it.each([
+    { step: 'blink', words: 'Please blink' },
+    { step: 'turn left', words: 'Turn your head to your left' },
+    { step: 'turn right', words: 'Turn your head to your right' },
+  ] as const)(
+    'asks $words, then the same again, above the oval with the hint hidden',
+    async ({ step, words }) => {
+      const { value, picture } = context(() => 0.34, same, [step]);
+      const hint = document.createElement('div');
+      value.hint = hint;
+      const shown: string[] = [];
+      const grab = value.grab;
+      value.grab = async () => {
+        const prompt = document.querySelector<HTMLElement>('.tessaro-prompt');
+        const text = `${prompt?.querySelector('.words')?.textContent} (${prompt?.querySelector('[aria-label="Seconds left"]')?.textContent})`;
+        if (prompt && !prompt.hidden && shown.at(-1) !== text) {
+          shown.push(text);
+          // Between the band (108 px) and the oval's top (240 px), with nothing else to read.
+          expect([prompt.style.top, prompt.style.height, hint.hidden]).toEqual([
+            '108px',
+            '132px',
+            true,
+          ]);
+        }
+        return grab();
+      };
+      await checkLiveness(value, picture);
+      expect(shown).toEqual([
+        `${words} (3)`,
+        `${words} (2)`,
+        `${words} (1)`,
+        `${words} again (3)`,
+        `${words} again (2)`,
+        `${words} again (1)`,
+      ]);
+      expect(hint.hidden).toBe(false);
+    },
+  );
+});
+
+describe('the prompt', () => {
+  it.each([
+    { left: 3000, shown: 3 },
+    { left: 2001, shown: 3 },
+    { left: 1000, shown: 1 },
+    { left: 1, shown: 1 },
+    { left: 0, shown: 1 },
+    { left: -250, shown: 1 },
+  ])('with $left ms left shows $shown, never 0', ({ left, shown }) => {
+    expect(secondsLeft(10_000 + left, 10_000)).toBe(shown);
+  });
+
+  it('covers the band when the room above the oval is too small, and never the oval', () => {
+    const parent = document.createElement('div');
+    const prompt = new LivenessPrompt(document, parent, () => ({ top: 108, bottom: 160 }));
+    prompt.ask('turn left', 1, 0, 3000, () => 0);
+    const root = parent.querySelector<HTMLElement>('.tessaro-prompt');
+    expect([root?.style.top, root?.style.height, root?.classList.contains('over-band')]).toEqual([
+      '0px',
+      '160px',
+      true,
+    ]);
+    prompt.remove();
   });
 });

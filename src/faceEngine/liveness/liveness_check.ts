@@ -4,8 +4,13 @@
  * be the one of the picture: its descriptor close to the picture's.
  */
 import type { Description, MeshTracking } from '../inference/inference_client';
-import { LivenessChallenge, type ChallengeEvent, type FailureReason } from './liveness_challenge';
-import { LivenessPrompt } from './liveness_prompt';
+import {
+  LivenessChallenge,
+  type ChallengeEvent,
+  type FailureReason,
+  type StepKind,
+} from './liveness_challenge';
+import { LivenessPrompt, type PromptArea } from './liveness_prompt';
 import { ACCEPT_DISTANCE, euclideanDistance } from '../matching/similarity';
 import type { FaceBox } from '../inference/worker_protocol';
 
@@ -25,11 +30,17 @@ export interface LivenessContext {
   doc: Document;
   /** Where the prompt is shown. */
   parent: HTMLElement;
+  /** The room for the prompt above the oval, read when a prompt is shown. */
+  promptArea: () => PromptArea;
+  /** The capture's hint, hidden while the check runs: the prompt is the one instruction. */
+  hint?: HTMLElement;
   inference: LivenessInference;
   clock: () => number;
   random: () => number;
-  /** Fixes the delay before each prompt, for tests; drawn from `random` otherwise. */
-  promptDelayMs?: number;
+  /** Fixes the steps, for tests; drawn from `random` otherwise. */
+  steps?: readonly StepKind[];
+  /** Fixes the quiet wanted before each prompt, for tests; drawn from `random` otherwise. */
+  quietMs?: number;
   /** The next camera frame, or undefined once the capture has ended. */
   grab: () => Promise<GrabbedFrame | undefined>;
   /** The JPEG of the frame grabbed last. */
@@ -52,31 +63,58 @@ export type LivenessVerdict =
   | { passed: false; reason: 'ended' };
 
 export const LIVENESS_STATUS = {
-  asked: 'Blink asked',
-  seen: 'Blink seen',
-  missed: 'Blink missed',
+  blinkAsked: 'Blink asked',
+  blinkSeen: 'Blink seen',
+  blinkMissed: 'Blink missed',
+  turnAsked: 'Turn asked',
+  turnSeen: 'Turn seen',
+  turnMissed: 'Turn missed',
   passed: 'Liveness passed',
   failed: 'Liveness failed',
 } as const;
 
+/** The status of a step's stage, and what the response says of the step itself. */
+function stepStatus(step: StepKind, stage: 'Asked' | 'Seen' | 'Missed') {
+  if (step === 'blink') return { status: LIVENESS_STATUS[`blink${stage}`], detail: {} };
+  return {
+    status: LIVENESS_STATUS[`turn${stage}`],
+    detail: { side: step === 'turn left' ? 'left' : 'right' },
+  };
+}
+
 function report(context: LivenessContext, event: ChallengeEvent): void {
   switch (event.stage) {
-    case 'blink asked':
-      context.onStage(LIVENESS_STATUS.asked, { attempt: event.attempt, answerMs: event.answerMs });
+    case 'asked': {
+      const { status, detail } = stepStatus(event.step, 'Asked');
+      context.onStage(status, { ...detail, attempt: event.attempt, answerMs: event.answerMs });
       break;
-    case 'blink seen':
-      context.onStage(LIVENESS_STATUS.seen, {
+    }
+    case 'seen': {
+      const { status, detail } = stepStatus(event.step, 'Seen');
+      context.onStage(status, {
+        ...detail,
         attempt: event.attempt,
         afterMs: Math.round(event.afterMs),
       });
       break;
-    case 'blink missed':
-      context.onStage(LIVENESS_STATUS.missed, { attempt: event.attempt });
+    }
+    case 'missed': {
+      const { status, detail } = stepStatus(event.step, 'Missed');
+      context.onStage(status, { ...detail, attempt: event.attempt, reason: event.reason });
       break;
+    }
     case 'liveness passed':
     case 'liveness failed':
       break;
   }
+}
+
+/** What the prompt shows after an event. */
+function showEvent(prompt: LivenessPrompt, event: ChallengeEvent, clock: () => number): void {
+  if (event.stage === 'asked')
+    prompt.ask(event.step, event.attempt, event.at, event.answerMs, clock);
+  else if (event.stage === 'missed' && event.reason === 'kept moving') prompt.holdStill();
+  else prompt.hide();
 }
 
 /** Runs the check on the picture just taken; the picture's frame is its first frame. */
@@ -84,7 +122,9 @@ export async function checkLiveness(
   context: LivenessContext,
   picture: Picture,
 ): Promise<LivenessVerdict> {
-  const prompt = new LivenessPrompt(context.doc, context.parent);
+  const prompt = new LivenessPrompt(context.doc, context.parent, context.promptArea);
+  const hintWasHidden = context.hint?.hidden ?? false;
+  if (context.hint) context.hint.hidden = true;
   try {
     // The picture's descriptor is computed before the first prompt, while the face settles.
     const described = await context.inference.describe(picture.jpeg);
@@ -93,19 +133,19 @@ export async function checkLiveness(
       pictureBox: picture.box,
       inPlace: context.inPlace,
       random: context.random,
-      promptDelayMs: context.promptDelayMs,
+      steps: context.steps,
+      quietMs: context.quietMs,
     });
     let frame: GrabbedFrame | undefined = picture.frame;
     while (frame) {
       const meshed = await context.inference.mesh(frame.bitmap);
       for (const event of challenge.feed({ t: frame.t, faces: meshed.faces }, context.clock())) {
         report(context, event);
-        if (event.stage === 'blink asked')
-          prompt.ask(event.attempt, event.at, event.answerMs, context.clock);
-        else prompt.hide();
+        showEvent(prompt, event, context.clock);
         if (event.stage === 'liveness failed') return { passed: false, reason: event.reason };
       }
       if (challenge.done) break;
+      prompt.tick();
       frame = await context.grab();
     }
     if (!frame) return { passed: false, reason: 'ended' };
@@ -123,5 +163,6 @@ export async function checkLiveness(
     return { passed: true };
   } finally {
     prompt.remove();
+    if (context.hint) context.hint.hidden = hintWasHidden;
   }
 }

@@ -1,0 +1,253 @@
+/**
+ * The steps of the liveness check and what counts as their answer, as pure functions of mesh
+ * frames and their times. A recording moves when it moves, not when asked: a prompt comes only
+ * after the face has been quiet for a while, and only a movement that starts a human reaction
+ * time after it, of the kind asked and finished in time, answers it.
+ */
+import type { MeshFace } from '../inference/worker_protocol';
+import { eyeOpenness, faceYaw } from './face_signals';
+
+export type StepKind = 'blink' | 'turn left' | 'turn right';
+
+export const STEP_KINDS: readonly StepKind[] = ['blink', 'turn left', 'turn right'];
+
+export const ANSWER_LIMITS = {
+  /** Shut: openness below this share of the usual; open: at or above the second share. */
+  closedRatio: 0.7,
+  openRatio: 0.85,
+  /**
+   * The answer must start this long after the prompt: sooner is no reaction to it (people take
+   * 0.2 s at the quickest), later is no answer.
+   */
+  reactionMinMs: 150,
+  reactionMaxMs: 1500,
+  /** A movement that started must be complete within this time. */
+  movementMaxMs: 1500,
+  /** A turn starts when the head leaves its resting yaw by this much, and must reach the second. */
+  turnStartDeg: 6,
+  turnReachDeg: 15,
+  /** Back towards the front: the yaw down to this share of the furthest reached. */
+  turnBackShare: 0.6,
+  /** During a blink step, a head turned this far from its rest is another movement. */
+  blinkSpoiledDeg: 10,
+  /** Quiet: facing the camera within this yaw, ... */
+  quietMaxYawDeg: 12,
+  /** ... its yaw within this of the quiet stretch's first frame, ... */
+  quietYawDriftDeg: 4,
+  /** ... its centre within this many face widths of it, with the eyes open. */
+  quietShift: 0.06,
+} as const;
+
+/** Why an answer did not count. */
+export type MissReason =
+  | 'no answer'
+  | 'too soon'
+  | 'too slow'
+  | 'wrong movement'
+  /** No quiet moment came to ask in. */
+  | 'kept moving';
+
+/** The face at rest just before the prompt, which the answer is measured from. */
+export interface Rest {
+  yaw: number;
+  /** The eyes' usual openness. */
+  openness: number;
+}
+
+/** The time the person has from the prompt to a complete answer, for the countdown. */
+export const ANSWER_MS = ANSWER_LIMITS.reactionMaxMs + ANSWER_LIMITS.movementMaxMs;
+
+/**
+ * How long the face has been quiet: frontal, still and with the eyes open, frame after frame.
+ * Any frame that is not quiet starts the stretch again.
+ */
+export class QuietWatch {
+  private since: number | undefined;
+  private first: { x: number; y: number; yaw: number } | undefined;
+  private yawSum = 0;
+  private count = 0;
+
+  /** Feeds a frame (undefined: no face in it); returns the quiet stretch so far in ms. */
+  feed(t: number, face: MeshFace | undefined, usualOpenness: number): number {
+    if (!face) return this.reset();
+    const yaw = faceYaw(face);
+    const x = face.box.x + face.box.width / 2;
+    const y = face.box.y + face.box.height / 2;
+    const quiet =
+      Math.abs(yaw) <= ANSWER_LIMITS.quietMaxYawDeg &&
+      eyeOpenness(face) >= ANSWER_LIMITS.openRatio * usualOpenness;
+    if (!quiet) return this.reset();
+    const first = this.first;
+    if (
+      this.since === undefined ||
+      !first ||
+      Math.abs(yaw - first.yaw) > ANSWER_LIMITS.quietYawDriftDeg ||
+      Math.hypot(x - first.x, y - first.y) > ANSWER_LIMITS.quietShift * face.box.width
+    ) {
+      this.since = t;
+      this.first = { x, y, yaw };
+      this.yawSum = 0;
+      this.count = 0;
+    }
+    this.yawSum += yaw;
+    this.count += 1;
+    return t - this.since;
+  }
+
+  /** The mean yaw of the quiet stretch: the face's rest. */
+  get yaw(): number {
+    return this.count === 0 ? 0 : this.yawSum / this.count;
+  }
+
+  reset(): number {
+    this.since = undefined;
+    this.first = undefined;
+    this.yawSum = 0;
+    this.count = 0;
+    return 0;
+  }
+}
+
+/** The answer to one prompt, fed the frames from the prompt on. */
+export interface StepAnswer {
+  /** 'seen' once answered, a reason once it cannot be any more, undefined while it may come. */
+  feed(t: number, face: MeshFace | undefined): 'seen' | MissReason | undefined;
+}
+
+/** The common timing of an answer: a start within the reaction window, an end in time. */
+class AnswerTiming {
+  startedAt: number | undefined;
+
+  constructor(private readonly promptAt: number) {}
+
+  /** A reason when the movement seen starting at `t` cannot be an answer. */
+  start(t: number): MissReason | undefined {
+    if (t - this.promptAt < ANSWER_LIMITS.reactionMinMs) return 'too soon';
+    if (t - this.promptAt > ANSWER_LIMITS.reactionMaxMs) return 'no answer';
+    this.startedAt = t;
+    return undefined;
+  }
+
+  /**
+   * A reason when the time for the movement is over at `t`. With no movement, the prompt stays
+   * for the whole time to answer that its countdown shows, though a start after the reaction
+   * window would not count.
+   */
+  expired(t: number): MissReason | undefined {
+    if (this.startedAt === undefined)
+      return t - this.promptAt > ANSWER_MS ? 'no answer' : undefined;
+    return t - this.startedAt > ANSWER_LIMITS.movementMaxMs ? 'too slow' : undefined;
+  }
+}
+
+/**
+ * A blink: the eyes leave their usual openness, are seen shut, and open again. A head that
+ * turns meanwhile is another movement and spoils the step.
+ */
+export class BlinkAnswer implements StepAnswer {
+  private readonly timing: AnswerTiming;
+  private shutSeen = false;
+  private dippedEarly = false;
+
+  constructor(
+    private readonly promptAt: number,
+    private readonly rest: Rest,
+  ) {
+    this.timing = new AnswerTiming(promptAt);
+  }
+
+  feed(t: number, face: MeshFace | undefined): 'seen' | MissReason | undefined {
+    if (t < this.promptAt) return undefined;
+    if (!face) return this.timing.expired(t);
+    if (Math.abs(faceYaw(face) - this.rest.yaw) > ANSWER_LIMITS.blinkSpoiledDeg)
+      return 'wrong movement';
+    const openness = eyeOpenness(face);
+    const open = openness >= ANSWER_LIMITS.openRatio * this.rest.openness;
+    const shut = openness < ANSWER_LIMITS.closedRatio * this.rest.openness;
+    if (this.timing.startedAt === undefined) {
+      if (open) {
+        this.dippedEarly = false;
+        return this.timing.expired(t);
+      }
+      // A blink already under way within the reaction time is no answer; a lid that only
+      // flickers then is not held against the person.
+      if (shut && (this.dippedEarly || t - this.promptAt < ANSWER_LIMITS.reactionMinMs))
+        return 'too soon';
+      if (t - this.promptAt < ANSWER_LIMITS.reactionMinMs) {
+        this.dippedEarly = true;
+        return undefined;
+      }
+      if (this.dippedEarly) return this.timing.expired(t);
+      const late = this.timing.start(t);
+      if (late) return late;
+      this.shutSeen = shut;
+      return undefined;
+    }
+    if (shut) this.shutSeen = true;
+    if (open) {
+      if (this.shutSeen) return 'seen';
+      // Eyes half lowered and raised again: no blink yet; the next start is timed again.
+      this.timing.startedAt = undefined;
+      return this.timing.expired(t);
+    }
+    return this.timing.expired(t);
+  }
+}
+
+/**
+ * A turn of the head to the person's own side: it leaves its rest towards that side, reaches
+ * 15° and comes back towards the front. A blink meanwhile does not matter; a turn to the other
+ * side spoils the step.
+ */
+export class TurnAnswer implements StepAnswer {
+  private readonly timing: AnswerTiming;
+  private readonly sign: number;
+  private furthest = 0;
+
+  constructor(
+    private readonly promptAt: number,
+    private readonly rest: Rest,
+    side: 'left' | 'right',
+  ) {
+    this.timing = new AnswerTiming(promptAt);
+    this.sign = side === 'left' ? 1 : -1;
+  }
+
+  feed(t: number, face: MeshFace | undefined): 'seen' | MissReason | undefined {
+    if (t < this.promptAt) return undefined;
+    if (!face) return this.timing.expired(t);
+    const turned = (faceYaw(face) - this.rest.yaw) * this.sign;
+    if (turned < -ANSWER_LIMITS.turnStartDeg) return 'wrong movement';
+    if (this.timing.startedAt === undefined) {
+      if (turned <= ANSWER_LIMITS.turnStartDeg) return this.timing.expired(t);
+      const late = this.timing.start(t);
+      if (late) return late;
+    }
+    this.furthest = Math.max(this.furthest, turned);
+    if (
+      this.furthest >= ANSWER_LIMITS.turnReachDeg &&
+      turned <= ANSWER_LIMITS.turnBackShare * this.furthest
+    )
+      return 'seen';
+    return this.timing.expired(t);
+  }
+}
+
+export function answerFor(step: StepKind, promptAt: number, rest: Rest): StepAnswer {
+  switch (step) {
+    case 'blink':
+      return new BlinkAnswer(promptAt, rest);
+    case 'turn left':
+      return new TurnAnswer(promptAt, rest, 'left');
+    case 'turn right':
+      return new TurnAnswer(promptAt, rest, 'right');
+  }
+}
+
+/** The steps of one check, each kind drawn from `random` (uniform in [0, 1)). */
+export function drawSteps(count: number, random: () => number): StepKind[] {
+  return Array.from(
+    { length: count },
+    () => STEP_KINDS[Math.min(STEP_KINDS.length - 1, Math.floor(random() * STEP_KINDS.length))],
+  );
+}
