@@ -1,16 +1,20 @@
 /**
  * The liveness check, on the kiosk built as shipped (check on): a still photo of the employee on
- * the camera is refused after two prompts, a face that blinks after the prompt checks in.
+ * the camera is refused after two prompts, a person who blinks when asked checks in.
  */
 import type { Page } from '@playwright/test';
 import {
   BLINKING_PHOTO,
-  blinkingClip,
   cameraClip,
   launchWithCamera,
   samePersonCopy,
   type CameraSession,
 } from './support/camera';
+import {
+  blinkingPhotoFootage,
+  fixDraws,
+  installResponsiveCamera,
+} from './support/responsive_camera.mjs';
 import { snap } from './support/screenshots';
 import { enrolKiosk, expect, test, type TestCompany } from './support/servers';
 
@@ -21,7 +25,10 @@ test.use({
   ],
 });
 
-const FAILED = 'Liveness check failed. Look at the screen and blink when asked.';
+const FAILED = 'Liveness check failed. Look at the screen and follow the prompts.';
+/** The draws that make both steps blinks (the rest of the draws: the quiet before each prompt). */
+const TWO_BLINKS = [0.1, 0.2, 0.5];
+const ANY_PROMPT = /(Please blink|Turn your head to your (left|right))/;
 const toast = (page: Page, kind: 'success' | 'failure', text: string | RegExp) =>
   page.locator(`[data-toast-kind="${kind}"]`).filter({ hasText: text });
 const card = (page: Page) => page.locator('[data-testid="employee-card"][data-employee-id="E001"]');
@@ -33,24 +40,36 @@ test.afterEach(async () => {
   session = undefined;
 });
 
-async function rosterWithCamera(company: TestCompany, clip: string): Promise<Page> {
-  session = await launchWithCamera({ clip });
+/** A roster whose camera shows `clip`, or a person who blinks when asked. */
+async function rosterWithCamera(company: TestCompany, clip?: string): Promise<Page> {
+  session = await launchWithCamera(clip ? { clip } : { picture: BLINKING_PHOTO });
+  if (!clip) await blinkingPerson(session);
   const { page } = session;
   await enrolKiosk(page, company.baseUrl);
   await expect(card(page)).toBeVisible();
   return page;
 }
 
-test('a still photo of the employee is asked to blink twice, then refused with no comparison and no mark', async ({
+async function blinkingPerson(camera: CameraSession) {
+  await fixDraws(camera.context, TWO_BLINKS);
+  await installResponsiveCamera(camera.context, blinkingPhotoFootage(), 'cooperative');
+}
+
+test('a still photo of the employee is asked twice, then refused with no comparison and no mark', async ({
   company,
 }) => {
   const page = await rosterWithCamera(company, cameraClip(BLINKING_PHOTO));
   await card(page).click();
   const prompt = captureView(page).getByRole('alert');
-  await expect(prompt).toContainText('Please blink', { timeout: 30_000 });
+  await expect(prompt).toContainText(ANY_PROMPT, { timeout: 30_000 });
   await expect(prompt.getByLabel('Seconds left')).toHaveText(/^[123]$/);
+  // The prompt is the one instruction, above the oval and never over it.
+  await expect(captureView(page).getByRole('status')).toBeHidden();
+  const promptBox = await prompt.boundingBox();
+  const ovalBox = await captureView(page).locator(':scope > svg ellipse').boundingBox();
+  expect(promptBox && ovalBox && promptBox.y + promptBox.height <= ovalBox.y + 1).toBe(true);
   await snap(page, 'capture-blink');
-  await expect(prompt).toContainText('Please blink again', { timeout: 10_000 });
+  await expect(prompt).toContainText(/ again/, { timeout: 10_000 });
   await expect(toast(page, 'failure', FAILED)).toBeVisible({ timeout: 15_000 });
   await expect(captureView(page)).toHaveCount(0);
   await expect(toast(page, 'failure', 'Oops! Face not match')).toHaveCount(0);
@@ -58,8 +77,8 @@ test('a still photo of the employee is asked to blink twice, then refused with n
   expect(company.marks()).toHaveLength(0);
 });
 
-test('a face that blinks after the prompt checks in, once', async ({ company }) => {
-  const page = await rosterWithCamera(company, blinkingClip());
+test('a person who blinks when asked checks in, once', async ({ company }) => {
+  const page = await rosterWithCamera(company);
   await card(page).click();
   await expect(captureView(page).getByRole('alert')).toContainText('Please blink', {
     timeout: 30_000,
@@ -73,7 +92,8 @@ test('a face that blinks after the prompt checks in, once', async ({ company }) 
 });
 
 test('the liveness events report each stage with its details', async () => {
-  session = await launchWithCamera({ clip: blinkingClip() });
+  session = await launchWithCamera({ picture: BLINKING_PHOTO });
+  await blinkingPerson(session);
   const { page } = session;
   await page.goto('/tests/pages/engine_lab.html');
   await expect(page.locator('#lab-state')).toHaveText('ready');
@@ -88,6 +108,7 @@ test('the liveness events report each stage with its details', async () => {
   expect(stages.slice(stages.indexOf('Face in position'))).toEqual(
     expect.arrayContaining(['Blink asked', 'Blink seen', 'Liveness passed', 'Face captured']),
   );
+  expect(stages.filter((stage) => stage === 'Blink seen')).toHaveLength(2);
   expect(stages.indexOf('Blink asked')).toBeLessThan(stages.indexOf('Blink seen'));
   expect(stages.at(-1)).toBe('Face captured');
   expect(events.find((event) => event.status === 'Blink asked')?.response).toMatchObject({

@@ -29,7 +29,8 @@ test.use({
 
 const toast = (page: Page, kind: 'success' | 'failure', text: string | RegExp) =>
   page.locator(`[data-toast-kind="${kind}"]`).filter({ hasText: text });
-const card = (page: Page, code: string) => page.locator(`[data-testid="employee-card"][data-employee-id="${code}"]`);
+const card = (page: Page, code: string) =>
+  page.locator(`[data-testid="employee-card"][data-employee-id="${code}"]`);
 const captureView = (page: Page) => page.getByRole('dialog', { name: 'Face capture' });
 
 let session: CameraSession | undefined;
@@ -65,19 +66,21 @@ function cached(page: Page, file: string): Promise<boolean> {
   }, file);
 }
 
-test('the employee\'s own face: the match toast, then the server\'s answer, and one mark on the server', async ({
+test("the employee's own face: the match toast, then the server's answer, and one mark on the server", async ({
   company,
 }) => {
   const page = await rosterWithCamera(company, annaFace);
   await card(page, 'E001').click();
   await expect(captureView(page)).toBeVisible();
   await expect(toast(page, 'success', 'Face match successfully!')).toBeVisible({ timeout: 60_000 });
-  await expect(toast(page, 'success', /^Checked in at \d\d:\d\d$/)).toBeVisible({ timeout: 30_000 });
+  await expect(toast(page, 'success', /^Checked in at \d\d:\d\d$/)).toBeVisible({
+    timeout: 30_000,
+  });
   expect(company.marks(employeeRef(company, 'E001'))).toHaveLength(1);
   expect(company.marks(employeeRef(company, 'E002'))).toHaveLength(0);
 });
 
-test('a tap in the gap above a card verifies that card\'s employee', async ({ company }) => {
+test("a tap in the gap above a card verifies that card's employee", async ({ company }) => {
   const page = await rosterWithCamera(company, bobFace);
   const above = await card(page, 'E001').locator('[data-card-body]').boundingBox();
   const below = await card(page, 'E002').locator('[data-card-body]').boundingBox();
@@ -97,7 +100,9 @@ test('another person\'s face: "Oops! Face not match" and no mark', async ({ comp
   expect(company.marks()).toHaveLength(0);
 });
 
-test('a cancelled capture shows the engine\'s message on red, and the next tap starts afresh', async ({ company }) => {
+test("a cancelled capture shows the engine's message on red, and the next tap starts afresh", async ({
+  company,
+}) => {
   const page = await rosterWithCamera(company, facelessPicture());
   await card(page, 'E001').click();
   await expect(captureView(page)).toBeVisible();
@@ -110,7 +115,9 @@ test('a cancelled capture shows the engine\'s message on red, and the next tap s
   expect(company.marks()).toHaveLength(0);
 });
 
-test('a second verification reads the cached photo and asks the server for no photo', async ({ company }) => {
+test('a second verification reads the cached photo and asks the server for no photo', async ({
+  company,
+}) => {
   const page = await rosterWithCamera(company, annaFace);
   // The photo's recorded address is written after the photo: once it is there, the photo is current.
   await expect.poll(() => cached(page, 'E001.jpg.source'), { timeout: 30_000 }).toBe(true);
@@ -118,20 +125,29 @@ test('a second verification reads the cached photo and asks the server for no ph
   page.on('request', (request) => {
     // Downloads for the comparison; the capture view and the result panel show the card's photo
     // as an image, which the browser has cached with the card.
-    if (request.url().includes('/photos/') && request.resourceType() === 'fetch') photoRequests.push(request.url());
+    if (request.url().includes('/photos/') && request.resourceType() === 'fetch')
+      photoRequests.push(request.url());
   });
   await card(page, 'E001').click();
   await expect(toast(page, 'success', /^Checked in at/)).toBeVisible({ timeout: 60_000 });
   await page.locator('[data-result-panel]').click();
   await card(page, 'E001').click();
   // A check so soon after the first is asked about; "Yes" records it.
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click({ timeout: 60_000 });
+  await page
+    .getByRole('alertdialog')
+    .getByRole('button', { name: 'Yes' })
+    .click({ timeout: 60_000 });
   await expect(toast(page, 'success', /^Checked out at/)).toBeVisible({ timeout: 60_000 });
   expect(photoRequests).toEqual([]);
-  expect(company.marks(employeeRef(company, 'E001')).map((mark) => mark.kind)).toEqual(['in', 'out']);
+  expect(company.marks(employeeRef(company, 'E001')).map((mark) => mark.kind)).toEqual([
+    'in',
+    'out',
+  ]);
 });
 
-test('a photo missing from the cache is downloaded at the tap and kept for the next one', async ({ company }) => {
+test('a photo missing from the cache is downloaded at the tap and kept for the next one', async ({
+  company,
+}) => {
   session = await launchWithCamera({ picture: annaFace });
   const { page } = session;
   // The background cache download fails; the card's own photo still loads.
@@ -153,12 +169,16 @@ test('a photo missing from the cache is downloaded at the tap and kept for the n
   expect(await cached(page, 'E001.jpg')).toBe(true);
 });
 
-test('an attendance request that gets no reply tells the employee, and the overlay goes away', async ({ company }) => {
+test('an attendance request that gets no reply tells the employee, and the overlay goes away', async ({
+  company,
+}) => {
   const page = await rosterWithCamera(company, annaFace);
   await page.route('**/api/performCheckInCheckOut', (route) => route.abort('connectionrefused'));
   await card(page, 'E001').click();
   await expect(toast(page, 'success', 'Face match successfully!')).toBeVisible({ timeout: 60_000 });
-  await expect(toast(page, 'failure', 'Not recorded: cannot reach the server. Please try again.')).toBeVisible();
+  await expect(
+    toast(page, 'failure', 'Not recorded: cannot reach the server. Please try again.'),
+  ).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Loading', exact: true })).toHaveCount(0);
   expect(company.marks()).toHaveLength(0);
 });
@@ -186,7 +206,9 @@ test('one check from the search to the result: the capture view names the employ
   expect(company.marks(employeeRef(company, 'E001'))).toHaveLength(1);
 
   await card(page, 'E001').click();
-  const question = page.getByRole('alertdialog', { name: 'You were checked a moment ago. Record another check?' });
+  const question = page.getByRole('alertdialog', {
+    name: 'You were checked a moment ago. Record another check?',
+  });
   await expect(question).toBeVisible({ timeout: 60_000 });
   // The safe answer holds the focus, so a stray Enter records nothing.
   await expect(question.getByRole('button', { name: 'No' })).toBeFocused();
@@ -218,7 +240,10 @@ test.describe('a long roster', () => {
     name: `Filler ${index + 1}`,
   }));
   test.use({
-    employees: [[...fillers, { employee_id: 'E001', name: 'Anna Berg', photo: annaPhoto }], { option: true }],
+    employees: [
+      [...fillers, { employee_id: 'E001', name: 'Anna Berg', photo: annaPhoto }],
+      { option: true },
+    ],
   });
 
   test('after a check far down the list, the list is back at its top', async ({ company }) => {

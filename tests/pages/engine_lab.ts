@@ -23,11 +23,13 @@ import {
 import {
   CHALLENGE_LIMITS,
   eyeOpenness,
+  faceYaw,
   LivenessChallenge,
   OpennessBaseline,
   type ChallengeEvent,
   type ChallengeFrame,
 } from '../../src/faceEngine/liveness/liveness_challenge';
+import { runSession, type Moves, type SessionSpec } from './footage_sessions';
 
 const log = new MemoryLog();
 /** The kinds of the requests the engine sent its worker, in order: a cache hit sends none. */
@@ -168,6 +170,28 @@ const lab = {
       }
       return { events, done: challenge.done };
     });
+  },
+  /** What the liveness steps read from each mesh frame's largest face: yaw, openness, place. */
+  faceSignals(frames: ChallengeFrame[]) {
+    return frames.map(({ faces: [face] }) =>
+      face
+        ? {
+            yaw: faceYaw(face),
+            openness: eyeOpenness(face),
+            x: face.box.x + face.box.width / 2,
+            width: face.box.width,
+          }
+        : null,
+    );
+  },
+  /** Whole checks against footage played as a cooperative person or a replay would play it. */
+  livenessSessions(
+    frames: ChallengeFrame[],
+    moves: Moves,
+    sessions: SessionSpec[],
+    frameMs: number,
+  ) {
+    return sessions.map((spec) => runSession(frames, moves, spec, frameMs));
   },
   /**
    * Each mesh frame's openness over the usual openness of the frames up to it, as the challenge

@@ -31,7 +31,7 @@ export const ANSWER_LIMITS = {
   /** During a blink step, a head turned this far from its rest is another movement. */
   blinkSpoiledDeg: 10,
   /** Quiet: facing the camera within this yaw, ... */
-  quietMaxYawDeg: 12,
+  quietMaxYawDeg: 25,
   /** ... its yaw within this of the quiet stretch's first frame, ... */
   quietYawDriftDeg: 4,
   /** ... its centre within this many face widths of it, with the eyes open. */
