@@ -27,7 +27,7 @@ const ATTACK_SECONDS = 10;
 /** Replays start every this many ms of the clip; purpose-made replays and people per phase. */
 const REPLAY_EVERY_MS = 500;
 const PURPOSE_MADE_PER_PHASE = 8;
-const PEOPLE_PER_PHASE = 10;
+const PEOPLE_PER_PHASE = 60;
 const REACTION_S = [0.3, 0.7];
 /** Steps per check measured besides the check's own number, for the README's table. */
 const STEP_COUNTS = [1, 2, 3];

@@ -16,6 +16,7 @@ import {
   installResponsiveCamera,
 } from './support/responsive_camera.mjs';
 import { snap } from './support/screenshots';
+import { captureView, card, LIVENESS_FAILED, toast } from './support/liveness_page';
 import { enrolKiosk, expect, test, type TestCompany } from './support/servers';
 
 test.use({
@@ -25,14 +26,10 @@ test.use({
   ],
 });
 
-const FAILED = 'Liveness check failed. Look at the screen and follow the prompts.';
+const FAILED = LIVENESS_FAILED;
 /** The draws that make both steps blinks (the rest of the draws: the quiet before each prompt). */
 const TWO_BLINKS = [0.1, 0.2, 0.5];
 const ANY_PROMPT = /(Please blink|Turn your head to your (left|right))/;
-const toast = (page: Page, kind: 'success' | 'failure', text: string | RegExp) =>
-  page.locator(`[data-toast-kind="${kind}"]`).filter({ hasText: text });
-const card = (page: Page) => page.locator('[data-testid="employee-card"][data-employee-id="E001"]');
-const captureView = (page: Page) => page.getByRole('dialog', { name: 'Face capture' });
 
 let session: CameraSession | undefined;
 test.afterEach(async () => {

@@ -11,6 +11,7 @@ import {
   turningGirlFootage,
   turningGirlPhoto,
 } from './support/responsive_camera.mjs';
+import { captureView, card, LIVENESS_FAILED, toast } from './support/liveness_page';
 import { enrolKiosk, expect, test, type TestCompany } from './support/servers';
 
 const PHOTO = turningGirlPhoto();
@@ -19,18 +20,13 @@ test.use({
   employees: [[{ employee_id: 'E001', name: 'Lia Chen', photo: PHOTO }], { option: true }],
 });
 
-const FAILED = 'Liveness check failed. Look at the screen and follow the prompts.';
+const FAILED = LIVENESS_FAILED;
 /**
  * The draws that make the steps a blink, then a turn to the left (the footage holds no turn to
  * the right). The replay's own blink comes seconds after its first quiet stretch, and its turn
  * right after its second: neither answers in time.
  */
 const BLINK_THEN_LEFT = [0.1, 0.5, 0.5];
-
-const toast = (page: Page, kind: 'success' | 'failure', text: string | RegExp) =>
-  page.locator(`[data-toast-kind="${kind}"]`).filter({ hasText: text });
-const card = (page: Page) => page.locator('[data-testid="employee-card"][data-employee-id="E001"]');
-const captureView = (page: Page) => page.getByRole('dialog', { name: 'Face capture' });
 
 let session: CameraSession | undefined;
 test.afterEach(async () => {

@@ -281,6 +281,19 @@ describe('only an answer to the prompt counts', () => {
       frameMs: 100,
       frames: scene([900, 1000, { open: 0.26 }], [1000, 1100, { open: 0.22 }]),
     },
+    {
+      // A man behind glasses, from a clip at 10 frames a second: 0.40 open, one frame at 0.23,
+      // then the lids stay at 0.32 for a second.
+      name: 'a blink after which the lids stay lower',
+      frameMs: 100,
+      frames: (t: number) => {
+        const recorded = [
+          0.39, 0.4, 0.4, 0.41, 0.39, 0.4, 0.4, 0.4, 0.3, 0.229, 0.318, 0.32, 0.326,
+        ];
+        const open = recorded[Math.min(t / 100, recorded.length - 1)];
+        return [face({ open, yaw: 0, dx: 0 })];
+      },
+    },
   ])('$name passes', ({ frameMs, frames }) => {
     expect(story(run(frames, {}, frameMs))).toEqual(['asked blink', 'seen blink', 'passed']);
   });

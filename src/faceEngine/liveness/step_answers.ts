@@ -12,9 +12,14 @@ export type StepKind = 'blink' | 'turn left' | 'turn right';
 export const STEP_KINDS: readonly StepKind[] = ['blink', 'turn left', 'turn right'];
 
 export const ANSWER_LIMITS = {
-  /** Shut: openness below this share of the usual; open: at or above the second share. */
-  closedRatio: 0.7,
+  /**
+   * Shut: openness below this share of the usual; open: at or above the second share. Open again
+   * after a blink: half way back from the lowest openness seen to the usual (the lids stay a
+   * little lower for a second after a blink, lower still behind glasses).
+   */
+  closedRatio: 0.75,
   openRatio: 0.85,
+  reopenShare: 0.5,
   /**
    * The answer must start this long after the prompt: sooner is no reaction to it (people take
    * 0.2 s at the quickest), later is no answer.
@@ -26,8 +31,12 @@ export const ANSWER_LIMITS = {
   /** A turn starts when the head leaves its resting yaw by this much, and must reach the second. */
   turnStartDeg: 6,
   turnReachDeg: 15,
-  /** Back towards the front: the yaw down to this share of the furthest reached. */
-  turnBackShare: 0.6,
+  /**
+   * Back towards the front: the yaw down to this share of the furthest reached, and by this many
+   * degrees at least (a head held turned is no turn; one that starts back is).
+   */
+  turnBackShare: 0.75,
+  turnBackDeg: 5,
   /** During a blink step, a head turned this far from its rest is another movement. */
   blinkSpoiledDeg: 10,
   /** Quiet: facing the camera within this yaw, ... */
@@ -148,6 +157,7 @@ export class BlinkAnswer implements StepAnswer {
   private readonly timing: AnswerTiming;
   private shutSeen = false;
   private dippedEarly = false;
+  private lowest = Infinity;
 
   constructor(
     private readonly promptAt: number,
@@ -181,11 +191,18 @@ export class BlinkAnswer implements StepAnswer {
       const late = this.timing.start(t);
       if (late) return late;
       this.shutSeen = shut;
+      this.lowest = openness;
       return undefined;
     }
     if (shut) this.shutSeen = true;
+    this.lowest = Math.min(this.lowest, openness);
+    const usual = this.rest.openness;
+    const reopened =
+      this.shutSeen &&
+      openness >= ANSWER_LIMITS.closedRatio * usual &&
+      openness >= this.lowest + ANSWER_LIMITS.reopenShare * (usual - this.lowest);
+    if (reopened) return 'seen';
     if (open) {
-      if (this.shutSeen) return 'seen';
       // Eyes half lowered and raised again: no blink yet; the next start is timed again.
       this.timing.startedAt = undefined;
       return this.timing.expired(t);
@@ -217,6 +234,14 @@ export class TurnAnswer implements StepAnswer {
     if (t < this.promptAt) return undefined;
     if (!face) return this.timing.expired(t);
     const turned = (faceYaw(face) - this.rest.yaw) * this.sign;
+    // A head that swings back past the front after the turn has come back; before it, that is a
+    // turn to the other side.
+    if (
+      this.furthest >= ANSWER_LIMITS.turnReachDeg &&
+      turned <= ANSWER_LIMITS.turnBackShare * this.furthest &&
+      this.furthest - turned >= ANSWER_LIMITS.turnBackDeg
+    )
+      return 'seen';
     if (turned < -ANSWER_LIMITS.turnStartDeg) return 'wrong movement';
     if (this.timing.startedAt === undefined) {
       if (turned <= ANSWER_LIMITS.turnStartDeg) return this.timing.expired(t);
@@ -224,11 +249,6 @@ export class TurnAnswer implements StepAnswer {
       if (late) return late;
     }
     this.furthest = Math.max(this.furthest, turned);
-    if (
-      this.furthest >= ANSWER_LIMITS.turnReachDeg &&
-      turned <= ANSWER_LIMITS.turnBackShare * this.furthest
-    )
-      return 'seen';
     return this.timing.expired(t);
   }
 }
