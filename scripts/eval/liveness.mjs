@@ -24,6 +24,7 @@ import { findMoves } from './moves.mjs';
 const CAMERA =
   'scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:gray';
 const ATTACK_SECONDS = 10;
+const ATTACK_PLAY_MS = 30_000;
 /** Replays start every this many ms of the clip; purpose-made replays and people per phase. */
 const REPLAY_EVERY_MS = 500;
 const PURPOSE_MADE_PER_PHASE = 8;
@@ -114,9 +115,6 @@ const runSessions = (lab, frames, moves, sessions, frameMs) =>
     [frames, moves, sessions, frameMs],
   );
 
-/** The clip's frames shifted by `phaseMs`: the kiosk's loop meets the footage at another moment. */
-const shifted = (frames, phaseMs) => frames.map((frame) => ({ ...frame, t: frame.t + phaseMs }));
-
 /** Tallies of one kind of camera: whole checks, steps, prompts that could not be answered. */
 function tally() {
   return {
@@ -143,7 +141,11 @@ function count(into, result, { genuine }) {
     into.passed += 1;
     if (result.passMs !== undefined) into.passMs.push(result.passMs);
   }
-  into.steps += result.events.filter((event) => event.stage === 'asked').length;
+  // A step never asked because the face kept moving is a step, and a missed one.
+  into.steps += result.events.filter(
+    (event) =>
+      event.stage === 'asked' || (event.stage === 'missed' && event.reason === 'kept moving'),
+  ).length;
   into.missed += result.events.filter((event) => event.stage === 'missed').length;
   for (const event of result.events)
     if (event.stage === 'missed')
@@ -237,7 +239,9 @@ export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
       );
     const clipKinds = { cooperative: tally(), replay: tally(), 'purpose-made replay': tally() };
     for (const phase of [0, intervalMs / 3, (2 * intervalMs) / 3]) {
-      const frames = shifted(genuine.frames, -phase);
+      // The phase moves the kiosk's looks against the footage; the footage keeps its own times,
+      // those of its movements.
+      const frames = genuine.frames;
       const draws = () => Array.from({ length: 12 }, random);
       const sessions = [];
       for (let i = 0; i < PEOPLE_PER_PHASE; i++)
@@ -250,7 +254,7 @@ export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
       for (let offset = 0; offset < duration; offset += REPLAY_EVERY_MS)
         sessions.push({
           behaviour: 'replay',
-          offset: offset / 1000,
+          offset: (offset + phase) / 1000,
           draws: draws(),
           reaction: REACTION_S,
         });
@@ -314,7 +318,13 @@ export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
         const meshed = await remember(`${basename(clip)}:${stillIndex}:${kind}:${fps}`, () =>
           meshFiles(lab, files()),
         );
-        const frames = meshed.map((frame, i) => ({ t: i * intervalMs, faces: frame.faces }));
+        // Played forth and back for as long as a whole check may take (a photo that keeps moving
+        // is told to hold still after 10 s, twice).
+        const once = [...meshed, ...[...meshed].reverse()];
+        const frames = Array.from({ length: Math.ceil(ATTACK_PLAY_MS / intervalMs) }, (_, i) => ({
+          t: i * intervalMs,
+          faces: once[i % once.length].faces,
+        }));
         const runs = ATTACK_STARTS_MS.map((start) => ({
           start,
           draws: Array.from({ length: 12 }, random),

@@ -26,7 +26,7 @@ const FAILED = LIVENESS_FAILED;
  * the right). The replay's own blink comes seconds after its first quiet stretch, and its turn
  * right after its second: neither answers in time.
  */
-const BLINK_THEN_LEFT = [0.1, 0.5, 0.5];
+const BLINK_THEN_LEFT = [0.1, 0.2, 0.5];
 
 let session: CameraSession | undefined;
 test.afterEach(async () => {

@@ -45,6 +45,7 @@ export interface SessionResult {
 
 const KINDS: StepKind[] = ['blink', 'turn left', 'turn right'];
 const LIMIT_MS = 40_000;
+const QUIET_MARGIN_MS = 40;
 
 function seeded(seed: number) {
   let state = seed >>> 0 || 1;
@@ -87,10 +88,12 @@ class Player {
       this.move = undefined;
     }
     const quiet = this.moves.quiet[0] ?? { from: 0, to: 0.5 };
-    const length = Math.max(1, (quiet.to - quiet.from) * 1000);
+    // Inside the stretch by a frame's margin: the frames next to it are no longer quiet.
+    const from = quiet.from * 1000 + QUIET_MARGIN_MS;
+    const length = Math.max(1, (quiet.to - quiet.from) * 1000 - 2 * QUIET_MARGIN_MS);
     // Forth and back, so that the loop has no jump.
     const phase = t % (2 * length);
-    return quiet.from * 1000 + (phase < length ? phase : 2 * length - phase);
+    return from + (phase < length ? phase : 2 * length - phase);
   }
 
   prompted(step: StepKind, at: number): void {

@@ -262,11 +262,13 @@ describe('only an answer to the prompt counts', () => {
   });
 
   it.each([
-    { draws: [0, 0.5], steps: ['blink', 'turn left'] },
-    { draws: [0.99, 0.34], steps: ['turn right', 'turn left'] },
-  ])('draws the steps $steps', ({ draws, steps }) => {
+    { draws: [0, 0.5], steps: ['blink', 'turn right'] },
+    { draws: [0.99, 0.34], steps: ['turn right', 'blink'] },
+    { draws: [0.5, 0.99], steps: ['turn left', 'turn right'] },
+    { draws: [0.5, 0, 0], steps: ['turn left', 'blink', 'turn right'] },
+  ])('draws the steps $steps, each of another kind', ({ draws, steps }) => {
     const queue = [...draws];
-    expect(drawSteps(2, () => queue.shift() ?? 0)).toEqual(steps);
+    expect(drawSteps(steps.length, () => queue.shift() ?? 0)).toEqual(steps);
   });
 
   it.each([

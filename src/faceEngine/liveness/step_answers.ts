@@ -43,7 +43,7 @@ export const ANSWER_LIMITS = {
   quietMaxYawDeg: 25,
   /** ... its yaw within this of the quiet stretch's first frame, ... */
   quietYawDriftDeg: 4,
-  /** ... its centre within this many face widths of it, with the eyes open. */
+  /** ... its eyes within this many face widths of where they were, and open. */
   quietShift: 0.06,
 } as const;
 
@@ -63,6 +63,18 @@ export interface Rest {
   openness: number;
 }
 
+/** The midpoint of the eyes' corners. */
+function eyesCentre(face: MeshFace): [number, number] {
+  const corners = [face.leftEye, face.rightEye].flatMap((eye) => [
+    eye.lower[0],
+    eye.lower[eye.lower.length - 1],
+  ]);
+  return [
+    corners.reduce((sum, point) => sum + point[0], 0) / corners.length,
+    corners.reduce((sum, point) => sum + point[1], 0) / corners.length,
+  ];
+}
+
 /** The time the person has from the prompt to a complete answer, for the countdown. */
 export const ANSWER_MS = ANSWER_LIMITS.reactionMaxMs + ANSWER_LIMITS.movementMaxMs;
 
@@ -80,8 +92,8 @@ export class QuietWatch {
   feed(t: number, face: MeshFace | undefined, usualOpenness: number): number {
     if (!face) return this.reset();
     const yaw = faceYaw(face);
-    const x = face.box.x + face.box.width / 2;
-    const y = face.box.y + face.box.height / 2;
+    // Where the eyes are: the box follows the chin, which moves with every word.
+    const [x, y] = eyesCentre(face);
     const quiet =
       Math.abs(yaw) <= ANSWER_LIMITS.quietMaxYawDeg &&
       eyeOpenness(face) >= ANSWER_LIMITS.openRatio * usualOpenness;
@@ -264,10 +276,16 @@ export function answerFor(step: StepKind, promptAt: number, rest: Rest): StepAns
   }
 }
 
-/** The steps of one check, each kind drawn from `random` (uniform in [0, 1)). */
+/**
+ * The steps of one check in their order, each of another kind while kinds are left, drawn from
+ * `random` (uniform in [0, 1)): a recording must then hold two different movements, each timed.
+ */
 export function drawSteps(count: number, random: () => number): StepKind[] {
-  return Array.from(
-    { length: count },
-    () => STEP_KINDS[Math.min(STEP_KINDS.length - 1, Math.floor(random() * STEP_KINDS.length))],
-  );
+  const steps: StepKind[] = [];
+  for (let i = 0; i < count; i++) {
+    const left = STEP_KINDS.filter((kind) => !steps.includes(kind));
+    const from = left.length > 0 ? left : STEP_KINDS;
+    steps.push(from[Math.min(from.length - 1, Math.floor(random() * from.length))]);
+  }
+  return steps;
 }

@@ -9,7 +9,7 @@
 // Plain ES module so that both the TypeScript browser tests and the Node scripts can use it.
 import { readdirSync, readFileSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { BLINKING_PHOTO, ffmpeg, scratchDir } from './face_fixtures.mjs';
+import { ffmpeg, scratchDir } from './face_fixtures.mjs';
 
 const FIXTURES = resolve(import.meta.dirname, '..', 'fixtures');
 const CAMERA_FRAME =
@@ -80,43 +80,6 @@ export function turningGirlPhoto() {
     out,
   ]);
   return out;
-}
-
-/**
- * A still photo whose eyes a drawn lid shuts (see `blinkingClip`): a person who only blinks.
- * One second at 15 frames: open for 0.6 s, shut for 0.2 s, open again.
- * @returns {Footage}
- */
-export function blinkingPhotoFootage() {
-  const frame = (lids) => {
-    const out = join(scratchDir(), `blink-${Math.random().toString(36).slice(2)}.jpg`);
-    const lid = (x, y, w, h) => `drawbox=x=${x}:y=${y}:w=${w}:h=${h}:color=0xC48470:t=fill`;
-    const lash = (x, y, w) => `drawbox=x=${x}:y=${y}:w=${w}:h=3:color=0x3A2420:t=fill`;
-    const shut = [
-      lid(247, 195, 48, 26),
-      lid(332, 197, 50, 24),
-      lash(250, 210, 42),
-      lash(335, 211, 44),
-    ];
-    ffmpeg([
-      '-i',
-      BLINKING_PHOTO,
-      '-vf',
-      ['scale=-2:480', 'pad=640:480:(ow-iw)/2:(oh-ih)/2:gray', ...(lids ? shut : [])].join(','),
-      '-q:v',
-      '3',
-      out,
-    ]);
-    return readFileSync(out).toString('base64');
-  };
-  const open = frame(false);
-  const shut = frame(true);
-  const frames = Array.from({ length: 15 }, (_, i) => (i >= 9 && i < 12 ? shut : open));
-  return {
-    frames,
-    fps: 15,
-    moves: { quiet: [{ from: 0, to: 0.5 }], blink: [{ from: 0.6, to: 1 }] },
-  };
 }
 
 /**
