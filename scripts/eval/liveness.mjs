@@ -77,15 +77,33 @@ const KNOWN_MOVES = JSON.parse(
 
 const b64 = (file) => readFileSync(file).toString('base64');
 
-async function meshFiles(lab, files) {
+/**
+ * The face mesh of a clip's frames in order, the face followed from frame to frame as the kiosk
+ * follows it (the detector on the first of each batch); with the eye model's lids or without.
+ */
+async function meshFiles(lab, files, iris = true) {
   const frames = [];
   for (let i = 0; i < files.length; i += 40) {
     const batch = files.slice(i, i + 40).map(b64);
     frames.push(
-      ...(await lab.page.evaluate((pictures) => window.engineLab.meshFrames(pictures), batch)),
+      ...(await lab.page.evaluate(
+        ([pictures, withIris]) => window.engineLab.meshFrames(pictures, withIris, true),
+        [batch, iris],
+      )),
     );
   }
   return frames;
+}
+
+/** A clip's mesh frames both ways, as the sessions play them: [{t, faces, ms}]. */
+async function footageOf(lab, files, key, remember, timeOf) {
+  let made;
+  const once = () => (made ??= files());
+  const eyes = await remember(`${key}:eyes`, () => meshFiles(lab, once(), true));
+  const meshOnly = await remember(`${key}:mesh only`, () => meshFiles(lab, once(), false));
+  const framesOf = (meshed) =>
+    meshed.map((frame, i) => ({ t: timeOf(i), faces: frame.faces, ms: frame.elapsedMs }));
+  return { eyes: framesOf(eyes), meshOnly: framesOf(meshOnly) };
 }
 
 /** The clip's frames as the camera would give them, at its own rate: [{t, faces}], and the files. */
@@ -95,12 +113,14 @@ async function genuineFrames(lab, clip, rate, dir, remember) {
   const files = readdirSync(dir)
     .sort()
     .map((name) => join(dir, name));
-  const meshed = await remember(`${basename(clip)}:genuine`, () => meshFiles(lab, files));
-  return {
-    files,
-    frames: meshed.map((frame, i) => ({ t: (i * 1000) / rate, faces: frame.faces })),
-    meshMs: meshed.map((frame) => frame.elapsedMs),
-  };
+  const footage = await footageOf(
+    lab,
+    () => files,
+    basename(clip),
+    remember,
+    (i) => (i * 1000) / rate,
+  );
+  return { files, footage, frames: footage.eyes };
 }
 
 const runLiveness = (lab, frames, runs, frameMs) =>
@@ -194,7 +214,8 @@ export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
   const attacks = Object.fromEntries(
     Object.keys(ATTACK_KINDS).map((kind) => [kind, { n: 0, accepted: 0 }]),
   );
-  const meshTimes = [];
+  const meshTimes = { eyes: [], meshOnly: [] };
+  const lookTimes = [];
   const facePassTimes = [];
   let checkAgree = 0;
   let checkHand = 0;
@@ -208,7 +229,8 @@ export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
       join(work, `genuine-${clipIndex}`),
       remember,
     );
-    meshTimes.push(...genuine.meshMs);
+    meshTimes.eyes.push(...genuine.footage.eyes.map((frame) => frame.ms));
+    meshTimes.meshOnly.push(...genuine.footage.meshOnly.map((frame) => frame.ms));
     // The check's two descriptor passes (the picture, and the face at its end), timed on this clip.
     for (const file of [genuine.files[0], genuine.files[genuine.files.length >> 1]]) {
       const pass = await lab.page.evaluate(
@@ -241,7 +263,7 @@ export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
     for (const phase of [0, intervalMs / 3, (2 * intervalMs) / 3]) {
       // The phase moves the kiosk's looks against the footage; the footage keeps its own times,
       // those of its movements.
-      const frames = genuine.frames;
+      const frames = genuine.footage;
       const draws = () => Array.from({ length: 12 }, random);
       const sessions = [];
       for (let i = 0; i < PEOPLE_PER_PHASE; i++)
@@ -268,6 +290,7 @@ export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
       const results = await runSessions(lab, frames, moves, sessions, intervalMs);
       results.forEach((result, i) => {
         const kind = sessions[i].behaviour;
+        if (kind === 'cooperative') lookTimes.push(...result.lookMs);
         count(kinds[kind], result, { genuine: kind === 'cooperative' });
         count(clipKinds[kind], result, { genuine: kind === 'cooperative' });
       });
@@ -315,16 +338,23 @@ export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
             ATTACK_SECONDS,
             join(work, `attack-${clipIndex}-${stillIndex}-${kind.replace(/\W+/g, '-')}`),
           );
-        const meshed = await remember(`${basename(clip)}:${stillIndex}:${kind}:${fps}`, () =>
-          meshFiles(lab, files()),
+        const footage = await footageOf(
+          lab,
+          files,
+          `${basename(clip)}:${stillIndex}:${kind}:${fps}`,
+          remember,
+          (i) => i * intervalMs,
         );
         // Played forth and back for as long as a whole check may take (a photo that keeps moving
         // is told to hold still after 10 s, twice).
-        const once = [...meshed, ...[...meshed].reverse()];
-        const frames = Array.from({ length: Math.ceil(ATTACK_PLAY_MS / intervalMs) }, (_, i) => ({
-          t: i * intervalMs,
-          faces: once[i % once.length].faces,
-        }));
+        const played = (meshed) => {
+          const once = [...meshed, ...[...meshed].reverse()];
+          return Array.from({ length: Math.ceil(ATTACK_PLAY_MS / intervalMs) }, (_, i) => ({
+            t: i * intervalMs,
+            faces: once[i % once.length].faces,
+          }));
+        };
+        const frames = { eyes: played(footage.eyes), meshOnly: played(footage.meshOnly) };
         const runs = ATTACK_STARTS_MS.map((start) => ({
           start,
           draws: Array.from({ length: 12 }, random),
@@ -340,7 +370,10 @@ export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
     }
   }
   out(
-    `face mesh per frame: median ${median(meshTimes).toFixed(0)} ms (${meshTimes.length} frames)`,
+    `face mesh per frame, the face followed: median ${median(meshTimes.meshOnly).toFixed(0)} ms without the eye model, ` +
+      `${median(meshTimes.eyes).toFixed(0)} ms with it (${meshTimes.eyes.length} frames); ` +
+      `per look of the cooperative checks (the eye model in blink steps only): median ${median(lookTimes).toFixed(0)} ms, ` +
+      `mean ${(lookTimes.reduce((sum, ms) => sum + ms, 0) / Math.max(1, lookTimes.length)).toFixed(0)} ms (${lookTimes.length} looks)`,
   );
   if (checkHand > 0)
     out(

@@ -33,8 +33,19 @@ export interface SessionSpec {
   stepCount?: number;
 }
 
+/**
+ * The footage's mesh frames twice: with the eye model's lids, and with the mesh's own (the kiosk
+ * runs the eye model only when the challenge wants it); `ms`, what each frame's mesh cost.
+ */
+export interface Footage {
+  eyes: (ChallengeFrame & { ms?: number })[];
+  meshOnly?: (ChallengeFrame & { ms?: number })[];
+}
+
 export interface SessionResult {
   events: ChallengeEvent[];
+  /** What the mesh of each look cost, in ms, when the footage says. */
+  lookMs: number[];
   steps: readonly StepKind[];
   /** Prompts for a movement the footage does not hold. */
   unanswerable: number;
@@ -110,7 +121,7 @@ class Player {
 }
 
 /** The footage frame nearest to `ms`. */
-function frameNear(frames: ChallengeFrame[], ms: number): ChallengeFrame {
+function frameNear<Frame extends ChallengeFrame>(frames: Frame[], ms: number): Frame {
   let low = 0;
   let high = frames.length - 1;
   while (low < high) {
@@ -124,18 +135,19 @@ function frameNear(frames: ChallengeFrame[], ms: number): ChallengeFrame {
 
 /** Runs one whole check against the footage, looked at every `frameMs` as the kiosk's loop. */
 export function runSession(
-  frames: ChallengeFrame[],
+  footage: Footage,
   moves: Moves,
   spec: SessionSpec,
   frameMs: number,
 ): SessionResult {
+  const frames = footage.eyes;
   const queue = [...spec.draws];
   const personal = seeded(Math.floor((spec.draws.at(-1) ?? 0.5) * 2 ** 31));
   const sequence = KINDS.flatMap((kind) => moves[kind] ?? []).sort(() => personal() - 0.5);
   const duration = frames.at(-1)?.t ?? 0;
   const player = new Player(duration, moves, spec, personal, sequence);
   const firstFaces = frameNear(frames, player.footageMs(0)).faces;
-  const empty = { events: [], steps: [], unanswerable: 0, passed: false };
+  const empty = { events: [], lookMs: [], steps: [], unanswerable: 0, passed: false };
   if (!firstFaces[0]) return empty;
   const random = () => queue.shift() ?? 0.5;
   const challenge = new LivenessChallenge({
@@ -146,8 +158,13 @@ export function runSession(
     steps: spec.stepCount === undefined ? undefined : drawSteps(spec.stepCount, random),
   });
   const events: ChallengeEvent[] = [];
+  const lookMs: number[] = [];
   for (let t = 0; t <= LIMIT_MS && !challenge.done; t += frameMs) {
-    const shown = frameNear(frames, player.footageMs(t));
+    const shown = frameNear(
+      challenge.wantsEyes ? frames : (footage.meshOnly ?? frames),
+      player.footageMs(t),
+    );
+    if (shown.ms !== undefined) lookMs.push(shown.ms);
     for (const event of challenge.feed({ t, faces: shown.faces }, t + frameMs)) {
       events.push(event);
       if (event.stage === 'asked') player.prompted(event.step, event.at);
@@ -158,6 +175,7 @@ export function runSession(
   const lastAsked = events.filter((event) => event.stage === 'asked').at(-1);
   return {
     events,
+    lookMs,
     steps: challenge.steps,
     unanswerable: player.unanswerable,
     passed,

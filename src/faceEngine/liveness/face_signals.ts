@@ -19,10 +19,22 @@ export function eyeAspectRatio(eye: MeshEye): number {
   return gaps.reduce((sum, gap) => sum + gap, 0) / gaps.length / width;
 }
 
-/** Both eyes' openness, averaged. */
+/** Both eyes' openness, averaged: from the refined lids when the eye model ran. */
 export function eyeOpenness(face: MeshFace): number {
   return (eyeAspectRatio(face.leftEye) + eyeAspectRatio(face.rightEye)) / 2;
 }
+
+/**
+ * Both eyes' openness from the mesh's own lids, refined or not: comparable from frame to frame
+ * whether the eye model ran or not (its lids read otherwise).
+ */
+export function meshOpenness(face: MeshFace): number {
+  const eyes = face.meshEyes ?? face;
+  return (eyeAspectRatio(eyes.leftEye) + eyeAspectRatio(eyes.rightEye)) / 2;
+}
+
+/** Whether the eye model refined the lids of this face. */
+export const eyesRefined = (face: MeshFace): boolean => face.meshEyes !== undefined;
 
 /**
  * How far the head is turned, in degrees: positive towards the person's own left (their left

@@ -315,6 +315,60 @@ describe('only an answer to the prompt counts', () => {
   });
 });
 
+describe('the eye model only for a blink step', () => {
+  /**
+   * A turn to the left, then a blink that the mesh's own lids barely show (down to 0.8 of their
+   * usual, which is no shut eye) and the eye model's lids show shut. Each frame carries the eye
+   * model's lids only when the challenge asked for them, as the worker answers.
+   */
+  function eyesOnDemand() {
+    const challenge = new LivenessChallenge({
+      start: 0,
+      pictureBox: BOX,
+      inPlace: () => true,
+      random: () => 0,
+      quietMs: 500,
+      steps: ['turn left', 'blink'],
+    });
+    const wanted: boolean[] = [];
+    const events: ChallengeEvent[] = [];
+    let blinkAt: number | undefined;
+    for (let t = 0; t <= 20_000 && !challenge.done; t += FRAME_MS) {
+      const refine = challenge.wantsEyes;
+      wanted.push(refine);
+      const yawAt = scene(...turn(900, 22))(t)[0];
+      const blinking = blinkAt !== undefined && t >= blinkAt && t < blinkAt + 200;
+      const meshFace = face({ open: blinking ? OPEN * 0.8 : OPEN, yaw: faceYaw(yawAt), dx: 0 });
+      const refined = face({ open: blinking ? SHUT : 0.28, yaw: faceYaw(yawAt), dx: 0 });
+      const shown = refine
+        ? {
+            ...refined,
+            meshEyes: { leftEye: meshFace.leftEye, rightEye: meshFace.rightEye },
+          }
+        : meshFace;
+      for (const event of challenge.feed({ t, faces: [shown] }, t + 60)) {
+        events.push(event);
+        if (event.stage === 'asked' && event.step === 'blink') blinkAt = event.at + 400;
+      }
+    }
+    return { events, wanted };
+  }
+
+  it('asks for the eye model from the blink step on, and reads the blink in its lids', () => {
+    const { events, wanted } = eyesOnDemand();
+    expect(story(events)).toEqual([
+      'asked turn left',
+      'seen turn left',
+      'asked blink',
+      'seen blink',
+      'passed',
+    ]);
+    const firstWanted = wanted.indexOf(true);
+    expect(firstWanted).toBeGreaterThan(5);
+    expect(wanted.slice(firstWanted).every(Boolean)).toBe(true);
+  });
+});
+
 describe('one face from the picture to the end', () => {
   const moved = (dx: number): FaceBox => ({ ...BOX, x: BOX.x + dx });
   const still = (box: FaceBox) => face({ open: OPEN, yaw: 0, dx: 0 }, box);

@@ -6,7 +6,7 @@
  * is quiet, and counts only an answer that follows the prompt as a person's would.
  */
 import type { FaceBox, MeshFace } from '../inference/worker_protocol';
-import { eyeOpenness, OpennessBaseline } from './face_signals';
+import { eyeOpenness, eyesRefined, meshOpenness, OpennessBaseline } from './face_signals';
 import {
   ANSWER_LIMITS,
   ANSWER_MS,
@@ -18,7 +18,14 @@ import {
   type StepKind,
 } from './step_answers';
 
-export { eyeAspectRatio, eyeOpenness, faceYaw, OpennessBaseline } from './face_signals';
+export {
+  eyeAspectRatio,
+  eyeOpenness,
+  eyesRefined,
+  faceYaw,
+  meshOpenness,
+  OpennessBaseline,
+} from './face_signals';
 export type { MissReason, StepKind } from './step_answers';
 
 /** A face-mesh frame: `t` is when the camera frame was taken (ms, the view's clock). */
@@ -102,7 +109,9 @@ type Phase =
  */
 export class LivenessChallenge {
   readonly steps: readonly StepKind[];
-  private readonly baseline = new OpennessBaseline();
+  /** The usual openness of the mesh's own lids (every frame) and of the refined ones. */
+  private readonly meshBaseline = new OpennessBaseline();
+  private readonly refinedBaseline = new OpennessBaseline();
   private readonly quiet = new QuietWatch();
   private stepIndex = 0;
   private attempt = 1;
@@ -132,8 +141,16 @@ export class LivenessChallenge {
   get pictureEyesOpen(): boolean {
     return (
       this.pictureOpenness !== undefined &&
-      this.pictureOpenness >= CHALLENGE_LIMITS.openRatio * this.baseline.value
+      this.pictureOpenness >= CHALLENGE_LIMITS.openRatio * this.meshBaseline.value
     );
+  }
+
+  /**
+   * Whether the next frames want the eye model's lids: only a blink step reads them (the eye
+   * model costs more than the rest of the mesh), from its quiet wait on.
+   */
+  get wantsEyes(): boolean {
+    return !this.done && this.steps[this.stepIndex] === 'blink';
   }
 
   /**
@@ -145,9 +162,10 @@ export class LivenessChallenge {
     const face = this.follow(frame);
     if (typeof face === 'string') return this.fail(face);
     if (face) {
-      const openness = eyeOpenness(face);
+      const openness = meshOpenness(face);
       this.pictureOpenness ??= openness;
-      this.baseline.add(frame.t, openness);
+      this.meshBaseline.add(frame.t, openness);
+      if (eyesRefined(face)) this.refinedBaseline.add(frame.t, eyeOpenness(face));
     }
     const step = this.steps[this.stepIndex];
     const phase = this.phase;
@@ -169,9 +187,14 @@ export class LivenessChallenge {
       return verdict ? this.miss(step, verdict, now) : [];
     }
     if (phase.kind !== 'waiting') return [];
-    const quietFor = this.quiet.feed(frame.t, face, this.baseline.value);
+    const quietFor = this.quiet.feed(frame.t, face, this.meshBaseline.value);
     if (face && quietFor >= phase.quietMs) {
-      const rest = { yaw: this.quiet.yaw, openness: this.baseline.value };
+      const refined = eyesRefined(face);
+      const rest = {
+        yaw: this.quiet.yaw,
+        openness: (refined ? this.refinedBaseline : this.meshBaseline).value,
+        refined,
+      };
       this.phase = { kind: 'asked', promptAt: now, answer: answerFor(step, now, rest) };
       return [{ stage: 'asked', step, attempt: this.attempt, at: now, answerMs: ANSWER_MS }];
     }

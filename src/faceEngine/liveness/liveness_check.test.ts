@@ -58,6 +58,8 @@ function context(
   const bitmap = {} as ImageBitmap;
   const descriptors = [same, afterCheck];
   const stages: string[] = [];
+  /** What each look asked of the mesh: the eye model, and the face followed. */
+  const looks: string[] = [];
   const value: LivenessContext = {
     doc: document,
     parent: document.body,
@@ -67,8 +69,14 @@ function context(
     steps,
     promptArea: () => ({ top: 108, bottom: 240 }),
     inference: {
-      mesh: () =>
-        Promise.resolve({ faces: [face(openness(frame), yaw(frame))], width: 640, height: 480 }),
+      mesh: (_, { iris, follow }) => {
+        looks.push(`${iris ? 'eyes' : 'mesh'}${follow ? ', followed' : ''}`);
+        return Promise.resolve({
+          faces: [face(openness(frame), yaw(frame))],
+          width: 640,
+          height: 480,
+        });
+      },
       describe: () => Promise.resolve(described(descriptors.shift() ?? same)),
     },
     grab: () => {
@@ -83,6 +91,7 @@ function context(
   return {
     value,
     stages,
+    looks,
     picture: { frame: { bitmap, t: 0 }, jpeg: new Uint8Array([1]), box: BOX },
   };
 }
@@ -136,6 +145,17 @@ describe('the liveness check in the capture view', () => {
     expect(await checkLiveness(value, picture)).toEqual(verdict);
     expect(seen).toEqual(stages);
     expect(document.querySelector('.tessaro-prompt')).toBeNull();
+  });
+
+  it('finds the face in the picture and follows it after; the eye model runs for the blink only', async () => {
+    const { value, looks, picture } = context(blinkAt(8, 10), same, ['blink', 'turn right'], (n) =>
+      n >= 18 && n < 22 ? -20 : 0,
+    );
+    expect(await checkLiveness(value, picture)).toEqual({ passed: true });
+    const blinkSeenAt = 10;
+    expect(looks[0]).toBe('eyes');
+    expect(looks.slice(1, blinkSeenAt).every((look) => look === 'eyes, followed')).toBe(true);
+    expect(looks.slice(blinkSeenAt + 1).every((look) => look === 'mesh, followed')).toBe(true);
   });
 
   it.each([

@@ -15,7 +15,8 @@ import { ACCEPT_DISTANCE, euclideanDistance } from '../matching/similarity';
 import type { FaceBox } from '../inference/worker_protocol';
 
 export interface LivenessInference {
-  mesh(frame: ImageBitmap): Promise<MeshTracking>;
+  /** `follow`: the face of the frame before, looked for where it was (no detector). */
+  mesh(frame: ImageBitmap, options: { iris: boolean; follow: boolean }): Promise<MeshTracking>;
   /** Describes a live picture as the compare will (and leaves it in the compare's cache). */
   describe(bytes: Uint8Array): Promise<Description>;
 }
@@ -137,8 +138,12 @@ export async function checkLiveness(
       quietMs: context.quietMs,
     });
     let frame: GrabbedFrame | undefined = picture.frame;
+    // The picture's face is found by the detector; the frames after it follow that face.
+    let follow = false;
     while (frame) {
-      const meshed = await context.inference.mesh(frame.bitmap);
+      const iris = challenge.wantsEyes;
+      const meshed = await context.inference.mesh(frame.bitmap, { iris, follow });
+      follow = true;
       for (const event of challenge.feed({ t: frame.t, faces: meshed.faces }, context.clock())) {
         report(context, event);
         showEvent(prompt, event, context.clock);

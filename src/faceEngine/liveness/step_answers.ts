@@ -5,7 +5,7 @@
  * time after it, of the kind asked and finished in time, answers it.
  */
 import type { MeshFace } from '../inference/worker_protocol';
-import { eyeOpenness, faceYaw } from './face_signals';
+import { eyeOpenness, eyesRefined, faceYaw, meshOpenness } from './face_signals';
 
 export type StepKind = 'blink' | 'turn left' | 'turn right';
 
@@ -59,8 +59,9 @@ export type MissReason =
 /** The face at rest just before the prompt, which the answer is measured from. */
 export interface Rest {
   yaw: number;
-  /** The eyes' usual openness. */
+  /** The eyes' usual openness, of the refined lids when `refined`, else of the mesh's own. */
   openness: number;
+  refined: boolean;
 }
 
 /** The midpoint of the eyes' corners. */
@@ -88,7 +89,10 @@ export class QuietWatch {
   private yawSum = 0;
   private count = 0;
 
-  /** Feeds a frame (undefined: no face in it); returns the quiet stretch so far in ms. */
+  /**
+   * Feeds a frame (undefined: no face in it) with the usual openness of the mesh's own lids;
+   * returns the quiet stretch so far in ms.
+   */
   feed(t: number, face: MeshFace | undefined, usualOpenness: number): number {
     if (!face) return this.reset();
     const yaw = faceYaw(face);
@@ -96,7 +100,7 @@ export class QuietWatch {
     const [x, y] = eyesCentre(face);
     const quiet =
       Math.abs(yaw) <= ANSWER_LIMITS.quietMaxYawDeg &&
-      eyeOpenness(face) >= ANSWER_LIMITS.openRatio * usualOpenness;
+      meshOpenness(face) >= ANSWER_LIMITS.openRatio * usualOpenness;
     if (!quiet) return this.reset();
     const first = this.first;
     if (
@@ -183,6 +187,8 @@ export class BlinkAnswer implements StepAnswer {
     if (!face) return this.timing.expired(t);
     if (Math.abs(faceYaw(face) - this.rest.yaw) > ANSWER_LIMITS.blinkSpoiledDeg)
       return 'wrong movement';
+    // Lids of the other kind than the usual openness's (the eye model did not run): no reading.
+    if (eyesRefined(face) !== this.rest.refined) return this.timing.expired(t);
     const openness = eyeOpenness(face);
     const open = openness >= ANSWER_LIMITS.openRatio * this.rest.openness;
     const shut = openness < ANSWER_LIMITS.closedRatio * this.rest.openness;
