@@ -127,8 +127,10 @@ export async function checkLiveness(
   const hintWasHidden = context.hint?.hidden ?? false;
   if (context.hint) context.hint.hidden = true;
   try {
-    // The picture's descriptor is computed before the first prompt, while the face settles.
-    const described = await context.inference.describe(picture.jpeg);
+    // The picture's descriptor is computed while the check runs; it is read at the end only (a
+    // check that fails first leaves its failure unread, never unhandled).
+    const describing = context.inference.describe(picture.jpeg);
+    describing.catch(() => undefined);
     const challenge = new LivenessChallenge({
       start: context.clock(),
       pictureBox: picture.box,
@@ -156,7 +158,7 @@ export async function checkLiveness(
     if (!frame) return { passed: false, reason: 'ended' };
     if (!challenge.pictureEyesOpen) return { passed: false, reason: 'eyes shut in the picture' };
     // A face swapped between the picture and the end of the check, even in place, is another face.
-    const pictureFace = described.face;
+    const pictureFace = (await describing).face;
     if (pictureFace) {
       const now = await context.inference.describe(await context.lastJpeg());
       if (
