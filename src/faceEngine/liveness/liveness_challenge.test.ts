@@ -227,6 +227,12 @@ describe('only an answer to the prompt counts', () => {
       expected: missedTwice('blink', 'wrong movement', 'no answer'),
     },
     {
+      name: 'a blink while the head drifts by 11° is a blink',
+      steps: ['blink'],
+      frames: scene([900, 1300, { yaw: 11 }], [1000, 1200, { yaw: 11, open: SHUT }]),
+      expected: ['asked blink', 'seen blink', 'passed'],
+    },
+    {
       name: 'two steps answered in turn pass',
       steps: ['blink', 'turn right'],
       frames: scene([900, 1000, { open: SHUT }], ...turn(2000, -20)),

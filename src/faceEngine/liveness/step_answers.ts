@@ -37,8 +37,11 @@ export const ANSWER_LIMITS = {
    */
   turnBackShare: 0.75,
   turnBackDeg: 5,
-  /** During a blink step, a head turned this far from its rest is another movement. */
-  blinkSpoiledDeg: 10,
+  /**
+   * During a blink step, a head turned this far from its rest is a turn, another movement (the
+   * yaw a turn must reach: a head drifts by 10° during an ordinary blink).
+   */
+  blinkSpoiledDeg: 15,
   /** Quiet: facing the camera within this yaw, ... */
   quietMaxYawDeg: 25,
   /** ... its yaw within this of the quiet stretch's first frame, ... */
