@@ -137,11 +137,14 @@ export class LivenessChallenge {
     return this.phase.kind === 'asked' ? this.phase.promptAt : undefined;
   }
 
-  /** Whether the eyes were open in the picture (the first frame), against their usual openness. */
+  /**
+   * Whether the eyes were not shut in the picture (the first frame): its openness against their
+   * usual, by the rule that tells a blink's shut eyes (lids a little lower are open eyes).
+   */
   get pictureEyesOpen(): boolean {
     return (
       this.pictureOpenness !== undefined &&
-      this.pictureOpenness >= CHALLENGE_LIMITS.openRatio * this.meshBaseline.value
+      this.pictureOpenness >= CHALLENGE_LIMITS.closedRatio * this.meshBaseline.value
     );
   }
 

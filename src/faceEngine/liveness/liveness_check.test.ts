@@ -118,6 +118,14 @@ describe('the liveness check in the capture view', () => {
       stages: ['Blink asked', 'Blink seen'],
     },
     {
+      // The mesh's own lids read 0.77-1.0 of their usual from frame to frame on open eyes.
+      name: 'a picture whose lids are a little lower than usual is kept',
+      openness: blinkAt(8, 10, 0.27),
+      afterCheck: same,
+      verdict: { passed: true },
+      stages: ['Blink asked', 'Blink seen'],
+    },
+    {
       name: 'a picture taken with the eyes shut is taken again',
       openness: blinkAt(8, 10, 0.1),
       afterCheck: same,
