@@ -231,7 +231,7 @@ export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
     );
     meshTimes.eyes.push(...genuine.footage.eyes.map((frame) => frame.ms));
     meshTimes.meshOnly.push(...genuine.footage.meshOnly.map((frame) => frame.ms));
-    // The check's two descriptor passes (the picture, and the face at its end), timed on this clip.
+    // The check's descriptor passes (the picture, and the face at its end), timed on this clip.
     for (const file of [genuine.files[0], genuine.files[genuine.files.length >> 1]]) {
       const pass = await lab.page.evaluate(
         (picture) => window.engineLab.facePass(picture),
@@ -388,9 +388,10 @@ export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
   out(
     `cooperative checks apart (a prompt for a movement the clip does not hold): ${c.apart} checks, ${c.unanswerable} such prompts`,
   );
+  // The picture's face pass runs beside the check; the pass of the face at its end comes after.
   out(
-    `time the check adds to a capture: median ${((median(c.passMs) + 2 * median(facePassTimes)) / 1000).toFixed(2)} s ` +
-      `(the above, and two face passes of ${median(facePassTimes).toFixed(0)} ms)`,
+    `time the check adds to a capture: median ${((median(c.passMs) + median(facePassTimes)) / 1000).toFixed(2)} s ` +
+      `(the above, and the face pass at the end, ${median(facePassTimes).toFixed(0)} ms)`,
   );
   for (const kind of ['replay', 'purpose-made replay']) {
     const k = kinds[kind];
