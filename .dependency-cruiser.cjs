@@ -38,6 +38,14 @@ module.exports = {
       from: {},
       to: { circular: true },
     },
+    {
+      name: 'engine-stands-alone',
+      comment:
+        'The face engine is given what it needs of the kiosk (documents, log); it imports none of it',
+      severity: 'error',
+      from: { path: '^src/faceEngine/' },
+      to: { path: '^src/', pathNot: '^src/(faceEngine/|env\\.d\\.ts$)' },
+    },
     ...roomRules,
   ],
   options: {

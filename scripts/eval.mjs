@@ -73,8 +73,13 @@ if (pairs.length === 0) {
 
 const lab = await openLab({ build: !values['no-build'] });
 const outcomes = [];
+let acceptPoints;
 try {
   console.log(lab.backend ?? 'Face engine backend: unknown');
+  acceptPoints = await lab.page.evaluate(() => ({
+    ...window.engineLab.acceptPoints,
+    fused: window.engineLab.acceptDistance,
+  }));
   const pictures = new Map();
   const base64 = (file) => {
     if (!pictures.has(file)) pictures.set(file, readFileSync(file).toString('base64'));
@@ -93,7 +98,11 @@ try {
           })),
       [base64(pair.first), base64(pair.second)],
     );
-    outcomes.push({ ...pair, ...verdict });
+    const descriptors = await lab.page.evaluate(
+      ([reference, live]) => window.engineLab.descriptorDistances(reference, live),
+      [base64(pair.first), base64(pair.second)],
+    );
+    outcomes.push({ ...pair, ...verdict, descriptors });
     if ((index + 1) % 50 === 0) console.log(`  ${index + 1} of ${pairs.length} pairs compared`);
   }
 } finally {
@@ -101,4 +110,4 @@ try {
 }
 
 if (values.json) writeFileSync(values.json, JSON.stringify(outcomes, null, 2));
-for (const line of summarise(outcomes)) console.log(line);
+for (const line of summarise(outcomes, acceptPoints)) console.log(line);

@@ -12,8 +12,9 @@ import { openOpfsDocuments, requestPersistentStorage } from './platform/browser/
 import { lockPortrait } from './platform/browser/orientation';
 import { registry } from './platform/registry';
 import { openSettingsStore, settingsStore, useSettingsStore } from './platform/settings_store';
-import { registerServiceWorker } from './platform/browser/service_worker_registration';
-import { installTestHooks, TEST_HOOKS_ENABLED } from './platform/testHooks/test_hooks';
+import { OFFLINE_START_LOST_TEXT, registerServiceWorker } from './platform/browser/service_worker_registration';
+import { appNotice } from './platform/app_notice';
+import { installTestHooks, rosterRefreshMsFrom, TEST_HOOKS_ENABLED } from './platform/testHooks/test_hooks';
 
 export const LAUNCH_HOLD_MS = 500;
 export const SETTINGS_OPEN_MARK = 'settings-open';
@@ -45,7 +46,14 @@ export async function main(): Promise<void> {
   await initialization(documents);
   await lockPortrait();
   if (TEST_HOOKS_ENABLED) {
-    installTestHooks({ documents, overlay: loadingOverlay, registry, settings: settingsStore, toast: platform.toast });
+    installTestHooks({
+      documents,
+      overlay: loadingOverlay,
+      registry,
+      settings: settingsStore,
+      toast: platform.toast,
+      rosterRefreshMs: rosterRefreshMsFrom(location.search),
+    });
   }
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');
@@ -60,6 +68,7 @@ export async function main(): Promise<void> {
     void registerServiceWorker(navigator.serviceWorker, platform.log, {
       testBuild: TEST_HOOKS_ENABLED,
       search: location.search,
+      onInstallFailed: () => (appNotice.value = OFFLINE_START_LOST_TEXT),
     });
   }
 }

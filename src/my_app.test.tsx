@@ -81,6 +81,15 @@ describe('MyApp', () => {
     ['hasBaseURL false opens the enrolment screen', { hasBaseURL: false }, false],
     ['hasBaseURL as the text "true" opens the enrolment screen', { hasBaseURL: 'true' }, false],
     ['hasBaseURL true opens the roster', { hasBaseURL: true, baseURL: 'https://127.0.0.1:47443/' }, true],
+    ['a bare host opens the roster', { hasBaseURL: true, baseURL: 'acme.example' }, true],
+    // Each of these once opened a roster that said "Cannot reach the company server…" for good.
+    ['hasBaseURL true without baseURL opens the enrolment screen', { hasBaseURL: true }, false],
+    ['an empty baseURL opens the enrolment screen', { hasBaseURL: true, baseURL: '' }, false],
+    ['baseURL "null" opens the enrolment screen', { hasBaseURL: true, baseURL: 'null' }, false],
+    ['baseURL "undefined" opens the enrolment screen', { hasBaseURL: true, baseURL: 'undefined' }, false],
+    ['baseURL "https://null/" opens the enrolment screen', { hasBaseURL: true, baseURL: 'https://null/' }, false],
+    ['baseURL of spaces opens the enrolment screen', { hasBaseURL: true, baseURL: '   ' }, false],
+    ['baseURL of a scheme alone opens the enrolment screen', { hasBaseURL: true, baseURL: 'https://' }, false],
   ])('%s', (_name, stored, roster) => {
     useSettingsStore(new MemorySettings(stored));
     mount(<MyApp platform={testPlatform()} backSource={noBack} />);

@@ -3,6 +3,7 @@
  * sizing scope, the loading overlay and the application with its theme and first screen.
  */
 import type { JSX } from 'preact';
+import { isUsableBaseUrl } from './apiHelper/api_helper';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { FONT_STACK, SCREEN_BACKGROUND, themeCssVariables } from './app_theme';
 import { toCss } from './constants/colors';
@@ -37,9 +38,14 @@ export interface MyAppProps {
   backSource?: BackSource;
 }
 
-/** The first screen: the roster once a company address is stored, else the enrolment screen. */
+/**
+ * The first screen: the roster once a usable company address is stored, else the enrolment
+ * screen. A flag without an address that names a host would leave the roster failing for good.
+ */
 export function firstScreen(): ScreenBuilder {
-  return settingsStore().getBool('hasBaseURL') === true ? () => <EmployeeListScreen /> : () => <ChooseServer />;
+  const settings = settingsStore();
+  const enrolled = settings.getBool('hasBaseURL') === true && isUsableBaseUrl(settings.getString('baseURL'));
+  return enrolled ? () => <EmployeeListScreen /> : () => <ChooseServer />;
 }
 
 export function MyApp(props: MyAppProps) {

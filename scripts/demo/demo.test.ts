@@ -85,10 +85,16 @@ describe('the demo', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('prints the kiosk address, the server code and the certificate page', () => {
+  it('prints the kiosk address, the server code, the certificate page and the back office set-up link', () => {
     expect(output).toContain(`Open the kiosk:        ${kioskOrigin()}/`);
     expect(output).toContain(`Type the server code:  ${DEMO_SERVER_CODE}`);
     expect(output).toContain(`https://127.0.0.1:${ports.company}/`);
+    expect(output).toContain(`Back office:            https://127.0.0.1:${ports.company}/admin/`);
+    expect(output).toMatch(
+      new RegExp(
+        `https://127\\.0\\.0\\.1:${ports.company}/admin/setup\\?token=[A-Za-z0-9_-]{43}\\n`,
+      ),
+    );
   });
 
   it('serves the kiosk, with its service worker, at the printed address', async () => {
@@ -98,6 +104,14 @@ describe('the demo', () => {
     const worker = await fetch(`${kioskOrigin()}/sw.js`);
     expect(worker.status).toBe(200);
     expect(await worker.text()).toContain('tessaro-shell-');
+  });
+
+  it("serves the back office's face check, built with the kiosk", async () => {
+    const check = await fetch(`https://127.0.0.1:${ports.company}/admin/engine/photo_check.js`, {
+      dispatcher: insecure,
+    } as RequestInit);
+    expect(check.status).toBe(200);
+    expect(check.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
   });
 
   it('answers the server code with the company server, which lists the demo employees to the kiosk', async () => {

@@ -22,6 +22,7 @@ import {
   demoInstructions,
   demoSettings,
 } from './demo_settings';
+import { buildPhotoCheck } from '../back_office_build';
 import { serveStatic, type StaticServer } from './static_server';
 import { isProcessAlive } from './process_alive';
 
@@ -65,6 +66,9 @@ async function main(): Promise<void> {
     throw portHint(error, 'The kiosk cannot be served', 'PORT');
   }
 
+  // The back office's face check is built after the kiosk; until then its photos get the server's
+  // own checks only.
+  let photoCheckDir: string | undefined = undefined;
   let servers: ReferenceServers;
   try {
     servers = await startReferenceServers({
@@ -74,6 +78,7 @@ async function main(): Promise<void> {
       companyPort: settings.companyPort,
       kioskOrigins: [settings.kioskOrigin, `http://localhost:${settings.kioskPort}`],
       serverCodes: [DEMO_SERVER_CODE],
+      photoCheckDir: () => photoCheckDir,
     });
   } catch (error) {
     await kiosk.close();
@@ -88,6 +93,8 @@ async function main(): Promise<void> {
   removeAbandonedBuilds();
   const outDir = mkdtempSync(join(BUILDS_DIR, `${BUILD_PREFIX}${process.pid}-`));
   const removeBuild = () => rmSync(outDir, { recursive: true, force: true });
+  // Inside the kiosk's build folder, so it goes with it.
+  const engineDir = join(outDir, 'back-office-engine');
   stopOnSignals({
     saying: 'stopping the demo',
     close: () => Promise.all([kiosk.close(), servers.close()]).finally(removeBuild),
@@ -106,14 +113,24 @@ async function main(): Promise<void> {
   process.env.TESSARO_LIVENESS = 'on';
   try {
     await build({ root: ROOT, logLevel: 'warn' });
+    await buildPhotoCheck(engineDir);
   } catch (error) {
     await Promise.all([kiosk.close(), servers.close()]);
     removeBuild();
     throw error;
   }
   kiosk.serveFrom(outDir);
+  photoCheckDir = engineDir;
 
-  for (const line of demoInstructions(settings, servers.company.store.employees().length))
+  const backOffice = {
+    url: servers.company.backOfficeUrl,
+    setupLink: servers.company.setupLink,
+  };
+  for (const line of demoInstructions(
+    settings,
+    servers.company.store.employees().length,
+    backOffice,
+  ))
     console.log(line);
 }
 

@@ -48,18 +48,34 @@ describe('demoSettings', () => {
 
 describe('demoInstructions', () => {
   it('names the certificate page, the kiosk address, the server code and the data folder to add to', () => {
-    const text = demoInstructions(demoSettings({}), 15).join('\n');
+    const text = demoInstructions(demoSettings({}), 15, {
+      url: 'https://127.0.0.1:8443/admin/',
+      setupLink: 'https://127.0.0.1:8443/admin/setup?token=T',
+    }).join('\n');
     expect(text).toContain('https://127.0.0.1:8443/');
     expect(text).toContain('Open the kiosk:        http://127.0.0.1:4173/');
     expect(text).toContain(`Type the server code:  ${DEMO_SERVER_CODE}`);
     expect(text).toContain('15 demo employees');
     expect(text).toContain('server/src/cli.ts add --data .data/demo');
+    expect(text).toContain('one-time link:\n     https://127.0.0.1:8443/admin/setup?token=T');
+    expect(text).toContain('Take a photo with the camera');
+    expect(text).toContain('Back office:            https://127.0.0.1:8443/admin/');
+  });
+
+  it('says where to sign in, and how to reset the password, once the password is set', () => {
+    const text = demoInstructions(demoSettings({}), 15, {
+      url: 'https://127.0.0.1:8443/admin/',
+    }).join('\n');
+    expect(text).not.toContain('setup?token');
+    expect(text).toContain('Sign in to the back office: https://127.0.0.1:8443/admin/');
+    expect(text).toContain('server/src/cli.ts admin-password --data .data/demo');
   });
 
   it('prints the same command to add oneself as the README gives', () => {
     const readme = readFileSync(resolve(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
     const command = /^node --import tsx server\/src\/cli\.ts add .*$/m.exec(readme)?.[0];
     expect(command).toBeDefined();
-    expect(demoInstructions(demoSettings({}), 15).map((line) => line.trim())).toContain(command);
+    const lines = demoInstructions(demoSettings({}), 15, { url: 'https://127.0.0.1:8443/admin/' });
+    expect(lines.map((line) => line.trim())).toContain(command);
   });
 });

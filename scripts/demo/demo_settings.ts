@@ -50,8 +50,24 @@ export function demoSettings(env: NodeJS.ProcessEnv): DemoSettings {
   };
 }
 
+/** The back office's address, and its one-time set-up link while no password is set. */
+export interface DemoBackOffice {
+  url: string;
+  setupLink?: string;
+}
+
 /** What the demo prints once everything answers. */
-export function demoInstructions(settings: DemoSettings, employees: number): string[] {
+export function demoInstructions(
+  settings: DemoSettings,
+  employees: number,
+  backOffice: DemoBackOffice,
+): string[] {
+  const signIn = backOffice.setupLink
+    ? ['  2. Set the back office password with this one-time link:', `     ${backOffice.setupLink}`]
+    : [
+        `  2. Sign in to the back office: ${backOffice.url}`,
+        `     (forgot the password? node --import tsx server/src/cli.ts admin-password --data ${settings.dataDir})`,
+      ];
   return [
     '',
     'Tessaro demo is running.',
@@ -59,14 +75,19 @@ export function demoInstructions(settings: DemoSettings, employees: number): str
     `  1. Accept the company server's certificate once: open ${settings.companyOrigin}/ in Chromium,`,
     '     choose "Advanced" and "Proceed" (it is self-signed, made on the first start in',
     `     ${settings.dataDir}). Until then the kiosk cannot reach the company server.`,
-    `  2. Open the kiosk:        ${settings.kioskOrigin}/`,
-    `  3. Type the server code:  ${DEMO_SERVER_CODE}`,
-    `  4. Tap a card and look into the camera (${employees} demo employees; add yourself with`,
+    ...signIn,
+    '  3. Add yourself: Staff, "Add an employee", "Take a photo with the camera", Save.',
+    `  4. Open the kiosk:        ${settings.kioskOrigin}/`,
+    `  5. Type the server code:  ${DEMO_SERVER_CODE}`,
+    '     (or pair it properly: Kiosks, "Make a pairing code", and type that code instead)',
+    `  6. Tap your card (or one of the ${employees} demo employees) and look into the camera; the`,
+    '     mark shows in the back office under Attendance. From the terminal, add someone with',
     `     node --import tsx server/src/cli.ts add --data ${settings.dataDir} --code ME01 --name "Your Name" --photo me.jpg`,
-    '     and reload the kiosk).',
+    '     and reload the kiosk.',
     '',
     `Portal (HTTP):          ${settings.portalOrigin}`,
     `Company server (HTTPS): ${settings.companyOrigin}`,
+    `Back office:            ${backOffice.url}`,
     'Ctrl+C stops the demo.',
     '',
   ];

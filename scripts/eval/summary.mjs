@@ -1,4 +1,6 @@
-// The evaluation's figures from the outcome of each pair: {same, accepted, similarity, distance, label}.
+// The evaluation's figures from the outcome of each pair: {same, accepted, similarity, distance,
+// label, descriptors}; `descriptors` holds each descriptor's distance and the fused one
+// ({faceApi, faceres, fused}, null without a face), reported beside the kiosk's rule.
 
 const percent = (part, whole) => (whole === 0 ? '0.0%' : `${((100 * part) / whole).toFixed(1)}%`);
 
@@ -17,7 +19,27 @@ function spread(values) {
   return `min ${f(sorted[0])}, p10 ${f(quantile(sorted, 0.1))}, median ${f(quantile(sorted, 0.5))}, p90 ${f(quantile(sorted, 0.9))}, max ${f(sorted.at(-1))}`;
 }
 
-export function summarise(outcomes) {
+const DESCRIPTOR_NAMES = { faceApi: 'face-api', faceres: 'faceres', fused: 'fused' };
+
+/** One line per descriptor and the fused distance: its errors at its own accept point, and its margins. */
+function descriptorLines(outcomes, acceptPoints) {
+  return Object.entries(DESCRIPTOR_NAMES).map(([kind, name]) => {
+    const accept = acceptPoints[kind];
+    const value = (outcome) => outcome.descriptors?.[kind] ?? Infinity;
+    const same = outcomes.filter((outcome) => outcome.same).map(value);
+    const different = outcomes.filter((outcome) => !outcome.same).map(value);
+    const nearest = Math.min(...different);
+    const farthest = Math.max(...same.filter(Number.isFinite));
+    const accepted = different.filter((distance) => distance < accept).length;
+    const rejected = same.filter((distance) => distance >= accept).length;
+    return (
+      `${name} at ${accept}: false accepts ${accepted} of ${different.length}, false rejects ${rejected} of ${same.length}; ` +
+      `nearest different ${nearest.toFixed(3)} (margin ${(nearest - accept).toFixed(3)}), farthest same ${farthest.toFixed(3)}`
+    );
+  });
+}
+
+export function summarise(outcomes, acceptPoints) {
   const same = outcomes.filter((outcome) => outcome.same);
   const different = outcomes.filter((outcome) => !outcome.same);
   const falseAccepts = different.filter((outcome) => outcome.accepted);
@@ -45,6 +67,7 @@ export function summarise(outcomes) {
     .sort((a, b) => b.distance - a.distance)[0];
   if (farthest)
     lines.push(`farthest same pair: ${farthest.label} at distance ${farthest.distance.toFixed(3)}`);
+  if (acceptPoints) lines.push(...descriptorLines(outcomes, acceptPoints));
   for (const outcome of falseAccepts)
     lines.push(`  false accept: ${outcome.label} (similarity ${outcome.similarity})`);
   lines.push(

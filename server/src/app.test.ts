@@ -83,8 +83,29 @@ describe('attendance marks', () => {
     const bob = seed('E002', 'Bob Stone');
     expect((await mark(String(ann.id))).json().message).toBe('Checked in at 09:02');
     expect((await mark(String(bob.id))).json().message).toBe('Checked in at 09:02');
-    expect((await mark(String(ann.id))).json().message).toBe('Checked out at 09:02');
+    clock = new Date('2026-03-02T09:03:10Z');
+    expect((await mark(String(bob.id))).json().message).toBe('Checked out at 09:03');
+    expect((await mark(String(ann.id))).json().message).toBe('Checked out at 09:03');
   });
+
+  // A reset on a reused connection made the browser send one tap's POST twice: an in and an out.
+  it.each([
+    ['at once', 0, 'Checked in at 09:02', 1],
+    ['29.9 s later', 29_900, 'Checked in at 09:02', 1],
+    ['30 s later', 30_000, 'Checked out at 09:03', 2],
+  ])(
+    'answers a repeat %s with the first answer, recording nothing new within 30 s',
+    async (_when, laterMs, message, marks) => {
+      const ann = seed();
+      const first = await mark(String(ann.id));
+      clock = new Date(clock.getTime() + laterMs);
+      const second = await mark(String(ann.id));
+      expect(first.json()).toEqual({ success: true, message: 'Checked in at 09:02' });
+      expect(second.statusCode).toBe(200);
+      expect(second.json()).toEqual({ success: true, message });
+      expect(store.marks(ann.id)).toHaveLength(marks);
+    },
+  );
 
   it('counts the day in the company’s time zone', async () => {
     const ann = seed();
@@ -186,6 +207,34 @@ describe('employee list', () => {
     expect(reply.headers['content-type']).toBe('image/jpeg');
     expect(reply.headers['access-control-allow-origin']).toBe(KIOSK);
     expect(new Uint8Array(reply.rawPayload)).toEqual(PHOTO);
+  });
+
+  // A photo replaced at the same address was never fetched again by a kiosk that had it.
+  it('answers a revalidation with 304 while the photo is unchanged, and with the new bytes once replaced', async () => {
+    const ann = seed();
+    const url = `/photos/${ann.photo}`;
+    const first = await company.inject({ method: 'GET', url, headers: { origin: KIOSK } });
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const unchanged = await company.inject({
+      method: 'GET',
+      url,
+      headers: { origin: KIOSK, 'if-none-match': etag },
+    });
+    expect(unchanged.statusCode).toBe(304);
+    expect(unchanged.rawPayload).toHaveLength(0);
+    expect(unchanged.headers['access-control-allow-origin']).toBe(KIOSK);
+    const replacement = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9]);
+    writeFileSync(join(dataDir, 'photos', ann.photo), replacement);
+    const replaced = await company.inject({
+      method: 'GET',
+      url,
+      headers: { origin: KIOSK, 'if-none-match': etag },
+    });
+    expect(replaced.statusCode).toBe(200);
+    expect(new Uint8Array(replaced.rawPayload)).toEqual(replacement);
+    expect(replaced.headers.etag).not.toBe(etag);
   });
 
   it.each([

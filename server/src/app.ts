@@ -2,6 +2,7 @@
  * The reference portal and company server as Fastify apps, built from a store. Nothing here
  * listens: server.ts and reference_servers.ts do, and tests call `app.inject`.
  */
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import cors from '@fastify/cors';
@@ -12,7 +13,12 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { PHOTO_TYPES, type Store } from './store';
+import { AdminStore } from './admin/admin_store';
+import { registerBackOffice } from './admin/back_office';
+import { kioskPrefixOf, kioskRoutesOnly, onlyLiveKiosks, stripKioskPrefix } from './kiosk_gate';
+import { Kiosks, PAIRING_TEXTS, PairingCodes } from './pairing';
+import { ClientError, onlyFromOrigins, refuseNonCanonicalPaths } from './request_guards';
+import { PHOTO_TYPES, type Mark, type Store } from './store';
 
 export const PORTAL_INFO_PATH = '/ems/public/api/v1/portal/info';
 export const EMPLOYEES_PATH = '/api/getEmployees';
@@ -47,7 +53,21 @@ export interface AppOptions {
   timeLimits?: RequestTimeLimits;
 }
 
+export interface PortalAppOptions extends AppOptions {
+  /** The clock of the pairing codes' 15 minutes. */
+  now?: () => Date;
+}
+
 export interface CompanyAppOptions extends AppOptions {
+  /**
+   * Whether the list, photos and marks are answered without a kiosk prefix too, for the fixed
+   * server codes (`--server-code`), whose address carries no secret. True unless set.
+   */
+  unpairedAccess?: boolean;
+  /** Hands a pairing code and its address to the portal; by default into this store's own file. */
+  publishPairingCode?: (code: string, baseUrl: string, expiresAt: Date) => void;
+  /** The folder of the back office's built face check (scripts/back_office_build.ts), if any. */
+  photoCheckDir?: string | (() => string | undefined);
   /** TLS key and certificate; without them the app speaks plain HTTP (only for `inject`). */
   tls?: { key: string; cert: string };
   /** The clock of the attendance marks. */
@@ -63,16 +83,6 @@ export interface CompanyAppOptions extends AppOptions {
 
 type FormFields = ReadonlyMap<string, string>;
 
-/** A refused request: its status and the message sent back as JSON. */
-class ClientError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 /** Node's own server options for the time limits (Fastify passes them on to the server it makes). */
 function serverTimeLimits(limits: RequestTimeLimits) {
   return {
@@ -80,6 +90,11 @@ function serverTimeLimits(limits: RequestTimeLimits) {
     requestTimeout: limits.requestMs,
     connectionsCheckingInterval: limits.checkEveryMs,
   };
+}
+
+/** The TLS handshake counts as part of the headers: a client that never starts it is closed. */
+function tlsHandshakeLimit(limits: RequestTimeLimits) {
+  return { handshakeTimeout: limits.headersMs };
 }
 
 function createApp(
@@ -91,17 +106,21 @@ function createApp(
   // A kiosk keeps connections open; closing the server must not wait for the browser to drop them.
   const app = Fastify({
     logger: options.logger ?? false,
+    // A paired kiosk's address is "/k/<secret>/": its requests are routed as the plain ones, and
+    // kiosk_gate.ts checks the secret.
+    rewriteUrl: stripKioskPrefix,
     bodyLimit: BODY_LIMIT_BYTES,
     forceCloseConnections: true,
     requestTimeout: limits.requestMs,
     // Fastify types an HTTPS app apart from an HTTP one; both serve the same routes here.
-    ...((tls ? { https: { ...tls, ...server } } : { http: server }) as unknown as FastifyServerOptions),
+    ...((tls ? { https: { ...tls, ...server, ...tlsHandshakeLimit(limits) } } : { http: server }) as unknown as FastifyServerOptions),
   });
   const origins = options.kioskOrigins;
   app.register(cors, {
     origin: origins.includes('*') ? '*' : [...origins],
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
   });
+  refuseNonCanonicalPaths(app);
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -172,13 +191,20 @@ function requiredField(request: FastifyRequest, name: string): string {
   return value;
 }
 
-export function buildPortalApp(options: AppOptions): FastifyInstance {
+export function buildPortalApp(options: PortalAppOptions): FastifyInstance {
   const app = createApp(options);
-  const { store } = options;
+  const { store, now = () => new Date() } = options;
+  const pairingCodes = new PairingCodes(store.database);
   app.post(PORTAL_INFO_PATH, async (request) => {
     const code = requiredField(request, 'unique_code');
     const baseUrl = store.baseUrlFor(code);
     if (baseUrl === undefined) {
+      const pairing = pairingCodes.redeem(code, now());
+      if (pairing.kind === 'found') {
+        return { success: true, message: 'Kiosk paired.', data: { base_url: pairing.baseUrl } };
+      }
+      if (pairing.kind !== 'unknown')
+        return { success: false, message: PAIRING_TEXTS[pairing.kind] };
       return {
         success: false,
         message: `Unknown server code "${code}". Check the code and try again.`,
@@ -210,6 +236,28 @@ export function localDayAndTime(at: Date, timeZone?: string): { day: string; tim
 
 const EMPLOYEE_ID = /^[0-9]{1,15}$/;
 
+/**
+ * A mark request for the same employee this soon after the last is a repeat, not a new check: a
+ * browser sends a POST again after a reset on a reused connection, and one tap then recorded a
+ * check-in and a check-out.
+ */
+export const REPEAT_MARK_MS = 30_000;
+
+/** The last mark, when a request at `at` repeats it. */
+export function repeatedMark(last: Mark | undefined, at: Date): Mark | undefined {
+  if (last === undefined) return undefined;
+  const age = at.getTime() - Date.parse(last.at);
+  return age >= 0 && age < REPEAT_MARK_MS ? last : undefined;
+}
+
+function markReply(mark: Mark, timeZone: string | undefined) {
+  const { time } = localDayAndTime(new Date(mark.at), timeZone);
+  return {
+    success: true,
+    message: `${mark.kind === 'in' ? 'Checked in' : 'Checked out'} at ${time}`,
+  };
+}
+
 export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
   const app = createApp(options, options.tls);
   const { store, now = () => new Date(), timeZone } = options;
@@ -224,24 +272,52 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
     );
   };
 
-  // The protocol carries no credential: a page of any other origin that can reach this server
-  // could post marks (a form post needs no preflight). Browsers name the page's origin, so such
-  // requests are refused; requests without an Origin (tools, not pages) are let through.
-  const origins = options.kioskOrigins;
-  app.addHook('onRequest', async (request) => {
-    const path = request.url.split('?')[0];
-    if (path !== EMPLOYEES_PATH && path !== MARK_PATH) return;
-    const origin = request.headers.origin;
-    if (origin === undefined || origins.includes('*') || origins.includes(origin)) return;
-    throw new ClientError(403, `Requests from ${origin} are not accepted.`);
-  });
+  const kiosks = new Kiosks(store.database);
+  const gate = {
+    kiosks,
+    now,
+    unpairedAccess: options.unpairedAccess ?? true,
+    dayOf: (at: Date) => localDayAndTime(at, timeZone).day,
+  };
+  // Each kiosk route's own checks: the page's origin, then the kiosk's secret.
+  const forKiosks = {
+    onRequest: [onlyFromOrigins(options.kioskOrigins), onlyLiveKiosks(gate, { asJson: true })],
+  };
+  const photosForKiosks = { onRequest: onlyLiveKiosks(gate, { asJson: false }) };
+  const photoRoute = `${PHOTOS_PATH}/:file`;
+  app.addHook('onRequest', kioskRoutesOnly(new Set([EMPLOYEES_PATH, MARK_PATH, photoRoute])));
+  const publicOrigin = () => {
+    const { publicOrigin: given } = options;
+    return typeof given === 'function' ? given() : given;
+  };
+  const pairingCodes = new PairingCodes(store.database);
+  registerBackOffice(
+    app,
+    {
+      store,
+      admin: new AdminStore(store.database),
+      kiosks,
+      now,
+      dayAndTime: (at) => localDayAndTime(at, timeZone),
+      photoCheckDir: () => {
+        const { photoCheckDir: dir } = options;
+        return typeof dir === 'function' ? dir() : dir;
+      },
+      originOf,
+      publicOrigin,
+      publishPairingCode:
+        options.publishPairingCode ??
+        ((code, baseUrl, expiresAt) => pairingCodes.add(code, baseUrl, expiresAt)),
+    },
+    (file, request, reply) => sendPhoto(store, file, request, reply),
+  );
 
   // Somewhere to open in a browser to accept the self-signed certificate.
   app.get('/', async () => ({ success: true, message: 'Tessaro company server' }));
 
-  app.post(EMPLOYEES_PATH, async (request) => ({
+  app.post(EMPLOYEES_PATH, forKiosks, async (request) => ({
     success: true,
-    base_url: `${originOf(request)}${PHOTOS_PATH}`,
+    base_url: `${originOf(request)}${kioskPrefixOf(request)}${PHOTOS_PATH}`,
     data: store.employees().map(({ id, name, email, employee_id, phone, photo }) => ({
       id,
       name,
@@ -252,7 +328,7 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
     })),
   }));
 
-  app.post(MARK_PATH, async (request) => {
+  app.post(MARK_PATH, forKiosks, async (request) => {
     const userId = requiredField(request, 'user_id');
     if (!EMPLOYEE_ID.test(userId)) {
       throw new ClientError(
@@ -263,16 +339,13 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
     const employee = store.employee(Number(userId));
     if (!employee) return { success: false, message: `No employee has the id ${userId}.` };
     const at = now();
-    const { day, time } = localDayAndTime(at, timeZone);
-    const mark = store.recordMark(employee.id, at, day);
-    return {
-      success: true,
-      message: `${mark.kind === 'in' ? 'Checked in' : 'Checked out'} at ${time}`,
-    };
+    const repeated = repeatedMark(store.lastMark(employee.id), at);
+    const mark = repeated ?? store.recordMark(employee.id, at, localDayAndTime(at, timeZone).day);
+    return markReply(mark, timeZone);
   });
 
-  app.get<{ Params: { file: string } }>(`${PHOTOS_PATH}/:file`, async (request, reply) =>
-    sendPhoto(store, request.params.file, reply),
+  app.get<{ Params: { file: string } }>(photoRoute, photosForKiosks, async (request, reply) =>
+    sendPhoto(store, request.params.file, request, reply),
   );
   return app;
 }
@@ -280,7 +353,12 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
 // A photo is named by a plain file name: no separators, no leading dot, a known ending.
 const PHOTO_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
-async function sendPhoto(store: Store, file: string, reply: FastifyReply): Promise<FastifyReply> {
+async function sendPhoto(
+  store: Store,
+  file: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
   const type = PHOTO_TYPES[extname(file).toLowerCase()];
   if (!PHOTO_NAME.test(file) || type === undefined) {
     throw new ClientError(404, 'No such photo.');
@@ -293,5 +371,17 @@ async function sendPhoto(store: Store, file: string, reply: FastifyReply): Promi
       throw new ClientError(404, 'No such photo.');
     throw error;
   }
-  return reply.type(type).header('Cache-Control', 'public, max-age=86400').send(bytes);
+  // A validator of the content, so a kiosk revalidating its copy gets a 304 while it is unchanged.
+  const etag = `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"`;
+  reply.header('ETag', etag).header('Cache-Control', 'no-cache');
+  if (matchesEtag(request.headers['if-none-match'], etag)) return reply.status(304).send();
+  return reply.type(type).send(bytes);
+}
+
+function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  return ifNoneMatch.split(',').some((tag) => {
+    const trimmed = tag.trim();
+    return trimmed === '*' || trimmed.replace(/^W\//, '') === etag;
+  });
 }

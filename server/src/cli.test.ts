@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AdminStore } from './admin/admin_store';
 import { Store } from './store';
 
 const CLI = resolve(import.meta.dirname, 'cli.ts');
@@ -37,5 +38,29 @@ describe('the command line', () => {
     expect(first).toMatch(/^\S+\t1\tin\n/);
     expect(errors).toBe('');
     expect(code).toBe(0);
+  });
+
+  it.each([
+    ['a good password', 'a brand new password', 0, 'The back office password is set'],
+    ['a short one', 'short', 1, 'at least 10 characters'],
+  ])('admin-password takes %s from a pipe', async (_case, password, exitCode, said) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', CLI, 'admin-password', '--data', dataDir],
+      { stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stdin.end(`${password}\n`);
+    const code = await new Promise<number | null>((done) => child.once('exit', done));
+    expect(output).toContain(said);
+    expect(code).toBe(exitCode);
+    const store = new Store(dataDir);
+    try {
+      expect(await new AdminStore(store.database).checkPassword(password)).toBe(exitCode === 0);
+    } finally {
+      store.close();
+    }
   });
 });

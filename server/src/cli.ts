@@ -3,7 +3,10 @@
  * folder directly; a running server sees the changes at its next request.
  */
 import { parseArgs } from 'node:util';
+import { AdminStore } from './admin/admin_store';
+import { passwordProblem } from './admin/passwords';
 import { addEmployee, importPhotoFolder } from './employees_import';
+import { readSecretLine } from './secret_input';
 import { Store } from './store';
 
 const USAGE = `Usage: node --import tsx server/src/cli.ts <command> [--data DIR] ...
@@ -16,6 +19,8 @@ const USAGE = `Usage: node --import tsx server/src/cli.ts <command> [--data DIR]
                       make the portal answer CODE with the company address URL
   list                print the employees
   marks               print the attendance marks
+  admin-password      set a new back office password, typed twice (or one line on
+                      standard input), and sign every session out
 The data folder is --data, else TESSARO_DATA_DIR, else .data.`;
 
 function required(value: string | undefined, flag: string): string {
@@ -23,7 +28,18 @@ function required(value: string | undefined, flag: string): string {
   return value;
 }
 
-function main(): void {
+async function setAdminPassword(store: Store): Promise<void> {
+  const password = await readSecretLine('New back office password: ');
+  const repeated = process.stdin.isTTY
+    ? await readSecretLine('The same password again: ')
+    : password;
+  const problem = passwordProblem(password, repeated);
+  if (problem) throw new Error(problem);
+  await new AdminStore(store.database).setPassword(password, new Date());
+  console.log('The back office password is set; every session was signed out.');
+}
+
+async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
     options: {
@@ -77,6 +93,9 @@ function main(): void {
       case 'marks':
         for (const m of store.marks()) console.log(`${m.at}\t${m.employeeRef}\t${m.kind}`);
         break;
+      case 'admin-password':
+        await setAdminPassword(store);
+        break;
       default:
         throw new Error(`Unknown command "${command}"`);
     }
@@ -92,10 +111,8 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
   process.exit(0);
 });
 
-try {
-  main();
-} catch (error) {
+main().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   console.error(USAGE);
   process.exitCode = 1;
-}
+});

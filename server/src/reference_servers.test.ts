@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect as connectTcp } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 import { Agent, fetch } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -114,6 +115,19 @@ describe('the reference servers on real sockets', () => {
     expect(second.company.store.marks().map((m) => m.kind)).toEqual(['in', 'out']);
     expect(second.portal.store.baseUrlFor('ACME')).toBe(second.baseUrl);
     await Promise.all([trust.close(), again.close()]);
+  });
+
+  // A connection that never started TLS was held for the handshake's default 120 s.
+  it('closes a connection that never starts TLS after the header time limit', async () => {
+    const servers = await start(true, { headersMs: 200, requestMs: 300, checkEveryMs: 50 });
+    const { port } = new URL(servers.companyOrigin);
+    const socket = connectTcp({ host: '127.0.0.1', port: Number(port) });
+    const opened = Date.now();
+    await new Promise<void>((resolve) => {
+      socket.on('close', () => resolve());
+      socket.on('error', () => undefined);
+    });
+    expect(Date.now() - opened).toBeLessThan(5_000);
   });
 
   // A connection whose body never completed was kept open indefinitely.

@@ -3,6 +3,7 @@
  * command line, the demo and the browser tests.
  */
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { AdminStore } from './admin/admin_store';
 import { buildCompanyApp, buildPortalApp, type RequestTimeLimits } from './app';
 import { loadOrCreateCertificate } from './certificate';
 import { addEmployee, type SeedEmployee } from './employees_import';
@@ -19,6 +20,8 @@ interface CommonOptions {
 }
 
 export interface PortalServerOptions extends CommonOptions {
+  /** The clock of the pairing codes. */
+  now?: () => Date;
   /** The folder of the portal's SQLite file. */
   dataDir: string;
   /** 0 picks a free port. */
@@ -37,6 +40,12 @@ export interface CompanyServerOptions extends CommonOptions {
   employees?: readonly SeedEmployee[];
   now?: () => Date;
   timeZone?: string;
+  /** Answer the list, photos and marks without a kiosk prefix (for fixed server codes); true by default. */
+  unpairedAccess?: boolean;
+  /** Where the back office's pairing codes go; by default into this data folder's portal table. */
+  publishPairingCode?: (code: string, baseUrl: string, expiresAt: Date) => void;
+  /** The folder of the back office's built face check, if any (see buildCompanyApp). */
+  photoCheckDir?: string | (() => string | undefined);
 }
 
 export interface RunningServer {
@@ -51,6 +60,13 @@ export interface RunningCompanyServer extends RunningServer {
   cert: string;
   /** The company address as the portal hands it out, with a trailing "/". */
   baseUrl: string;
+  /** The back office's address, "https://HOST:PORT/admin/". */
+  backOfficeUrl: string;
+  /**
+   * The one-time link where the first administrator sets the password, made at this start while
+   * no password is set; undefined once one is.
+   */
+  setupLink?: string;
 }
 
 function originHost(host: string): string {
@@ -77,6 +93,7 @@ export async function startPortalServer(options: PortalServerOptions): Promise<R
     kioskOrigins: options.kioskOrigins,
     logger: options.logger,
     timeLimits: options.timeLimits,
+    now: options.now,
   });
   try {
     const port = await listen(app, host, options.port);
@@ -110,12 +127,18 @@ export async function startCompanyServer(
       now: options.now,
       timeZone: options.timeZone,
       publicOrigin: () => publicOrigin,
+      unpairedAccess: options.unpairedAccess,
+      publishPairingCode: options.publishPairingCode,
+      photoCheckDir: options.photoCheckDir,
     });
     const port = await listen(app, host, options.port);
     publicOrigin = `https://${originHost(publicHost)}:${port}`;
+    const setupToken = new AdminStore(store.database).newSetupToken();
     return {
       origin: publicOrigin,
       baseUrl: `${publicOrigin}/`,
+      backOfficeUrl: `${publicOrigin}/admin/`,
+      setupLink: setupToken && `${publicOrigin}/admin/setup?token=${setupToken}`,
       cert: tls.cert,
       store,
       app,
@@ -150,7 +173,11 @@ export async function startReferenceServers(
   options: ReferenceServersOptions,
 ): Promise<ReferenceServers> {
   const { portalPort, companyPort, serverCodes = [], ...common } = options;
-  const company = await startCompanyServer({ ...common, port: companyPort });
+  const company = await startCompanyServer({
+    unpairedAccess: serverCodes.length > 0,
+    ...common,
+    port: companyPort,
+  });
   let portal: RunningServer;
   try {
     portal = await startPortalServer({ ...common, port: portalPort });

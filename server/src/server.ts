@@ -22,8 +22,12 @@ const USAGE = `Usage: npm run server -- [options]
   --kiosk-origin ORIGIN  origin of the kiosk's pages, repeatable, "*" for any
                          (TESSARO_KIOSK_ORIGINS, comma-separated, default the Vite dev and preview origins)
   --time-zone ZONE       IANA time zone of the marks' day and time (TESSARO_TIME_ZONE, default the host's)
-  --server-code CODE     server code the portal answers with this company, repeatable
-                         (TESSARO_SERVER_CODES, comma-separated, default DEMO)`;
+  --photo-check DIR      the back office's built face check (TESSARO_PHOTO_CHECK_DIR; make it with
+                         node --import tsx scripts/back_office_build.ts DIR); without it photos
+                         are checked for format and size only
+  --server-code CODE     a fixed server code the portal answers with this company, repeatable
+                         (TESSARO_SERVER_CODES, comma-separated, default none). The weaker form:
+                         without it, only kiosks paired in the back office are answered`;
 
 function list(value: string | undefined): string[] | undefined {
   const items = value
@@ -52,6 +56,7 @@ async function main(): Promise<void> {
       'kiosk-origin': { type: 'string', multiple: true },
       'server-code': { type: 'string', multiple: true },
       'time-zone': { type: 'string' },
+      'photo-check': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -61,7 +66,7 @@ async function main(): Promise<void> {
   }
   const env = process.env;
   const host = values.host ?? env.TESSARO_HOST ?? '127.0.0.1';
-  const serverCodes = values['server-code'] ?? list(env.TESSARO_SERVER_CODES) ?? ['DEMO'];
+  const serverCodes = values['server-code'] ?? list(env.TESSARO_SERVER_CODES) ?? [];
   const servers = await startReferenceServers({
     dataDir: values.data ?? env.TESSARO_DATA_DIR ?? '.data',
     host,
@@ -75,12 +80,20 @@ async function main(): Promise<void> {
       values['kiosk-origin'] ?? list(env.TESSARO_KIOSK_ORIGINS) ?? DEFAULT_KIOSK_ORIGINS,
     serverCodes,
     timeZone: values['time-zone'] ?? env.TESSARO_TIME_ZONE,
+    photoCheckDir: values['photo-check'] ?? env.TESSARO_PHOTO_CHECK_DIR,
     logger: { level: 'info' },
   });
   console.log(`Portal (HTTP):           ${servers.portalOrigin}`);
   console.log(`Company server (HTTPS):  ${servers.companyOrigin}`);
-  console.log(`Server codes:            ${serverCodes.join(', ')} -> ${servers.baseUrl}`);
+  if (serverCodes.length > 0) {
+    console.log(`Server codes:            ${serverCodes.join(', ')} -> ${servers.baseUrl}`);
+  }
   console.log(`Employees:               ${servers.company.store.employees().length}`);
+  console.log(`Back office:             ${servers.company.backOfficeUrl}`);
+  if (servers.company.setupLink) {
+    console.log(`Set the administrator password (the link works once):`);
+    console.log(`  ${servers.company.setupLink}`);
+  }
 
   stopOnSignals({ saying: 'closing the servers', close: () => servers.close() });
 }

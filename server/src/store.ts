@@ -3,7 +3,7 @@
  * codes, the company's employees and their attendance marks, and a "photos" folder beside it.
  */
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -26,6 +26,8 @@ export interface Employee {
   phone: string | null;
   /** The photo's file name in the photos folder. */
   photo: string;
+  /** When the employee was removed (ISO 8601), or null: removed employees keep their marks. */
+  removed_at?: string | null;
 }
 
 export interface NewEmployee {
@@ -69,7 +71,13 @@ const SCHEMA = `
     day TEXT NOT NULL
   );
   CREATE INDEX IF NOT EXISTS marks_by_employee_day ON marks (employee_ref, day, id);
+  CREATE INDEX IF NOT EXISTS marks_by_day ON marks (day, id);
 `;
+
+/** Columns added after the first release, made on the first start that needs them. */
+const ADDED_COLUMNS: readonly { table: string; column: string; definition: string }[] = [
+  { table: 'employees', column: 'removed_at', definition: 'TEXT' },
+];
 
 export class Store {
   readonly photosDir: string;
@@ -85,6 +93,17 @@ export class Store {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    for (const { table, column, definition } of ADDED_COLUMNS) {
+      const columns = this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+      if (!columns.some((existing) => existing.name === column)) {
+        this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+      }
+    }
+  }
+
+  /** The open database, for the modules that keep tables of their own in the same file. */
+  get database(): Database.Database {
+    return this.db;
   }
 
   close(): void {
@@ -105,26 +124,21 @@ export class Store {
     return row?.base_url;
   }
 
-  /** Adds an employee, or updates the one with the same staff code (keeping its id). */
+  /**
+   * Adds an employee, or updates the one with the same staff code (keeping its id, and bringing
+   * it back if it was removed).
+   */
   upsertEmployee(employee: NewEmployee): Employee {
-    const ending = employee.photo.ending.toLowerCase();
-    if (!(ending in PHOTO_TYPES)) {
-      throw new Error(`Photos must end in ${Object.keys(PHOTO_TYPES).join(', ')}; got "${ending}"`);
-    }
     if (!employee.employee_id.trim() || !employee.name.trim()) {
       throw new Error('An employee needs a staff code and a name');
     }
-    // A file name of the staff code (made safe) and the content: each employee has a photo address
-    // of their own, and a changed photo gets a new address, so no stale cached copy is served.
-    const digest = createHash('sha256').update(employee.photo.bytes).digest('hex').slice(0, 16);
-    const code = employee.employee_id.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 64);
-    const photo = `${code}-${digest}${ending}`;
-    writeFileSync(join(this.photosDir, photo), employee.photo.bytes);
+    const photo = this.savePhoto(employee.employee_id, employee.photo);
     this.db
       .prepare(
         `INSERT INTO employees (employee_id, name, email, phone, photo) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (employee_id) DO UPDATE SET
-           name = excluded.name, email = excluded.email, phone = excluded.phone, photo = excluded.photo`,
+           name = excluded.name, email = excluded.email, phone = excluded.phone, photo = excluded.photo,
+           removed_at = NULL`,
       )
       .run(
         employee.employee_id,
@@ -138,12 +152,86 @@ export class Store {
       .get(employee.employee_id) as Employee;
   }
 
+  /**
+   * Writes a photo under a name of the staff code (made safe) and the content: each employee has a
+   * photo address of their own, and a changed photo gets a new address, so no stale cached copy
+   * is served. The file is written whole under a temporary name first, so a failed write leaves
+   * no half photo behind.
+   */
+  savePhoto(staffCode: string, photo: NewEmployee['photo']): string {
+    const ending = photo.ending.toLowerCase();
+    if (!(ending in PHOTO_TYPES)) {
+      throw new Error(`Photos must end in ${Object.keys(PHOTO_TYPES).join(', ')}; got "${ending}"`);
+    }
+    const digest = createHash('sha256').update(photo.bytes).digest('hex').slice(0, 16);
+    const code = staffCode.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 64);
+    const name = `${code}-${digest}${ending}`;
+    const path = join(this.photosDir, name);
+    const partial = `${path}.${process.pid}.partial`;
+    writeFileSync(partial, photo.bytes);
+    renameSync(partial, path);
+    return name;
+  }
+
+  /** Changes an employee's details, and their photo when a new one is given. */
+  updateEmployee(
+    id: number,
+    details: Omit<NewEmployee, 'photo'> & { photo?: NewEmployee['photo'] },
+  ): Employee {
+    if (!details.employee_id.trim() || !details.name.trim()) {
+      throw new Error('An employee needs a staff code and a name');
+    }
+    const current = this.employee(id);
+    if (!current) throw new Error(`No employee has the id ${id}`);
+    const photo = details.photo
+      ? this.savePhoto(details.employee_id, details.photo)
+      : current.photo;
+    this.db
+      .prepare(
+        'UPDATE employees SET employee_id = ?, name = ?, email = ?, phone = ?, photo = ? WHERE id = ?',
+      )
+      .run(
+        details.employee_id,
+        details.name,
+        details.email ?? null,
+        details.phone ?? null,
+        photo,
+        id,
+      );
+    return this.employee(id) as Employee;
+  }
+
+  /** Takes an employee off the list; their marks stay, under their name. */
+  removeEmployee(id: number, at: Date): boolean {
+    return (
+      this.db
+        .prepare('UPDATE employees SET removed_at = ? WHERE id = ? AND removed_at IS NULL')
+        .run(at.toISOString(), id).changes > 0
+    );
+  }
+
+  /** The employees on the list (removed ones left out). */
   employees(): Employee[] {
+    return this.db
+      .prepare('SELECT * FROM employees WHERE removed_at IS NULL ORDER BY id')
+      .all() as Employee[];
+  }
+
+  /** Every employee ever listed, removed ones included, for the names of old marks. */
+  everyEmployee(): Employee[] {
     return this.db.prepare('SELECT * FROM employees ORDER BY id').all() as Employee[];
   }
 
+  /** An employee on the list by id; a removed one is not found. */
   employee(id: number): Employee | undefined {
-    return this.db.prepare('SELECT * FROM employees WHERE id = ?').get(id) as Employee | undefined;
+    return this.db
+      .prepare('SELECT * FROM employees WHERE id = ? AND removed_at IS NULL')
+      .get(id) as Employee | undefined;
+  }
+
+  employeeByStaffCode(staffCode: string): Employee | undefined {
+    return this.db.prepare('SELECT * FROM employees WHERE employee_id = ?').get(staffCode) as
+      Employee | undefined;
   }
 
   /** Records the next mark of the day: a check-in after a check-out or none, else a check-out. */
@@ -160,6 +248,28 @@ export class Store {
         .run(employeeRef, kind, at.toISOString(), day);
       return { id: Number(result.lastInsertRowid), employeeRef, kind, at: at.toISOString(), day };
     })();
+  }
+
+  /** The marks of the days from `fromDay` to `toDay` (YYYY-MM-DD, both included), oldest first. */
+  marksBetween(fromDay: string, toDay: string, employeeRef?: number): Mark[] {
+    const sql = `SELECT id, employee_ref AS employeeRef, kind, at, day FROM marks
+      WHERE day >= ? AND day <= ? ${employeeRef === undefined ? '' : 'AND employee_ref = ?'} ORDER BY id`;
+    const statement = this.db.prepare(sql);
+    return (
+      employeeRef === undefined
+        ? statement.all(fromDay, toDay)
+        : statement.all(fromDay, toDay, employeeRef)
+    ) as Mark[];
+  }
+
+  /** The employee's latest mark, of any day. */
+  lastMark(employeeRef: number): Mark | undefined {
+    return this.db
+      .prepare(
+        `SELECT id, employee_ref AS employeeRef, kind, at, day FROM marks
+         WHERE employee_ref = ? ORDER BY id DESC LIMIT 1`,
+      )
+      .get(employeeRef) as Mark | undefined;
   }
 
   marks(employeeRef?: number): Mark[] {

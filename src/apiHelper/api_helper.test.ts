@@ -13,7 +13,7 @@ import { Agent, fetch as undiciFetch, type RequestInit as UndiciRequestInit } fr
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadOrCreateCertificate } from '../../server/src/certificate';
 import { startReferenceServers, type ReferenceServers } from '../../server/src/reference_servers';
-import type { HttpClient } from '../platform/http';
+import { RequestNotSent, type HttpClient } from '../platform/http';
 import { OverlayState } from '../platform/loading_overlay_state';
 import { MemorySettings, useSettingsStore } from '../platform/settings_store';
 import { MemoryToast } from '../platform/toast';
@@ -179,6 +179,12 @@ describe('composeAddress', () => {
       'https://host/base/api/x',
     ],
     [
+      "a paired kiosk's address, its secret in the path",
+      'https://10.0.0.5:8443/k/Zx-9_aB/',
+      'api/getEmployees',
+      'https://10.0.0.5:8443/k/Zx-9_aB/api/getEmployees',
+    ],
+    [
       'the path percent-encoded, slashes kept',
       'host',
       'api/a b/ü?#',
@@ -235,7 +241,13 @@ describe('decodeBody', () => {
   it.each([
     ['UTF-8 named', 'application/json; charset=utf-8', utf8('é ع'), 'é ع'],
     ['a quoted, upper-case name', 'text/plain; Charset="UTF-8"', utf8('ü'), 'ü'],
-    ['no charset: UTF-8 bytes read as Latin-1', 'application/json', utf8('é'), 'Ã©'],
+    // UTF-8 JSON without a charset, or with a wrong one, once read "José Müller" as "JosÃ© MÃ¼ller".
+    ['no charset: UTF-8 bytes', 'application/json', utf8('José Müller'), 'José Müller'],
+    ['no Content-Type: UTF-8 bytes', null, utf8('ع é'), 'ع é'],
+    ['Latin-1 named: UTF-8 bytes', 'application/json; charset=iso-8859-1', utf8('José'), 'José'],
+    ['windows-1252 named: UTF-8 bytes', 'text/plain; charset=windows-1252', utf8('€'), '€'],
+    ['an unknown charset: UTF-8 bytes', 'text/plain; charset=x-klingon', utf8('ü'), 'ü'],
+    ['a byte-order mark is dropped', 'application/json', utf8('\uFEFF{}'), '{}'],
     ['no Content-Type', null, new Uint8Array([0xe9]), 'é'],
     ['an unknown charset', 'text/plain; charset=x-klingon', new Uint8Array([0xe9]), 'é'],
     [
@@ -428,7 +440,8 @@ describe('postAPI reply', () => {
 
   it.each([
     ['UTF-8', 'application/json; charset=utf-8', Buffer.from('{"m":"مرحبا é"}'), '{"m":"مرحبا é"}'],
-    ['no charset: Latin-1', 'application/json', Buffer.from('"é"'), '"Ã©"'],
+    ['no charset: UTF-8', 'application/json', Buffer.from('"é"'), '"é"'],
+    ['no charset, not UTF-8: Latin-1', 'application/json', Buffer.from([0x22, 0xe9, 0x22]), '"é"'],
     ['no Content-Type: Latin-1', undefined, Buffer.from([0x22, 0x80, 0x22]), '"\u0080"'],
     ['an unknown charset: Latin-1', 'text/plain; charset=bogus-8', Buffer.from([0xe9]), 'é'],
     ['an empty body', 'application/json; charset=utf-8', Buffer.alloc(0), ''],
@@ -463,6 +476,31 @@ describe('postAPI failures before a usable reply', () => {
       'insecure',
     );
   });
+
+  // A redirected mark still sent its body to the plain-http address before the answer was refused.
+  it.each([307, 308, 302, 303])(
+    'a %i, with redirects not followed, sends the body nowhere else',
+    async (status) => {
+      storeBaseUrl(httpsOrigin);
+      handler = (request, response) => {
+        if (request.url?.startsWith('/api/')) {
+          response.writeHead(status, { location: `${httpOrigin}/elsewhere` });
+          response.end();
+        } else reply(200, '{"success":true}')(request, response);
+      };
+      await expectFailure(
+        postAPI('api/mark', {
+          http,
+          params: { user_id: '1' },
+          showLoader: true,
+          context,
+          followRedirects: false,
+        }),
+        'redirected',
+      );
+      expect(received.map((request) => request.url)).toEqual(['/api/mark']);
+    },
+  );
 
   it.each([
     ['no stored address', undefined],
@@ -527,6 +565,64 @@ describe('postAPI failures before a usable reply', () => {
       'content-type': 'application/json; charset=utf-8',
     });
     await expectFailure(postAPI('api/x', { http, showLoader: true, context }), 'unreadable');
+  });
+});
+
+describe('whether a failed request may have reached the server', () => {
+  async function failureOf(promise: Promise<string>): Promise<RequestFailure> {
+    const error: unknown = await promise.then(
+      () => undefined,
+      (failure: unknown) => failure,
+    );
+    expect(error).toBeInstanceOf(RequestFailure);
+    return error as RequestFailure;
+  }
+
+  // Each peer has read the whole request, so the server may have acted on it.
+  it.each<[string, Handler]>([
+    ['a reset before any reply byte', (request) => request.socket.destroy()],
+    [
+      'a connection dropped after the headers',
+      (_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json', 'content-length': '80' });
+        response.flushHeaders();
+        setTimeout(() => response.socket?.destroy(), 20);
+      },
+    ],
+    [
+      'a connection dropped part-way through the body',
+      (_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json', 'content-length': '80' });
+        response.write('{"success":true,"mess');
+        setTimeout(() => response.socket?.destroy(), 20);
+      },
+    ],
+  ])('%s: it may have', async (_case, peer) => {
+    storeBaseUrl(httpsOrigin);
+    handler = peer;
+    const failure = await failureOf(postAPI('api/x', { http, params: { user_id: '1' } }));
+    expect(failure.mayHaveArrived).toBe(true);
+    expect(received).toHaveLength(1);
+  });
+
+  it.each<[string, () => Promise<HttpClient>]>([
+    ['a device that knows it is offline', async () => () => Promise.reject(new RequestNotSent())],
+    [
+      'a refused connection',
+      async () => {
+        const closed = createHttpServer();
+        const port = await listen(closed);
+        await new Promise((resolve) => closed.close(resolve));
+        storeBaseUrl(`127.0.0.1:${port}`);
+        return http;
+      },
+    ],
+  ])('%s: it has not', async (_case, makeClient) => {
+    storeBaseUrl(httpsOrigin);
+    const client = await makeClient();
+    const failure = await failureOf(postAPI('api/x', { http: client, params: { user_id: '1' } }));
+    expect(failure.mayHaveArrived).toBe(false);
+    expect(failure.message).toBe(REQUEST_FAILURE_TEXTS.unreachable);
   });
 });
 

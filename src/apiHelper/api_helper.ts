@@ -12,7 +12,7 @@
  *   after a red toast with the failure's message. The caller then ends its action and stores
  *   nothing; the user can try again. Any other error (a fault in the program) is not swallowed.
  */
-import { REQUEST_TIME_LIMIT_MS, type HttpClient } from '../platform/http';
+import { REQUEST_TIME_LIMIT_MS, RequestNotSent, type HttpClient } from '../platform/http';
 import { settingsStore } from '../platform/settings_store';
 import type { Toast } from '../platform/toast';
 import type { ViewContext } from '../platform/view_context';
@@ -29,25 +29,52 @@ export interface PostApiOptions {
   showLoader?: boolean;
   /** How long the whole exchange may take; `REQUEST_TIME_LIMIT_MS` unless a test shortens it. */
   timeLimitMs?: number;
+  /**
+   * False: a redirect is not followed but fails the request, so its body goes nowhere else (a
+   * browser re-sends a POST's body on a 307, also to a plain-http address).
+   */
+  followRedirects?: boolean;
 }
 
-export type RequestFailureReason = 'unreachable' | 'timeout' | 'unreadable' | 'insecure';
+export type RequestFailureReason =
+  'unreachable' | 'timeout' | 'unreadable' | 'insecure' | 'redirected';
 
 export const REQUEST_FAILURE_TEXTS: Record<RequestFailureReason, string> = {
   unreachable: 'Cannot reach the server. Check the connection and try again.',
   timeout: 'The server did not answer in time. Check the connection and try again.',
   unreadable: 'The server sent a reply that cannot be read.',
   insecure: 'The server sent the request on to an unencrypted address, so its answer was refused.',
+  redirected: 'The server sent the request on to another address, which the kiosk does not follow.',
 };
 
 /** A failure of the request itself (no usable reply); its message is fit to show the user. */
 export class RequestFailure extends Error {
   readonly reason: RequestFailureReason;
-  constructor(reason: RequestFailureReason, options?: { cause?: unknown }) {
+  /**
+   * False only when the request provably never left the device (no address, offline, refused or
+   * unresolved in a client that can tell): otherwise the server may have acted on it, even
+   * though no answer came back.
+   */
+  readonly mayHaveArrived: boolean;
+  constructor(
+    reason: RequestFailureReason,
+    options?: { cause?: unknown; mayHaveArrived?: boolean },
+  ) {
     super(REQUEST_FAILURE_TEXTS[reason], options);
     this.name = 'RequestFailure';
     this.reason = reason;
+    this.mayHaveArrived = options?.mayHaveArrived ?? true;
   }
+}
+
+// Codes of Node's client for a connection that was never made; a browser names no cause at all.
+const NEVER_CONNECTED_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN']);
+
+/** Whether a failed fetch is known never to have reached a server. */
+function neverSent(error: unknown): boolean {
+  if (error instanceof RequestNotSent) return true;
+  const cause = (error as { cause?: { code?: unknown } } | undefined)?.cause;
+  return typeof cause?.code === 'string' && NEVER_CONNECTED_CODES.has(cause.code);
 }
 
 export const StringExtensions = {
@@ -86,6 +113,16 @@ export function namesHost(baseUrl: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether a stored base address can be used: it names a host, and is not the text of a missing
+ * value ("null", "undefined") that a careless writer of the settings left behind.
+ */
+export function isUsableBaseUrl(stored: string | undefined): stored is string {
+  if (stored === undefined) return false;
+  const authority = companyAuthority(stored.trim()).toLowerCase();
+  return authority !== 'null' && authority !== 'undefined' && namesHost(stored);
 }
 
 /** The company address for `endpoint` from a stored base address that may carry a scheme. */
@@ -189,12 +226,8 @@ function decoderFor(charset: string): TextDecoder | undefined {
   }
 }
 
-/**
- * The body as text in the named character set; Latin-1 when none is named or the name is unknown.
- * A body that is not valid in the named set fails.
- */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const charset = charsetOf(contentType);
+/** The body in the named character set; Latin-1 when none is named or the name is unknown. */
+function decodeNamed(bytes: Uint8Array, charset: string | undefined): string {
   if (charset && ASCII_LABELS.has(charset)) {
     if (bytes.some((byte) => byte > 0x7f)) throw new RequestFailure('unreadable');
     return decodeLatin1(bytes);
@@ -208,11 +241,33 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   }
 }
 
+const UTF8_LABELS = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
+const UTF16_LABELS = new Set(['utf-16', 'utf-16le', 'utf-16be', 'unicode', 'ucs-2', 'unicodefffe']);
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The body as text. Every reply is JSON, which is UTF-8 (RFC 8259), and servers often name no
+ * character set or a wrong one (a missing charset once turned "José" into "JosÃ©"): so a body
+ * that is valid UTF-8 is read as UTF-8 whatever the header says, unless it names UTF-16, which
+ * no server names by mistake. Another body is read in the named set, or as Latin-1 when none is
+ * named or the name is unknown; a body not valid in the set it is read in fails.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = charsetOf(contentType);
+  if (charset && UTF16_LABELS.has(charset)) return decodeNamed(bytes, charset);
+  try {
+    return utf8Decoder.decode(bytes);
+  } catch (error) {
+    if (charset === undefined || !UTF8_LABELS.has(charset)) return decodeNamed(bytes, charset);
+    throw new RequestFailure('unreadable', { cause: error });
+  }
+}
+
 /** The address of `endpoint` on the stored company server. */
 function companyAddress(endpoint: string, isHttps: boolean): string {
   const stored = settingsStore().getString('baseURL') ?? '';
   // With no host, "https:///api/x" would be read as the host "api": no request can be made.
-  if (!namesHost(stored)) throw new RequestFailure('unreachable');
+  if (!isUsableBaseUrl(stored)) throw new RequestFailure('unreachable', { mayHaveArrived: false });
   return composeAddress(stored, endpoint, isHttps);
 }
 
@@ -244,7 +299,12 @@ export async function postApiReply(
   if (showLoader) context?.overlay.show();
   try {
     const address = createURL ? companyAddress(endpoint, isHttps) : (baseUrl ?? '');
-    const init: RequestInit = { method: 'POST', credentials: 'omit', cache: 'no-store' };
+    const init: RequestInit = {
+      method: 'POST',
+      credentials: 'omit',
+      cache: 'no-store',
+      redirect: options.followRedirects === false ? 'manual' : 'follow',
+    };
     if (params) {
       init.body = encodeForm(params);
       init.headers = { 'Content-Type': FORM_CONTENT_TYPE };
@@ -281,6 +341,10 @@ async function exchange(
   }, timeLimitMs);
   try {
     const response = await http(address, { ...init, signal: abort.signal });
+    if (init.redirect === 'manual' && isRedirect(response)) {
+      abort.abort();
+      throw new RequestFailure('redirected');
+    }
     if (leftEncryption(address, response.url)) {
       abort.abort();
       throw new RequestFailure('insecure');
@@ -289,10 +353,16 @@ async function exchange(
     return { status: response.status, contentType: response.headers.get('Content-Type'), body };
   } catch (error) {
     if (error instanceof RequestFailure) throw error;
-    throw new RequestFailure(timedOut ? 'timeout' : 'unreachable', { cause: error });
+    if (timedOut) throw new RequestFailure('timeout', { cause: error });
+    throw new RequestFailure('unreachable', { cause: error, mayHaveArrived: !neverSent(error) });
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** A redirect that was not followed: opaque in a browser, its own 3xx status elsewhere. */
+function isRedirect(response: Response): boolean {
+  return response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400);
 }
 
 /**

@@ -215,6 +215,7 @@ describe('the photo of the check under way', () => {
     const documents = new MemoryDocuments();
     const face = {
       descriptor: Array.from({ length: 128 }, () => 0.1),
+      faceres: Array.from({ length: 1024 }, () => 0.1),
       box: { x: 10, y: 10, width: 50, height: 50 },
       score: 0.9,
       padding: 2,
@@ -255,8 +256,10 @@ describe('the photo of the check under way', () => {
     const captured = new Promise<string>((resolve) => engine.startLiveCapture(resolve));
     engine.prepareReferencePhoto('B.jpg');
     engine.prepareReferencePhoto('A.jpg', { now: true });
-    await settle();
     const describes = () => sent.flat().filter((kind) => kind === 'describe').length;
+    // Waits for A's pass rather than a fixed time, which a loaded machine overran.
+    for (let waited = 0; describes() === 0 && waited < 2_000; waited += 20) await settle();
+    await settle();
     // A's pass, on the second worker; B waits for the capture to end.
     expect(describes()).toBe(1);
     expect(sent[1]).toContain('describe');

@@ -3,8 +3,6 @@
  * with cached reference descriptors, and its own capture view. Every operation answers once, with
  * a JSON text, through its callback on the UI event loop.
  */
-import type { DebugLog } from '../platform/debug_log';
-import type { DocumentsDirectory } from '../platform/documents';
 import {
   ErrorCode,
   exceptionAnswer,
@@ -20,7 +18,7 @@ import {
 } from './capture/capture_view';
 import { base64ToBytes } from './matching/base64';
 import { FaceComparator, type Describer } from './matching/comparator';
-import { contentHash, DescriptorCache } from './matching/descriptor_cache';
+import { contentHash, DescriptorCache, type DescriptorFiles } from './matching/descriptor_cache';
 import {
   IMAGE_TYPE_LIVE,
   IMAGE_TYPE_PRINTED,
@@ -33,8 +31,10 @@ import { ReferenceFill } from './matching/reference_fill';
 import { splitByThreshold } from './matching/similarity';
 
 export interface FaceEngineOptions {
-  documents: DocumentsDirectory;
-  log: DebugLog;
+  /** Where reference photos are read and their descriptors kept: the kiosk's documents directory. */
+  documents: DescriptorFiles;
+  /** The kiosk's debug log, for what the engine only reports. */
+  log: { line(text: string): void };
   /** Starts the inference worker; tests may hand in their own. */
   createWorker?: () => Worker;
   /** Where the capture view and its camera come from; the browser's own by default. */

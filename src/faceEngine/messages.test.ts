@@ -134,6 +134,23 @@ describe('detection plan', () => {
 
 describe('isWorkerReply', () => {
   const box = { x: 1, y: 2, width: 3, height: 4 };
+  const faceres = Array(1024).fill(0.5);
+  const faceWith = (parts: object) => ({
+    descriptor: Array(128).fill(0),
+    faceres,
+    box,
+    score: 1,
+    padding: 2,
+    ...parts,
+  });
+  const described = (face: object) => ({
+    kind: 'described',
+    id: 2,
+    decoded: true,
+    face,
+    width: 9,
+    height: 9,
+  });
   it.each([
     {
       name: 'a ready reply',
@@ -145,58 +162,30 @@ describe('isWorkerReply', () => {
       reply: { kind: 'ready', id: 1, backend: 'webgpu', detail: '' },
       valid: false,
     },
+    { name: 'a described face', reply: described(faceWith({})), valid: true },
     {
-      name: 'a described face',
-      reply: {
-        kind: 'described',
-        id: 2,
-        decoded: true,
-        face: { descriptor: Array(128).fill(0), box, score: 1, padding: 2 },
-        width: 9,
-        height: 9,
-      },
-      valid: true,
-    },
-    {
-      name: 'a descriptor with a gap',
-      reply: {
-        kind: 'described',
-        id: 2,
-        decoded: true,
-        face: { descriptor: Array(127).fill(0), box, score: 1, padding: 2 },
-        width: 9,
-        height: 9,
-      },
+      name: 'a described face without its second descriptor',
+      reply: described(faceWith({ faceres: undefined })),
       valid: false,
     },
     {
-      name: 'a described face with its mirrored descriptor',
-      reply: {
-        kind: 'described',
-        id: 2,
-        decoded: true,
-        face: {
-          descriptor: Array(128).fill(0),
-          mirrored: Array(128).fill(1),
-          box,
-          score: 1,
-          padding: 1,
-        },
-        width: 9,
-        height: 9,
-      },
+      name: 'a second descriptor of the wrong length',
+      reply: described(faceWith({ faceres: Array(128).fill(0) })),
+      valid: false,
+    },
+    {
+      name: 'a descriptor with a gap',
+      reply: described(faceWith({ descriptor: Array(127).fill(0) })),
+      valid: false,
+    },
+    {
+      name: 'a described face with its mirrored descriptors',
+      reply: described(faceWith({ mirrored: Array(128).fill(1), faceresMirrored: faceres })),
       valid: true,
     },
     {
       name: 'a mirrored descriptor that is not one',
-      reply: {
-        kind: 'described',
-        id: 2,
-        decoded: true,
-        face: { descriptor: Array(128).fill(0), mirrored: [1], box, score: 1, padding: 1 },
-        width: 9,
-        height: 9,
-      },
+      reply: described(faceWith({ mirrored: [1] })),
       valid: false,
     },
     { name: 'a failure', reply: { kind: 'failed', id: 3, message: 'x' }, valid: true },

@@ -11,6 +11,8 @@ export interface DocumentsDirectory {
   read(name: string): Promise<Uint8Array>;
   /** Replaces the whole file atomically: afterwards it holds the old content or the new, never a part. */
   write(name: string, bytes: Uint8Array): Promise<void>;
+  /** Removes the file; a file that is not there is no failure. */
+  remove(name: string): Promise<void>;
 }
 
 export function checkFileName(name: string): string {
@@ -41,5 +43,9 @@ export class MemoryDocuments implements DocumentsDirectory {
     checkFileName(name);
     if (this.failingWrites.has(name)) throw new Error(`Write failed: ${name}`);
     this.files.set(name, bytes.slice());
+  }
+
+  async remove(name: string): Promise<void> {
+    this.files.delete(checkFileName(name));
   }
 }

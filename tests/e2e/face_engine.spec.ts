@@ -214,13 +214,15 @@ test.describe('capture view with a fake camera', () => {
       [base64(photo), captured.image.bitmap],
     );
     if (!reference || !live) throw new Error('A fresh face pass found no face.');
-    const distanceTo = (other: number[]) =>
-      Math.hypot(...reference.descriptor.map((value, i) => value - (other[i] ?? NaN)));
-    const distance = Math.min(
-      distanceTo(live.descriptor),
-      live.mirrored ? distanceTo(live.mirrored) : Infinity,
+    // Both descriptors of both faces, the live face's mirrored ones too, make the fused distance.
+    expect(live.faceres).toHaveLength(1024);
+    expect(live.faceresMirrored).toHaveLength(1024);
+    const [distances] = await page.evaluate(
+      ([first, second]) => window.engineLab.distances(first, [second]),
+      [reference, live] as const,
     );
-    expect(verdict.distance).toBe(Math.round(distance * 1e6) / 1e6);
+    if (!distances) throw new Error('No distances.');
+    expect(verdict.distance).toBe(Math.round(distances.fused * 1e6) / 1e6);
     expect(verdict.accepted).toBe(true);
   });
 
@@ -347,6 +349,28 @@ test.describe('camera failures', () => {
     expect(answer.exception).toEqual({
       errorCode: 2,
       message: 'Camera access is blocked. Allow the camera for this app in the browser settings.',
+    });
+    await expect(page.getByRole('dialog', { name: 'Face capture' })).toHaveCount(0);
+  });
+
+  // An unplugged camera left a frozen view for 30 s, which then blamed the light.
+  test('a camera that stops mid-capture ends it at once with a camera message', async () => {
+    session = await launchWithCamera({ picture: facelessPicture() });
+    const { page } = session;
+    await openLab(page);
+    const answer = page.evaluate(() => window.engineLab.capture());
+    await expect(page.getByRole('status')).toHaveText('Look into the camera');
+    // What Chromium fires when the device goes away; stop() from the page fires nothing.
+    await page.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>('[role="dialog"] video');
+      const stream = video?.srcObject as MediaStream | null;
+      stream?.getVideoTracks()[0]?.dispatchEvent(new Event('ended'));
+    });
+    expect(JSON.parse(await answer)).toEqual({
+      exception: {
+        errorCode: 2,
+        message: 'The camera stopped working. Check that it is connected, then try again.',
+      },
     });
     await expect(page.getByRole('dialog', { name: 'Face capture' })).toHaveCount(0);
   });

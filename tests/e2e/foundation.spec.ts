@@ -24,9 +24,7 @@ test.describe('start-up and the first screen', () => {
     await expect.poll(() => readSettingsFile(page, SETTINGS_FILE)).toBe('{}');
   });
 
-  test('settings written through the store survive a reload, which opens the roster', async ({
-    page,
-  }) => {
+  test('settings written through the store survive a reload, which opens the roster', async ({ page }) => {
     await page.goto('/');
     await waitForStart(page);
     await page.evaluate(async () => {
@@ -37,39 +35,17 @@ test.describe('start-up and the first screen', () => {
     });
     const saved = { hasBaseURL: true, baseURL: 'https://acme.example/' };
     expect(JSON.parse((await readSettingsFile(page, SETTINGS_FILE)) ?? 'null')).toEqual(saved);
-    expect(JSON.parse((await readSettingsFile(page, SETTINGS_BACKUP_FILE)) ?? 'null')).toEqual(
-      saved,
-    );
+    expect(JSON.parse((await readSettingsFile(page, SETTINGS_BACKUP_FILE)) ?? 'null')).toEqual(saved);
     await page.reload();
     await expect(rosterScreen(page)).toBeVisible();
     await expect(enrolmentScreen(page)).toHaveCount(0);
   });
 
   const recoveries = [
-    {
-      name: 'a damaged file with a valid backup yields the backup',
-      main: '{"hasBaseURL": tr',
-      backup: ENROLLED,
-      enrolled: true,
-    },
-    {
-      name: 'a missing file with a valid backup yields the backup',
-      main: null,
-      backup: ENROLLED,
-      enrolled: true,
-    },
-    {
-      name: 'a damaged file and a damaged backup yield an empty store',
-      main: '\u0000garbage',
-      backup: '',
-      enrolled: false,
-    },
-    {
-      name: 'hasBaseURL stored as false opens the enrolment screen',
-      main: '{"hasBaseURL":false}',
-      backup: null,
-      enrolled: false,
-    },
+    { name: 'a damaged file with a valid backup yields the backup', main: '{"hasBaseURL": tr', backup: ENROLLED, enrolled: true },
+    { name: 'a missing file with a valid backup yields the backup', main: null, backup: ENROLLED, enrolled: true },
+    { name: 'a damaged file and a damaged backup yield an empty store', main: '\u0000garbage', backup: '', enrolled: false },
+    { name: 'hasBaseURL stored as false opens the enrolment screen', main: '{"hasBaseURL":false}', backup: null, enrolled: false },
   ];
   for (const recovery of recoveries) {
     test(recovery.name, async ({ page }) => {
@@ -77,23 +53,19 @@ test.describe('start-up and the first screen', () => {
       await startWithSettingsFiles(page, { main: recovery.main, backup: recovery.backup });
       if (recovery.enrolled) {
         await expect(rosterScreen(page)).toBeVisible();
-        expect(
-          await page.evaluate(() => window.__tessaroTest!.settings().getString('baseURL')),
-        ).toBe('https://127.0.0.1:47443/');
+        expect(await page.evaluate(() => window.__tessaroTest!.settings().getString('baseURL'))).toBe(
+          'https://127.0.0.1:47443/',
+        );
         // The recovered values are written back, so the main file is whole again.
         await expect.poll(() => readSettingsFile(page, SETTINGS_FILE)).toBe(ENROLLED);
       } else {
         await expect(enrolmentScreen(page)).toBeVisible();
-        expect(
-          await page.evaluate(() => window.__tessaroTest!.settings().getString('baseURL')),
-        ).toBeUndefined();
+        expect(await page.evaluate(() => window.__tessaroTest!.settings().getString('baseURL'))).toBeUndefined();
       }
     });
   }
 
-  test('the launch screen stays up at least 500 ms after the store has opened', async ({
-    page,
-  }) => {
+  test('the launch screen stays up at least 500 ms after the store has opened', async ({ page }) => {
     await page.goto('/');
     await expect(page.locator('#launch-screen')).toHaveCount(0);
     const marks = await page.evaluate(() => ({
@@ -109,13 +81,9 @@ test.describe('start-up and the first screen', () => {
     { name: 'the lock is refused (desktop)', script: '' },
     {
       name: 'the lock throws at once',
-      script:
-        'ScreenOrientation.prototype.lock = function () { throw new DOMException("no", "NotSupportedError"); };',
+      script: 'ScreenOrientation.prototype.lock = function () { throw new DOMException("no", "NotSupportedError"); };',
     },
-    {
-      name: 'the browser has no orientation API',
-      script: 'Object.defineProperty(Screen.prototype, "orientation", { get: () => undefined });',
-    },
+    { name: 'the browser has no orientation API', script: 'Object.defineProperty(Screen.prototype, "orientation", { get: () => undefined });' },
   ];
   for (const refusal of orientationRefusals) {
     test(`the kiosk starts when ${refusal.name}`, async ({ page }) => {
@@ -131,26 +99,18 @@ test.describe('start-up and the first screen', () => {
     const faces = await page.evaluate(async () => {
       const latin = await document.fonts.load('400 16px SegoeUI', 'Tessaro');
       const arabic = await document.fonts.load('700 16px SegoeUI', 'رمز الخادم');
-      return {
-        latin: latin.length,
-        arabic: arabic.length,
-        family: getComputedStyle(document.body).fontFamily,
-      };
+      return { latin: latin.length, arabic: arabic.length, family: getComputedStyle(document.body).fontFamily };
     });
     expect(faces.latin).toBeGreaterThan(0);
     expect(faces.arabic).toBeGreaterThan(0);
     expect(faces.family).toContain('SegoeUI');
   });
 
-  test('the root turns right to left only once the device language changes to Arabic', async ({
-    page,
-  }) => {
+  test('the root turns right to left only once the device language changes to Arabic', async ({ page }) => {
     await page.addInitScript(() => {
       let language = 'ar-EG';
       Object.defineProperty(Navigator.prototype, 'language', { get: () => language });
-      (window as unknown as { setDeviceLanguage: (value: string) => void }).setDeviceLanguage = (
-        value,
-      ) => {
+      (window as unknown as { setDeviceLanguage: (value: string) => void }).setDeviceLanguage = (value) => {
         language = value;
         window.dispatchEvent(new Event('languagechange'));
       };
@@ -158,17 +118,9 @@ test.describe('start-up and the first screen', () => {
     await page.goto('/');
     const root = page.locator('[data-app-root]');
     await expect(root).toHaveAttribute('dir', 'ltr');
-    await page.evaluate(() =>
-      (window as unknown as { setDeviceLanguage: (value: string) => void }).setDeviceLanguage(
-        'ar-EG',
-      ),
-    );
+    await page.evaluate(() => (window as unknown as { setDeviceLanguage: (value: string) => void }).setDeviceLanguage('ar-EG'));
     await expect(root).toHaveAttribute('dir', 'rtl');
-    await page.evaluate(() =>
-      (window as unknown as { setDeviceLanguage: (value: string) => void }).setDeviceLanguage(
-        'en-GB',
-      ),
-    );
+    await page.evaluate(() => (window as unknown as { setDeviceLanguage: (value: string) => void }).setDeviceLanguage('en-GB'));
     await expect(root).toHaveAttribute('dir', 'ltr');
   });
 });
@@ -187,11 +139,7 @@ test.describe('navigation, overlay and toasts', () => {
   test('back leaves a pushed screen and keeps the one beneath', async ({ page }) => {
     await page.goto('/');
     await waitForStart(page);
-    await page.evaluate(
-      () =>
-        window.__tessaroTest!.navigator!.push !== undefined &&
-        window.__tessaroTest!.pushTestScreen!('Second'),
-    );
+    await page.evaluate(() => window.__tessaroTest!.navigator!.push !== undefined && window.__tessaroTest!.pushTestScreen!('Second'));
     await expect(page.getByRole('heading', { name: 'Second' })).toBeVisible();
     await expect(enrolmentScreen(page)).toBeHidden();
     await page.evaluate(() => history.back());
@@ -247,9 +195,7 @@ test.describe('navigation, overlay and toasts', () => {
     });
   });
 
-  test('toasts show plain text at the bottom in green or red, each one visible', async ({
-    page,
-  }) => {
+  test('toasts show plain text at the bottom in green or red, each one visible', async ({ page }) => {
     await page.goto('/');
     await waitForStart(page);
     await page.evaluate(() => {
@@ -258,9 +204,7 @@ test.describe('navigation, overlay and toasts', () => {
       toast.show('<img src=x onerror=alert(1)>Failed', 'failure');
     });
     const success = page.getByRole('status').filter({ hasText: '<b>Saved</b> & done' });
-    const failure = page
-      .getByRole('status')
-      .filter({ hasText: '<img src=x onerror=alert(1)>Failed' });
+    const failure = page.getByRole('status').filter({ hasText: '<img src=x onerror=alert(1)>Failed' });
     await expect(success).toBeVisible();
     await expect(failure).toBeVisible();
     await expect(success).toHaveAttribute('data-toast-kind', 'success');

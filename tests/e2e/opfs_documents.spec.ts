@@ -55,12 +55,10 @@ test.describe('the documents directory on the Origin Private File System', () =>
       FileSystemWritableFileStream.prototype.close = function () {
         return Promise.reject(new DOMException('disk full', 'QuotaExceededError'));
       };
-      const outcome = await documents
-        .write('settings.json', new TextEncoder().encode('{"new":'))
-        .then(
-          () => 'written',
-          (error: Error) => error.name,
-        );
+      const outcome = await documents.write('settings.json', new TextEncoder().encode('{"new":')).then(
+        () => 'written',
+        (error: Error) => error.name,
+      );
       FileSystemWritableFileStream.prototype.close = close;
       return { outcome, content: new TextDecoder().decode(await documents.read('settings.json')) };
     });
@@ -95,8 +93,6 @@ test.describe('the documents directory on the Origin Private File System', () =>
     page.on('console', (message) => lines.push(message.text()));
     await page.reload();
     await waitForStart(page);
-    await expect
-      .poll(() => lines.find((line) => line.startsWith('Persistent storage:')))
-      .toBeDefined();
+    await expect.poll(() => lines.find((line) => line.startsWith('Persistent storage:'))).toBeDefined();
   });
 });

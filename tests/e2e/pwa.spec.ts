@@ -91,6 +91,8 @@ test.describe('the installable app', () => {
       /face_recognition_model-.*\.bin$/,
       /face_landmark_68_model-.*\.bin$/,
       /tiny_face_detector_model-.*\.bin$/,
+      /faceres-.*\.json$/,
+      /faceres-.*\.bin$/,
       /tfjs-backend-wasm-simd-.*\.wasm$/,
     ]) {
       expect(
@@ -152,17 +154,18 @@ test.describe('the installable app', () => {
     page.on('console', (message) => logLines.push(message.text()));
     await page.reload();
     await expect(rosterScreen(page)).toBeVisible();
-    // The face engine's worker loaded its models and wasm from the cache.
-    await expect
-      .poll(() => logLines.filter((line) => /^Init (complete|failed)/.test(line)))
-      .toEqual(['Init complete']);
-    // The list request went to the company server, not to the cache, and was refused.
-    await expect.poll(() => refused.some((url) => url.startsWith(company.origin))).toBe(true);
+    // The list request went to the company server, not to the cache, and was refused. The toast
+    // is looked for first: it goes after a while, and the models may still be loading.
     await expect(
       page.locator('[data-toast-kind="failure"]', {
         hasText: 'Cannot reach the server. Check the connection and try again.',
       }),
     ).toBeVisible();
+    await expect.poll(() => refused.some((url) => url.startsWith(company.origin))).toBe(true);
+    // The face engine's worker loaded its models and wasm from the cache.
+    await expect
+      .poll(() => logLines.filter((line) => /^Init (complete|failed)/.test(line)))
+      .toEqual(['Init complete']);
   });
 
   test('without the request, the test build registers no worker, so a restart without network fails', async ({

@@ -2,8 +2,7 @@ import type { Locator, Page, Route } from '@playwright/test';
 import { enrolKiosk, expect, test } from './support/servers';
 
 const cards = (page: Page) => page.getByTestId('employee-card');
-const card = (page: Page, code: string) =>
-  page.locator(`[data-testid="employee-card"][data-employee-id="${code}"]`);
+const card = (page: Page, code: string) => page.locator(`[data-testid="employee-card"][data-employee-id="${code}"]`);
 const search = (page: Page) => page.getByPlaceholder('Search');
 
 const STAFF = [
@@ -30,10 +29,7 @@ test.describe('the roster', () => {
   // An array option is given as [value, options], or Playwright reads its second element as options.
   test.use({ employees: [STAFF, { option: true }] });
 
-  test('shows ten still placeholders until the list arrives, then one card per employee', async ({
-    company,
-    page,
-  }) => {
+  test('shows ten still placeholders until the list arrives, then one card per employee', async ({ company, page }) => {
     let held: Route | undefined;
     await page.route('**/api/getEmployees', (route) => {
       held = route;
@@ -44,10 +40,7 @@ test.describe('the roster', () => {
     // They do not scroll on their own: no scroll area of their own inside the list area.
     const overflow = await page
       .locator('[data-roster-shimmer]')
-      .evaluate((element) => [
-        getComputedStyle(element).overflowY,
-        element.scrollHeight <= element.clientHeight,
-      ]);
+      .evaluate((element) => [getComputedStyle(element).overflowY, element.scrollHeight <= element.clientHeight]);
     expect(overflow).toEqual(['visible', true]);
     const first = placeholders.first();
     expect((await box(first.locator('[data-placeholder-part="circle"]'))).width).toBeCloseTo(96, 0);
@@ -57,16 +50,10 @@ test.describe('the roster', () => {
     // The shimmer paints the white shapes grey with a light band sweeping across every 1.5 s.
     const shimmer = await first.locator('[data-placeholder-part="circle"]').evaluate((element) => {
       const css = getComputedStyle(element);
-      return {
-        image: css.backgroundImage,
-        name: css.animationName,
-        duration: css.animationDuration,
-      };
+      return { image: css.backgroundImage, name: css.animationName, duration: css.animationDuration };
     });
     expect(shimmer).toEqual({
-      image: expect.stringMatching(
-        /^linear-gradient\(90deg, rgb\(224, 224, 224\).*rgb\(245, 245, 245\)/,
-      ),
+      image: expect.stringMatching(/^linear-gradient\(90deg, rgb\(224, 224, 224\).*rgb\(245, 245, 245\)/),
       name: 'tessaro-roster-shimmer',
       duration: '1.5s',
     });
@@ -74,9 +61,7 @@ test.describe('the roster', () => {
     await held?.continue();
     await expect(placeholders).toHaveCount(0);
     // In the server's order, each with its name and code.
-    await expect(cards(page)).toHaveText(
-      company.employees.map((employee) => `${employee.name}${employee.employee_id}`),
-    );
+    await expect(cards(page)).toHaveText(company.employees.map((employee) => `${employee.name}${employee.employee_id}`));
   });
 
   test('filters by name or staff code as one types, says when nobody matches, and shows everyone again when cleared', async ({
@@ -92,20 +77,12 @@ test.describe('the roster', () => {
     const danPhoto = await photoOf('E003');
     await search(page).pressSequentially('AN');
     // Names and codes: Carla's code holds "AN", her name does not.
-    await expect(cards(page).locator('[data-card-name]')).toHaveText([
-      'Anna Berg',
-      'Dan Ito',
-      'Carla Reyes',
-    ]);
+    await expect(cards(page).locator('[data-card-name]')).toHaveText(['Anna Berg', 'Dan Ito', 'Carla Reyes']);
     // A card reused for another employee shows that employee's photo.
     expect(await photoOf('E003')).toBe(danPhoto);
     expect(await photoOf('E001')).not.toBe(danPhoto);
     await search(page).fill('e00');
-    await expect(cards(page).locator('[data-card-name]')).toHaveText([
-      'Anna Berg',
-      'Bob Stone',
-      'Dan Ito',
-    ]);
+    await expect(cards(page).locator('[data-card-name]')).toHaveText(['Anna Berg', 'Bob Stone', 'Dan Ito']);
     await search(page).fill('anx-4');
     await expect(cards(page).locator('[data-card-name]')).toHaveText(['Carla Reyes']);
     await search(page).fill('nobody here');
@@ -119,10 +96,7 @@ test.describe('the roster', () => {
     await expect(page.getByText('No Employee Found')).toHaveCount(0);
   });
 
-  test('a query typed before the list arrived shows everyone; a caret move alone then filters', async ({
-    company,
-    page,
-  }) => {
+  test('a query typed before the list arrived shows everyone; a caret move alone then filters', async ({ company, page }) => {
     let held: Route | undefined;
     await page.route('**/api/getEmployees', (route) => {
       held = route;
@@ -138,10 +112,7 @@ test.describe('the roster', () => {
     await expect(cards(page).locator('[data-card-name]')).toHaveText(['Bob Stone']);
   });
 
-  test('lays a card out at 800 × 1280: margins, height and spacing in screen units', async ({
-    company,
-    page,
-  }) => {
+  test('lays a card out at 800 × 1280: margins, height and spacing in screen units', async ({ company, page }) => {
     await page.setViewportSize({ width: 800, height: 1280 });
     await openRoster(page, company.baseUrl);
     await expect(cards(page)).toHaveCount(4);
@@ -177,16 +148,8 @@ test.describe('the roster', () => {
           const css = getComputedStyle(element);
           return [css.fontWeight, css.color, css.fontFamily];
         });
-    expect(await text('[data-card-name]')).toEqual([
-      '500',
-      'rgb(39, 39, 39)',
-      'SegoeUI, sans-serif',
-    ]);
-    expect(await text('[data-card-code]')).toEqual([
-      '700',
-      'rgb(39, 39, 39)',
-      'SegoeUI, sans-serif',
-    ]);
+    expect(await text('[data-card-name]')).toEqual(['500', 'rgb(39, 39, 39)', 'SegoeUI, sans-serif']);
+    expect(await text('[data-card-code]')).toEqual(['700', 'rgb(39, 39, 39)', 'SegoeUI, sans-serif']);
   });
 
   test('lays the header out at 800 × 1280: arrow, search box, gap and the corner-to-corner gradient', async ({
@@ -215,27 +178,13 @@ test.describe('the roster', () => {
     expect(fieldBox.x + fieldBox.width).toBeCloseTo(800 - 4 * w, 0);
     const fieldStyle = await field.evaluate((element) => {
       const css = getComputedStyle(element);
-      return [
-        css.backgroundColor,
-        css.borderTopLeftRadius,
-        css.paddingTop,
-        css.paddingLeft,
-        css.paddingRight,
-      ];
+      return [css.backgroundColor, css.borderTopLeftRadius, css.paddingTop, css.paddingLeft, css.paddingRight];
     });
-    expect(fieldStyle).toEqual([
-      'rgb(255, 255, 255)',
-      `${2 * w}px`,
-      `${1.2 * h}px`,
-      `${4 * w}px`,
-      `${4 * w}px`,
-    ]);
+    expect(fieldStyle).toEqual(['rgb(255, 255, 255)', `${2 * w}px`, `${1.2 * h}px`, `${4 * w}px`, `${4 * w}px`]);
     // bg1 at the top-right corner to bg2 at the bottom-left: the gradient runs along that diagonal.
     const gradient = await header.evaluate((element) => getComputedStyle(element).backgroundImage);
     const angle = 180 + (Math.atan2(headerBox.width, headerBox.height) * 180) / Math.PI;
-    const parsed = /^linear-gradient\(([\d.]+)deg, rgb\(6, 39, 94\), rgb\(66, 0, 65\)\)$/.exec(
-      gradient,
-    );
+    const parsed = /^linear-gradient\(([\d.]+)deg, rgb\(6, 39, 94\), rgb\(66, 0, 65\)\)$/.exec(gradient);
     expect(parsed, gradient).not.toBeNull();
     expect(Number(parsed?.[1])).toBeCloseTo(angle, 1);
   });
@@ -248,11 +197,7 @@ test.describe('the roster', () => {
     const gap = { x: second.x + second.width / 2, y: (first.y + first.height + second.y) / 2 };
     expect(second.y - gap.y).toBeGreaterThan(4);
     const owner = await page.evaluate(
-      ({ x, y }) =>
-        document
-          .elementFromPoint(x, y)
-          ?.closest('[data-testid="employee-card"]')
-          ?.getAttribute('data-employee-id'),
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="employee-card"]')?.getAttribute('data-employee-id'),
       gap,
     );
     expect(owner).toBe('E002');
@@ -263,23 +208,14 @@ test.describe('the roster', () => {
     page,
   }) => {
     const broken = company.employees.find((employee) => employee.employee_id === 'E002');
-    await page.route(`**/photos/${broken?.photo}`, (route) =>
-      route.fulfill({ status: 404, body: 'gone' }),
-    );
+    await page.route(`**/photos/${broken?.photo}`, (route) => route.fulfill({ status: 404, body: 'gone' }));
     await openRoster(page, company.baseUrl);
     await expect(card(page, 'E002').locator('[data-photo-state="failed"]')).toBeVisible();
-    await expect(
-      card(page, 'E002').getByRole('img', { name: 'Photo not available' }),
-    ).toBeVisible();
+    await expect(card(page, 'E002').getByRole('img', { name: 'Photo not available' })).toBeVisible();
     await expect(card(page, 'E001').locator('[data-photo-state="loaded"] img')).toBeVisible();
     await card(page, 'E002').click();
     // The tap starts a verification: the engine's capture view or its answer appears.
-    await expect(
-      page
-        .getByRole('dialog', { name: 'Face capture' })
-        .or(page.locator('[data-toast-kind]'))
-        .first(),
-    ).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Face capture' }).or(page.locator('[data-toast-kind]')).first()).toBeVisible();
   });
 
   test('the back arrow does nothing on the only screen', async ({ company, page }) => {
@@ -304,10 +240,7 @@ test.describe('the roster', () => {
 test.describe('a company server that is not reachable at start', () => {
   test.use({ employees: [[{ employee_id: 'E001', name: 'Anna Berg' }], { option: true }] });
 
-  test('says so once, keeps the placeholders, and reaches the roster by itself', async ({
-    company,
-    page,
-  }) => {
+  test('says so once, keeps the placeholders, and reaches the roster by itself', async ({ company, page }) => {
     let refused = 0;
     await page.route('**/api/getEmployees', async (route) => {
       if (refused < 2) {
@@ -324,8 +257,7 @@ test.describe('a company server that is not reachable at start', () => {
       new MutationObserver((changes) => {
         for (const change of changes) {
           for (const node of change.addedNodes) {
-            if (node instanceof HTMLElement && node.dataset.toastKind)
-              seen.push(`${node.dataset.toastKind}: ${node.textContent}`);
+            if (node instanceof HTMLElement && node.dataset.toastKind) seen.push(`${node.dataset.toastKind}: ${node.textContent}`);
           }
         }
       }).observe(document, { childList: true, subtree: true });
@@ -338,9 +270,9 @@ test.describe('a company server that is not reachable at start', () => {
     // Retries after 5 s and then 10 s; the second retry gets through.
     await expect(card(page, 'E001')).toBeVisible({ timeout: 30_000 });
     expect(refused).toBe(2);
-    expect(
-      await page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts),
-    ).toEqual(['failure: Cannot reach the server. Check the connection and try again.']);
+    expect(await page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts)).toEqual([
+      'failure: Cannot reach the server. Check the connection and try again.',
+    ]);
   });
 });
 
@@ -355,12 +287,7 @@ test.describe('records with missing or long texts', () => {
       data: [
         { id: 1, name: 'Anna Berg', employee_id: 'E001', photo: 'none.png' },
         { id: 2, photo: 'none.png' },
-        {
-          id: 3,
-          name: 'Maximiliana Theodora Wilhelmina '.repeat(4),
-          employee_id: 'E003',
-          photo: 'none.png',
-        },
+        { id: 3, name: 'Maximiliana Theodora Wilhelmina '.repeat(4), employee_id: 'E003', photo: 'none.png' },
       ],
     };
     await page.route('**/api/getEmployees', (route) =>
@@ -377,13 +304,10 @@ test.describe('records with missing or long texts', () => {
       .evaluateAll((bodies) => bodies.map((body) => body.getBoundingClientRect().height));
     expect(new Set(heights).size).toBe(1);
     await expect(cards(page).nth(1).locator('[data-card-name]')).toHaveText('');
-    const name = await cards(page)
-      .nth(2)
-      .locator('[data-card-name]')
-      .evaluate((element) => ({
-        clipped: element.scrollWidth > element.clientWidth,
-        overflow: getComputedStyle(element).textOverflow,
-      }));
+    const name = await cards(page).nth(2).locator('[data-card-name]').evaluate((element) => ({
+      clipped: element.scrollWidth > element.clientWidth,
+      overflow: getComputedStyle(element).textOverflow,
+    }));
     expect(name).toEqual({ clipped: true, overflow: 'ellipsis' });
   });
 });
@@ -400,23 +324,9 @@ test.describe('an empty company', () => {
     expect(messageBox.height).toBeCloseTo(0.6 * 1280, 0);
     const style = await message.evaluate((element) => {
       const css = getComputedStyle(element);
-      return [
-        css.color,
-        css.fontSize,
-        css.fontWeight,
-        css.fontFamily,
-        css.alignItems,
-        css.justifyContent,
-      ];
+      return [css.color, css.fontSize, css.fontWeight, css.fontFamily, css.alignItems, css.justifyContent];
     });
-    expect(style).toEqual([
-      'rgb(0, 0, 0)',
-      '18px',
-      '500',
-      'SegoeUI, sans-serif',
-      'center',
-      'center',
-    ]);
+    expect(style).toEqual(['rgb(0, 0, 0)', '18px', '500', 'SegoeUI, sans-serif', 'center', 'center']);
   });
 });
 
@@ -427,16 +337,11 @@ test.describe('a large company', () => {
   }));
   test.use({ employees: [many, { option: true }] });
 
-  test('keeps only the cards near the viewport in the document, and scrolls to the last one', async ({
-    company,
-    page,
-  }) => {
+  test('keeps only the cards near the viewport in the document, and scrolls to the last one', async ({ company, page }) => {
     await openRoster(page, company.baseUrl);
     await expect(card(page, 'S0000')).toBeVisible();
     expect(await cards(page).count()).toBeLessThan(40);
-    await page
-      .locator('[data-roster-list]')
-      .evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await page.locator('[data-roster-list]').evaluate((element) => element.scrollTo(0, element.scrollHeight));
     const last = company.employees.at(-1);
     await expect(card(page, last?.employee_id ?? '')).toBeVisible();
     expect(await cards(page).count()).toBeLessThan(40);

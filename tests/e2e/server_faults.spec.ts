@@ -3,6 +3,7 @@
  * (support/scripted_server.ts), so that every reply, delay and fault is the test's own.
  */
 import { readFileSync } from 'node:fs';
+import { crc32, deflateSync } from 'node:zlib';
 import type { ServerResponse } from 'node:http';
 import type { Page } from '@playwright/test';
 import {
@@ -33,6 +34,8 @@ const annaPhoto = readFileSync(samePersonCopy(annaFace));
 const bobPhoto = readFileSync(samePersonCopy(differentPersonCrop('sample3', 0)));
 
 const NO_PHOTO_TEXT = 'No photo of this employee is available. Please ask your manager.';
+const SLOW_PHOTO_TEXT =
+  "This employee's photo is taking too long to download. Please try again in a moment.";
 const NOT_RECORDED_TEXT = 'Not recorded: cannot reach the server. Please try again.';
 const NOT_CONFIRMED_TEXT =
   'The server did not confirm this check. Please ask your manager before trying again.';
@@ -117,6 +120,17 @@ function storedFile(page: Page, name: string): Promise<number[] | null> {
       return null;
     }
   }, name);
+}
+
+/** Whether the engine has described a reference photo (and so has its models loaded). */
+function referenceDescribed(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      if (name.endsWith('.face.json')) return true;
+    }
+    return false;
+  });
 }
 
 /**
@@ -240,6 +254,92 @@ test('a photo the company replaced, at a new address, replaces the one on the de
   expect(same(await storedFile(page, 'E001.jpg'), annaPhoto)).toBe(true);
 });
 
+// The list was fetched once per start: new employees never appeared, removed ones could still
+// check in, and a photo replaced at the same address was never fetched again.
+test('a kiosk left running sees an employee added, one removed and a photo replaced at the same address', async () => {
+  const server = await scripted(startScriptedServer());
+  const carl: Listed = { id: '3', employee_id: 'E003', name: 'Carl Wu', photo: 'carl.jpg' };
+  const bob: Listed = { id: '2', employee_id: 'E002', name: 'Bob Stone', photo: 'bob.jpg' };
+  let listed = [ANNA, bob];
+  // Anna's address first serves another person's face.
+  let annaBytes = bobPhoto;
+  server.on('POST', '/api/getEmployees', (_request, reply) =>
+    sendText(reply, rosterText(`${server.origin}/photos`, listed)),
+  );
+  server.on('GET', '/photos/anna.jpg', (_request, reply) => sendBytes(reply, annaBytes));
+  server.on('GET', '/photos/bob.jpg', (_request, reply) => sendBytes(reply, bobPhoto));
+  server.on('GET', '/photos/carl.jpg', (_request, reply) => sendBytes(reply, bobPhoto));
+  server.on('POST', '/api/performCheckInCheckOut', (_request, reply) =>
+    sendJson(reply, { success: true, message: 'Checked in at 09:00' }),
+  );
+  session = await launchWithCamera({ picture: annaFace });
+  const { page } = session;
+  await enrolKiosk(page, server.baseUrl, '?rosterRefreshMs=3000');
+  await expect(card(page, 'E002')).toBeVisible();
+  await expect.poll(() => photoCached(page, 'E001.jpg', bobPhoto)).toBe(true);
+  await expect.poll(() => photoCached(page, 'E002.jpg', bobPhoto)).toBe(true);
+  const listRequests = server.seen('/api/getEmployees').length;
+
+  listed = [ANNA, carl];
+  annaBytes = annaPhoto;
+  await expect(card(page, 'E003')).toBeVisible({ timeout: 10_000 });
+  await expect(card(page, 'E002')).toHaveCount(0);
+  expect(server.seen('/api/getEmployees').length).toBeGreaterThan(listRequests);
+  await expect.poll(() => photoCached(page, 'E001.jpg', annaPhoto), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => storedFile(page, 'E002.jpg')).toBeNull();
+  await card(page, 'E001').click();
+  await expect(toast(page, 'success', 'Checked in at 09:00')).toBeVisible({ timeout: 60_000 });
+});
+
+/** A black greyscale PNG of the given size, made here: a few hundred kilobytes on the wire. */
+function blackPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth; colour type 0 (grey), no interlace
+  const rows = Buffer.alloc((width + 1) * height); // each row: filter byte 0, then zeros
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 1 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// A roster holding an 8192 × 8192 PNG and another large one crashed the tab seconds after launch.
+test('photos too large to decode are refused from their header, and a large one is described scaled down', async () => {
+  const server = await scripted(annaCompany());
+  const huge: Listed = { id: '7', employee_id: 'E007', name: 'Huge One', photo: 'huge.png' };
+  const wide: Listed = { id: '8', employee_id: 'E008', name: 'Wide One', photo: 'wide.png' };
+  const large: Listed = { id: '9', employee_id: 'E009', name: 'Large One', photo: 'large.png' };
+  const largePng = blackPng(5000, 5000);
+  server.on('POST', '/api/getEmployees', (_request, reply) =>
+    sendText(reply, rosterText(`${server.origin}/photos`, [huge, wide, ANNA, large])),
+  );
+  server.on('GET', '/photos/huge.png', (_request, reply) => sendBytes(reply, blackPng(8192, 8192)));
+  server.on('GET', '/photos/wide.png', (_request, reply) => sendBytes(reply, blackPng(7000, 6000)));
+  server.on('GET', '/photos/large.png', (_request, reply) => sendBytes(reply, largePng));
+  const page = await kioskWithAnna(server.baseUrl);
+  await expect.poll(() => photoCached(page, 'E001.jpg', annaPhoto)).toBe(true);
+  await expect.poll(() => photoCached(page, 'E009.jpg', largePng), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => server.seen('/photos/wide.png').length).toBeGreaterThan(0);
+  expect(await storedFile(page, 'E007.jpg')).toBeNull();
+  expect(await storedFile(page, 'E008.jpg')).toBeNull();
+  // The large photo has no face: its check ends in no match, and the tab lives on for Anna's.
+  await card(page, 'E009').click();
+  await expect(toast(page, 'failure', 'Oops! Face not match')).toBeVisible({ timeout: 60_000 });
+  await card(page, 'E001').click();
+  await expect(toast(page, 'success', 'Checked in at 09:00')).toBeVisible({ timeout: 60_000 });
+});
+
 test.describe('a mark that is refused or not confirmed says so, on red', () => {
   const cases: { title: string; offline?: boolean; mark: Script; text: string }[] = [
     {
@@ -264,6 +364,27 @@ test.describe('a mark that is refused or not confirmed says so, on red', () => {
       mark: hold,
       text: NOT_CONFIRMED_TEXT,
     },
+    // Each of these once said "Not recorded" after the server had recorded the mark.
+    {
+      title: 'a reset before any reply byte: not confirmed',
+      mark: (_request, reply) => void reply.socket?.destroy(),
+      text: NOT_CONFIRMED_TEXT,
+    },
+    {
+      title: 'a connection dropped after the headers: not confirmed',
+      mark: (_request, reply) => dropAfter(reply, ''),
+      text: NOT_CONFIRMED_TEXT,
+    },
+    {
+      title: 'a connection dropped part-way through the body: not confirmed',
+      mark: (_request, reply) => dropAfter(reply, '{"success":true,"mess'),
+      text: NOT_CONFIRMED_TEXT,
+    },
+    {
+      title: 'a reply without "success": not confirmed',
+      mark: (_request, reply) => sendJson(reply, { message: 'Checked in at 09:00' }),
+      text: NOT_CONFIRMED_TEXT,
+    },
   ];
   for (const row of cases) {
     test(row.title, async () => {
@@ -271,7 +392,11 @@ test.describe('a mark that is refused or not confirmed says so, on red', () => {
       server.on('POST', '/api/performCheckInCheckOut', row.mark);
       const page = await kioskWithAnna(server.baseUrl);
       await expect.poll(() => photoCached(page, 'E001.jpg', annaPhoto)).toBe(true);
-      if (row.offline) await session?.context.setOffline(true);
+      if (row.offline) {
+        // The engine loads its models from the kiosk: they must be in before the network goes.
+        await expect.poll(() => referenceDescribed(page), { timeout: 60_000 }).toBe(true);
+        await session?.context.setOffline(true);
+      }
       await card(page, 'E001').click();
       await expect(toast(page, 'success', 'Face match successfully!')).toBeVisible({
         timeout: 60_000,
@@ -288,8 +413,62 @@ test.describe('a mark that is refused or not confirmed says so, on red', () => {
   }
 });
 
+/** Sends the headers and `part` of a longer body, then drops the connection. */
+function dropAfter(reply: ServerResponse, part: string): void {
+  reply.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': '80',
+  });
+  reply.write(part);
+  setTimeout(() => reply.socket?.destroy(), 50);
+}
+
+// A redirected mark still sent its body to the plain-http address before the kiosk refused it.
+test('a mark redirected to plain http sends nothing there, and is not confirmed', async () => {
+  const plain = await scripted(startScriptedServer({ tls: false }));
+  plain.on('POST', '/api/performCheckInCheckOut', (_request, reply) =>
+    sendJson(reply, { success: true, message: 'Checked in at 09:00' }),
+  );
+  const server = await scripted(annaCompany());
+  server.on('POST', '/api/performCheckInCheckOut', (_request, reply) => {
+    reply.writeHead(307, { Location: `${plain.origin}/api/performCheckInCheckOut` }).end();
+  });
+  const page = await kioskWithAnna(server.baseUrl);
+  await expect.poll(() => photoCached(page, 'E001.jpg', annaPhoto)).toBe(true);
+  await card(page, 'E001').click();
+  await expect(toast(page, 'failure', NOT_CONFIRMED_TEXT)).toBeVisible({ timeout: 60_000 });
+  expect(server.seen('/api/performCheckInCheckOut')).toHaveLength(1);
+  expect(plain.seen('/api/performCheckInCheckOut')).toHaveLength(0);
+});
+
+test('after a mark whose reply was lost, the next check of that employee asks first', async () => {
+  const server = await scripted(annaCompany());
+  server.on(
+    'POST',
+    '/api/performCheckInCheckOut',
+    (_request, reply) => void reply.socket?.destroy(),
+  );
+  const page = await kioskWithAnna(server.baseUrl);
+  await expect.poll(() => photoCached(page, 'E001.jpg', annaPhoto)).toBe(true);
+  await card(page, 'E001').click();
+  await expect(toast(page, 'failure', NOT_CONFIRMED_TEXT)).toBeVisible({ timeout: 60_000 });
+  // Chromium itself may send the POST again after a reset on a reused connection (the reference
+  // server answers such a repeat with its first answer): count from here.
+  const sent = server.seen('/api/performCheckInCheckOut').length;
+  expect(sent).toBeGreaterThanOrEqual(1);
+  await page.locator('[data-result-panel]').click();
+  await card(page, 'E001').click();
+  const question = page.getByRole('alertdialog', {
+    name: 'You were checked a moment ago. Record another check?',
+  });
+  await expect(question).toBeVisible({ timeout: 60_000 });
+  await question.getByRole('button', { name: 'No' }).click();
+  await expect(question).toHaveCount(0);
+  expect(server.seen('/api/performCheckInCheckOut')).toHaveLength(sent);
+});
+
 test.describe('a verification that cannot get the photo says so', () => {
-  const cases: { title: string; photo: Script }[] = [
+  const cases: { title: string; photo: Script; text?: string }[] = [
     {
       title: 'the server has no such photo (404)',
       photo: (_request, reply) => sendText(reply, 'Not found', 'text/plain', 404),
@@ -298,7 +477,12 @@ test.describe('a verification that cannot get the photo says so', () => {
       title: 'the photo is empty',
       photo: (_request, reply) => sendBytes(reply, new Uint8Array(0)),
     },
-    { title: 'the photo download hangs', photo: hold },
+    // A slow photo server once gave a false "No photo".
+    {
+      title: 'the photo download hangs: too slow, not missing',
+      photo: hold,
+      text: SLOW_PHOTO_TEXT,
+    },
   ];
   for (const row of cases) {
     test(row.title, async () => {
@@ -307,7 +491,9 @@ test.describe('a verification that cannot get the photo says so', () => {
       const page = await kioskWithAnna(server.baseUrl);
       await card(page, 'E001').click();
       await expect(captureView(page)).toBeVisible();
-      await expect(toast(page, 'failure', NO_PHOTO_TEXT)).toBeVisible({ timeout: 40_000 });
+      await expect(toast(page, 'failure', row.text ?? NO_PHOTO_TEXT)).toBeVisible({
+        timeout: 40_000,
+      });
       await expect(overlay(page)).toHaveCount(0);
       expect(server.seen('/api/performCheckInCheckOut')).toHaveLength(0);
     });
@@ -386,6 +572,53 @@ test.describe('the roster recovers from a company server that is briefly unwell'
       await expect(page.getByText('Retrying…')).toHaveCount(0);
     });
   }
+
+  // Each once gave a toast and grey placeholders for good, also after the server was mended.
+  const lasting: { title: string; fault: Script }[] = [
+    { title: 'a 404', fault: (_request, reply) => sendText(reply, 'Not found', 'text/plain', 404) },
+    { title: 'a 401', fault: (_request, reply) => sendText(reply, '', 'text/plain', 401) },
+    {
+      title: "a captive portal's sign-in page",
+      fault: (_request, reply) =>
+        sendText(reply, '<html>Sign in to the guest Wi-Fi</html>', 'text/html'),
+    },
+  ];
+  for (const row of lasting) {
+    test(`${row.title}, until the server is mended`, async ({ page }) => {
+      const server = await scripted(annaCompany());
+      let mended = false;
+      server.on('POST', '/api/getEmployees', (request, reply) =>
+        mended
+          ? sendText(reply, rosterText(`${server.origin}/photos`, [ANNA]))
+          : row.fault(request, reply),
+      );
+      await enrolKiosk(page, server.baseUrl);
+      await expect(page.getByText('Retrying…')).toBeVisible();
+      await expect(page.locator('[data-toast-kind]')).toHaveCount(0, { timeout: 15_000 });
+      await expect(page.getByText('Retrying…')).toBeVisible();
+      mended = true;
+      await expect(card(page, 'E001')).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByText('Retrying…')).toHaveCount(0);
+    });
+  }
+
+  test('a roster with bad records shows everyone else and says how many were left out', async ({
+    page,
+  }) => {
+    const server = await scripted(annaCompany());
+    const bob = '{"id":2,"employee_id":"E002","name":"Bob Stone","phone":5550100}';
+    const carl = '{"id":"3","employee_id":"E003","name":"Carl Wu"}';
+    server.on('POST', '/api/getEmployees', (_request, reply) => {
+      const good = rosterText(`${server.origin}/photos`, [ANNA]);
+      sendText(reply, good.replace(/\]\}$/, `,${bob},${carl}]}`));
+    });
+    await enrolKiosk(page, server.baseUrl);
+    await expect(card(page, 'E001')).toBeVisible();
+    await expect(cards(page)).toHaveCount(1);
+    await expect(
+      page.getByText('2 employee records could not be read and are not shown.'),
+    ).toBeVisible();
+  });
 
   test('a server that cannot be reached: a line under the header says so for as long as it lasts', async ({
     page,

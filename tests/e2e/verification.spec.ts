@@ -29,8 +29,7 @@ test.use({
 
 const toast = (page: Page, kind: 'success' | 'failure', text: string | RegExp) =>
   page.locator(`[data-toast-kind="${kind}"]`).filter({ hasText: text });
-const card = (page: Page, code: string) =>
-  page.locator(`[data-testid="employee-card"][data-employee-id="${code}"]`);
+const card = (page: Page, code: string) => page.locator(`[data-testid="employee-card"][data-employee-id="${code}"]`);
 const captureView = (page: Page) => page.getByRole('dialog', { name: 'Face capture' });
 
 let session: CameraSession | undefined;
@@ -66,21 +65,19 @@ function cached(page: Page, file: string): Promise<boolean> {
   }, file);
 }
 
-test("the employee's own face: the match toast, then the server's answer, and one mark on the server", async ({
+test('the employee\'s own face: the match toast, then the server\'s answer, and one mark on the server', async ({
   company,
 }) => {
   const page = await rosterWithCamera(company, annaFace);
   await card(page, 'E001').click();
   await expect(captureView(page)).toBeVisible();
   await expect(toast(page, 'success', 'Face match successfully!')).toBeVisible({ timeout: 60_000 });
-  await expect(toast(page, 'success', /^Checked in at \d\d:\d\d$/)).toBeVisible({
-    timeout: 30_000,
-  });
+  await expect(toast(page, 'success', /^Checked in at \d\d:\d\d$/)).toBeVisible({ timeout: 30_000 });
   expect(company.marks(employeeRef(company, 'E001'))).toHaveLength(1);
   expect(company.marks(employeeRef(company, 'E002'))).toHaveLength(0);
 });
 
-test("a tap in the gap above a card verifies that card's employee", async ({ company }) => {
+test('a tap in the gap above a card verifies that card\'s employee', async ({ company }) => {
   const page = await rosterWithCamera(company, bobFace);
   const above = await card(page, 'E001').locator('[data-card-body]').boundingBox();
   const below = await card(page, 'E002').locator('[data-card-body]').boundingBox();
@@ -100,9 +97,7 @@ test('another person\'s face: "Oops! Face not match" and no mark', async ({ comp
   expect(company.marks()).toHaveLength(0);
 });
 
-test("a cancelled capture shows the engine's message on red, and the next tap starts afresh", async ({
-  company,
-}) => {
+test('a cancelled capture shows the engine\'s message on red, and the next tap starts afresh', async ({ company }) => {
   const page = await rosterWithCamera(company, facelessPicture());
   await card(page, 'E001').click();
   await expect(captureView(page)).toBeVisible();
@@ -115,69 +110,64 @@ test("a cancelled capture shows the engine's message on red, and the next tap st
   expect(company.marks()).toHaveLength(0);
 });
 
-test('a second verification reads the cached photo and asks the server for no photo', async ({
-  company,
-}) => {
-  const page = await rosterWithCamera(company, annaFace);
-  // The photo's recorded address is written after the photo: once it is there, the photo is current.
-  await expect.poll(() => cached(page, 'E001.jpg.source'), { timeout: 30_000 }).toBe(true);
-  const photoRequests: string[] = [];
-  page.on('request', (request) => {
-    // Downloads for the comparison; the capture view and the result panel show the card's photo
-    // as an image, which the browser has cached with the card.
-    if (request.url().includes('/photos/') && request.resourceType() === 'fetch')
-      photoRequests.push(request.url());
+test.describe('a second check a minute later', () => {
+  // The server answers a repeat within 30 s with its first answer; here each mark is a minute on.
+  let minute = 0;
+  test.use({ companyOptions: { now: () => new Date(Date.UTC(2026, 2, 2, 9, minute++)) } });
+
+  test('a second verification reads the cached photo and asks the server for no photo', async ({ company }) => {
+    const page = await rosterWithCamera(company, annaFace);
+    // The photo's recorded address is written after the photo: once it is there, the photo is current.
+    await expect.poll(() => cached(page, 'E001.jpg.source'), { timeout: 30_000 }).toBe(true);
+    const photoRequests: string[] = [];
+    page.on('request', (request) => {
+      // Downloads for the comparison; the capture view and the result panel show the card's photo
+      // as an image, which the browser has cached with the card.
+      if (request.url().includes('/photos/') && request.resourceType() === 'fetch') photoRequests.push(request.url());
+    });
+    await card(page, 'E001').click();
+    await expect(toast(page, 'success', /^Checked in at/)).toBeVisible({ timeout: 60_000 });
+    await page.locator('[data-result-panel]').click();
+    await card(page, 'E001').click();
+    // A check so soon after the first is asked about; "Yes" records it.
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click({ timeout: 60_000 });
+    await expect(toast(page, 'success', /^Checked out at/)).toBeVisible({ timeout: 60_000 });
+    expect(photoRequests).toEqual([]);
+    expect(company.marks(employeeRef(company, 'E001')).map((mark) => mark.kind)).toEqual(['in', 'out']);
   });
-  await card(page, 'E001').click();
-  await expect(toast(page, 'success', /^Checked in at/)).toBeVisible({ timeout: 60_000 });
-  await page.locator('[data-result-panel]').click();
-  await card(page, 'E001').click();
-  // A check so soon after the first is asked about; "Yes" records it.
-  await page
-    .getByRole('alertdialog')
-    .getByRole('button', { name: 'Yes' })
-    .click({ timeout: 60_000 });
-  await expect(toast(page, 'success', /^Checked out at/)).toBeVisible({ timeout: 60_000 });
-  expect(photoRequests).toEqual([]);
-  expect(company.marks(employeeRef(company, 'E001')).map((mark) => mark.kind)).toEqual([
-    'in',
-    'out',
-  ]);
+
+  test('a photo missing from the cache is downloaded at the tap and kept for the next one', async ({ company }) => {
+    session = await launchWithCamera({ picture: annaFace });
+    const { page } = session;
+    // The background cache download fails; the card's own photo still loads.
+    let refusedOnce = false;
+    await page.route('**/photos/**', async (route) => {
+      const isCacheDownload = !refusedOnce && route.request().resourceType() === 'fetch';
+      if (isCacheDownload && route.request().url().includes('E001')) {
+        refusedOnce = true;
+        await route.abort();
+        return;
+      }
+      await route.continue();
+    });
+    await enrolKiosk(page, company.baseUrl);
+    await expect(card(page, 'E001')).toBeVisible();
+    await expect.poll(() => refusedOnce).toBe(true);
+    await card(page, 'E001').click();
+    await expect(toast(page, 'success', /^Checked in at/)).toBeVisible({ timeout: 60_000 });
+    expect(await cached(page, 'E001.jpg')).toBe(true);
+  });
 });
 
-test('a photo missing from the cache is downloaded at the tap and kept for the next one', async ({
-  company,
-}) => {
-  session = await launchWithCamera({ picture: annaFace });
-  const { page } = session;
-  // The background cache download fails; the card's own photo still loads.
-  let refusedOnce = false;
-  await page.route('**/photos/**', async (route) => {
-    const isCacheDownload = !refusedOnce && route.request().resourceType() === 'fetch';
-    if (isCacheDownload && route.request().url().includes('E001')) {
-      refusedOnce = true;
-      await route.abort();
-      return;
-    }
-    await route.continue();
-  });
-  await enrolKiosk(page, company.baseUrl);
-  await expect(card(page, 'E001')).toBeVisible();
-  await expect.poll(() => refusedOnce).toBe(true);
-  await card(page, 'E001').click();
-  await expect(toast(page, 'success', /^Checked in at/)).toBeVisible({ timeout: 60_000 });
-  expect(await cached(page, 'E001.jpg')).toBe(true);
-});
-
-test('an attendance request that gets no reply tells the employee, and the overlay goes away', async ({
-  company,
-}) => {
+// A browser names no cause for a failed fetch: a refused connection cannot be told from a reset
+// after the server took the mark, so it is not confirmed rather than "Not recorded".
+test('an attendance request that gets no reply tells the employee, and the overlay goes away', async ({ company }) => {
   const page = await rosterWithCamera(company, annaFace);
   await page.route('**/api/performCheckInCheckOut', (route) => route.abort('connectionrefused'));
   await card(page, 'E001').click();
   await expect(toast(page, 'success', 'Face match successfully!')).toBeVisible({ timeout: 60_000 });
   await expect(
-    toast(page, 'failure', 'Not recorded: cannot reach the server. Please try again.'),
+    toast(page, 'failure', 'The server did not confirm this check. Please ask your manager before trying again.'),
   ).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Loading', exact: true })).toHaveCount(0);
   expect(company.marks()).toHaveLength(0);
@@ -206,9 +196,7 @@ test('one check from the search to the result: the capture view names the employ
   expect(company.marks(employeeRef(company, 'E001'))).toHaveLength(1);
 
   await card(page, 'E001').click();
-  const question = page.getByRole('alertdialog', {
-    name: 'You were checked a moment ago. Record another check?',
-  });
+  const question = page.getByRole('alertdialog', { name: 'You were checked a moment ago. Record another check?' });
   await expect(question).toBeVisible({ timeout: 60_000 });
   // The safe answer holds the focus, so a stray Enter records nothing.
   await expect(question.getByRole('button', { name: 'No' })).toBeFocused();
@@ -240,10 +228,7 @@ test.describe('a long roster', () => {
     name: `Filler ${index + 1}`,
   }));
   test.use({
-    employees: [
-      [...fillers, { employee_id: 'E001', name: 'Anna Berg', photo: annaPhoto }],
-      { option: true },
-    ],
+    employees: [[...fillers, { employee_id: 'E001', name: 'Anna Berg', photo: annaPhoto }], { option: true }],
   });
 
   test('after a check far down the list, the list is back at its top', async ({ company }) => {

@@ -15,11 +15,17 @@ import { InferenceClient } from '../../src/faceEngine/inference/inference_client
 import { base64ToBytes } from '../../src/faceEngine/matching/base64';
 import type { CompareAnswer } from '../../src/faceEngine/matching/answers';
 import { paddingsFor } from '../../src/faceEngine/inference/detection_plan';
+import { ACCEPT_DISTANCE } from '../../src/faceEngine/matching/similarity';
 import {
-  ACCEPT_DISTANCE,
-  acceptsFirstMatch,
-  KIOSK_SPLIT_THRESHOLD,
-} from '../../src/faceEngine/matching/similarity';
+  FACE_API_ACCEPT,
+  FACERES_ACCEPT,
+  faceDistances,
+} from '../../src/faceEngine/matching/face_distance';
+import type { DescribedFace } from '../../src/faceEngine/inference/worker_protocol';
+import {
+  isFaceMatch,
+  SPLIT_THRESHOLD,
+} from '../../src/screens/employeeListScreen/attendance/face_match';
 import {
   CHALLENGE_LIMITS,
   eyeOpenness,
@@ -64,8 +70,17 @@ const ask = (call: (resolve: (json: string) => void, reject: (error: Error) => v
   new Promise<string>((resolve, reject) => call(resolve, reject));
 
 const lab = {
-  /** Pairs closer than this are accepted: for evaluations that compare descriptors themselves. */
+  /** Pairs whose fused distance is below this are accepted: for evaluations that compare faces themselves. */
   acceptDistance: ACCEPT_DISTANCE,
+  /** Each descriptor's own accept point, for evaluations that report each alone. */
+  acceptPoints: { faceApi: FACE_API_ACCEPT, faceres: FACERES_ACCEPT },
+  /**
+   * The kiosk's distances of a reference face to each live face (each descriptor's own and the
+   * fused one that decides), for evaluations that compare described faces themselves.
+   */
+  distances(reference: DescribedFace, lives: (DescribedFace | null)[]) {
+    return lives.map((live) => (live ? faceDistances(reference, live) : null));
+  },
   log,
   documents,
   events,
@@ -95,21 +110,44 @@ const lab = {
       ),
     ) as CompareAnswer;
     const split = JSON.parse(
-      await lab.split(JSON.stringify(compared.results), KIOSK_SPLIT_THRESHOLD),
+      await lab.split(JSON.stringify(compared.results), SPLIT_THRESHOLD),
     ) as {
       matchedFaces: unknown[];
       unmatchedFaces: unknown[];
     };
+    const elapsedMs = performance.now() - started;
     const first = compared.results.at(0);
     return {
-      elapsedMs: performance.now() - started,
+      elapsedMs,
       pairs: compared.results.length,
       similarity: first?.similarity ?? null,
       distance: first?.score ?? null,
-      accepted: acceptsFirstMatch(split.matchedFaces),
+      accepted: isFaceMatch(split.matchedFaces),
       compared,
       split,
     };
+  },
+
+  /**
+   * Each descriptor's distance and the fused one of a reference photo and a live picture, from
+   * their faces described afresh (kept by picture for the next pair): null without a face.
+   */
+  async descriptorDistances(reference: string, live: string) {
+    const [first, second] = await Promise.all([
+      lab.describedOnce(reference, IMAGE_TYPE_PRINTED),
+      lab.describedOnce(live.replace(/\n/g, ''), IMAGE_TYPE_LIVE),
+    ]);
+    return first && second ? faceDistances(first, second) : null;
+  },
+  described: new Map<string, Promise<DescribedFace | null>>(),
+  describedOnce(base64: string, imageType: number): Promise<DescribedFace | null> {
+    const key = `${imageType}:${base64}`;
+    let found = lab.described.get(key);
+    if (!found) {
+      found = lab.describeAfresh(base64, imageType);
+      lab.described.set(key, found);
+    }
+    return found;
   },
 
   /** A separate inference worker for measuring single face passes and finding faces in photos. */

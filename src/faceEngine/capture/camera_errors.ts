@@ -1,6 +1,6 @@
 /** What a failed camera start means to the person at the kiosk, by the getUserMedia error's name. */
 
-export type CameraState = 'blocked' | 'missing' | 'busy' | 'unsupported' | 'failed';
+export type CameraState = 'blocked' | 'missing' | 'busy' | 'unsupported' | 'failed' | 'lost';
 
 export interface CameraFailure {
   state: CameraState;
@@ -13,6 +13,7 @@ const FAILURES: Record<CameraState, string> = {
   busy: 'The camera is in use by another app or could not start. Close other apps that use it and try again.',
   unsupported: 'This browser gives no camera access here. Open the kiosk over HTTPS in Chromium.',
   failed: 'The camera could not be started. Try again.',
+  lost: 'The camera stopped working. Check that it is connected, then try again.',
 };
 
 const STATE_BY_ERROR_NAME: Record<string, CameraState> = {
@@ -36,4 +37,9 @@ export function cameraFailure(error: unknown): CameraFailure {
 
 export function cameraUnsupported(): CameraFailure {
   return { state: 'unsupported', message: FAILURES.unsupported };
+}
+
+/** The camera's track ended while the capture ran: unplugged, or taken by the system. */
+export function cameraLost(): CameraFailure {
+  return { state: 'lost', message: FAILURES.lost };
 }

@@ -9,7 +9,7 @@ import { IMAGE_TYPE_LIVE } from '../inference/image_types';
 import type { Tracking } from '../inference/inference_client';
 import type { FaceBox } from '../inference/worker_protocol';
 import { checkLiveness, LIVENESS_STATUS, type LivenessInference } from '../liveness/liveness_check';
-import { cameraFailure, cameraUnsupported } from './camera_errors';
+import { cameraFailure, cameraLost, cameraUnsupported } from './camera_errors';
 import {
   buildLayer,
   CLOSE_BUTTON_ID,
@@ -275,8 +275,26 @@ async function runCapture(capture: Capture, deadline: Deadline): Promise<string>
   view.video.play().catch(() => {
     // Autoplay of a muted inline preview is allowed; a refusal shows as no frames, hence the timeout.
   });
-  await videoReady(view.video);
-  return watchForFace(capture, deadline);
+  const watching = videoReady(view.video).then(() => watchForFace(capture, deadline));
+  return Promise.race([watching, trackEnded(capture, stream)]);
+}
+
+/**
+ * Answers once a camera track ends (the camera unplugged, or taken by the system): the preview
+ * then freezes, and waiting for a face would end much later, blaming the light.
+ */
+function trackEnded(capture: Capture, stream: MediaStream): Promise<string> {
+  return new Promise((resolve) => {
+    const ended = (): void => {
+      if (capture.finished) return;
+      capture.status(STATUS.cameraFailed);
+      resolve(exceptionAnswer(ErrorCode.cameraUnavailable, cameraLost().message));
+    };
+    for (const track of stream.getVideoTracks()) {
+      if (track.readyState === 'ended') ended();
+      track.addEventListener('ended', ended, { once: true });
+    }
+  });
 }
 
 /** The preview's frames, drawn one at a time onto a canvas of their size. */

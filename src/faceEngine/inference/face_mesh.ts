@@ -48,7 +48,11 @@ interface Models {
 
 type Square = { x: number; y: number; side: number };
 
-async function graphModel(name: string, jsonUrl: string, binUrl: string): Promise<GraphModel> {
+export async function graphModel(
+  name: string,
+  jsonUrl: string,
+  binUrl: string,
+): Promise<GraphModel> {
   const [json, bin] = await Promise.all([fetch(jsonUrl), fetch(binUrl)]);
   if (!json.ok || !bin.ok)
     throw new Error(

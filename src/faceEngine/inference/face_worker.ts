@@ -10,6 +10,7 @@ import { env as tfEnv, ready, reverse, setBackend, type Tensor3D } from '@tensor
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { loadModels } from './model_assets';
 import { loadMeshModels, meshFaces, type MeshOptions } from './face_mesh';
+import { FACERES_SIDE, faceresDescriptors, loadFaceresModel } from './faceres';
 import { backendOrder } from './backend_choice';
 import { acceptsFace } from './detection_plan';
 import {
@@ -46,6 +47,12 @@ const PAD_GREY = 128;
  */
 const LANDMARK_FRAME = 1.5;
 const LANDMARK_INPUT_SIDE = 112;
+/**
+ * faceres's view of a face: the upright chip's square a little tighter (measured from 0.7 to 1.6
+ * times the chip: 0.85 kept the same person's photos closest; a square around the landmarks as
+ * the face lies, as Human cuts it, and RGB values as Human feeds them, did worse).
+ */
+const FACERES_FRAME = 0.85;
 /**
  * Turns tried, nearest first, when SSD MobileNet finds no face in a picture at any margin: it
  * misses heads leant far to one side, and some turned or lowered ones, which a staff photo or a
@@ -136,6 +143,8 @@ async function warmUp(): Promise<void> {
     const landmarks = await faceapi.nets.faceLandmark68TinyNet.detectLandmarks(grey);
     const fullLandmarks = await faceapi.nets.faceLandmark68Net.detectLandmarks(grey);
     const descriptor = await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(grey);
+    const square = tf.fill([FACERES_SIDE, FACERES_SIDE, 3], PAD_GREY, 'int32');
+    await faceresDescriptors(square as unknown as Tensor3D, false).finally(() => square.dispose());
     for (const result of [landmarks, fullLandmarks, descriptor]) {
       if (result instanceof tf.Tensor) result.dispose();
     }
@@ -153,6 +162,7 @@ function start(): Promise<{ backend: BackendName; detail: string }> {
     // The face mesh serves the liveness check only; without it, it loads when first asked for.
     await Promise.all([
       loadModels(faceapi.nets, (binary, specs) => tf.io.decodeWeights(binary, specs)),
+      loadFaceresModel(),
       __TESSARO_LIVENESS__ ? loadMeshModels() : undefined,
     ]);
     await warmUp();
@@ -178,11 +188,35 @@ function pixelsOf(bitmap: ImageBitmap): ImageData {
   }
 }
 
-/** The RGBA pixels of an encoded picture; undefined when the browser cannot decode it. */
-async function decodePixels(bytes: ArrayBuffer): Promise<ImageData | undefined> {
+/**
+ * A picture to describe is brought down to this many pixels a side first: the detectors and the
+ * face chips need far less, and a full-size copy of a large photo (its canvas, its pixels and its
+ * tensor, 16 bytes a pixel in all) took the tab's memory.
+ */
+const DESCRIBE_MAX_SIDE = 2048;
+
+/**
+ * The RGBA pixels of an encoded picture, scaled down to `maxSide` when it is larger; undefined
+ * when the browser cannot decode it. Only one full-size bitmap is held, and only until scaled.
+ */
+async function decodePixels(bytes: ArrayBuffer, maxSide = Infinity): Promise<ImageData | undefined> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(new Blob([bytes]));
+    const side = Math.max(bitmap.width, bitmap.height);
+    if (side > maxSide) {
+      const scale = maxSide / side;
+      const full = bitmap;
+      try {
+        bitmap = await createImageBitmap(full, {
+          resizeWidth: Math.max(1, Math.round(full.width * scale)),
+          resizeHeight: Math.max(1, Math.round(full.height * scale)),
+          resizeQuality: 'high',
+        });
+      } finally {
+        full.close();
+      }
+    }
   } catch {
     return undefined;
   }
@@ -280,29 +314,38 @@ async function descriptorOf(chip: Tensor3D): Promise<number[]> {
   return Array.from(values instanceof Float32Array ? values : (values[0] ?? []));
 }
 
+/** face-api's descriptor of a chip and, when asked, of the chip seen in a mirror. */
+async function faceApiDescriptors(
+  chip: Tensor3D,
+  mirror: boolean,
+): Promise<{ descriptor: number[]; mirrored?: number[] }> {
+  const descriptor = await descriptorOf(chip);
+  if (!mirror) return { descriptor };
+  const flipped = reverse(chip, 1);
+  try {
+    return { descriptor, mirrored: await descriptorOf(flipped) };
+  } finally {
+    flipped.dispose();
+  }
+}
+
 /**
- * The descriptor of a face from its upright chip and, when asked, of the chip seen in a mirror:
- * the network is not symmetric, and a face turned a little matches its reference better one way
- * or the other.
+ * Both descriptors of a face from its upright chip, each drawn at its network's own size, and when
+ * asked of the chip seen in a mirror: the networks are not symmetric, and a face turned a little
+ * matches its reference better one way or the other.
  */
 async function chipDescriptors(
   picture: OffscreenCanvas,
   landmarks: readonly Point[],
   mirror: boolean,
-): Promise<{ descriptor: number[]; mirrored?: number[] }> {
-  const chip = chipTensor(picture, await uprightLandmarks(picture, landmarks));
-  try {
-    const descriptor = await descriptorOf(chip);
-    if (!mirror) return { descriptor };
-    const flipped = reverse(chip, 1);
-    try {
-      return { descriptor, mirrored: await descriptorOf(flipped) };
-    } finally {
-      flipped.dispose();
-    }
-  } finally {
-    chip.dispose();
-  }
+): Promise<Pick<DescribedFace, 'descriptor' | 'mirrored' | 'faceres' | 'faceresMirrored'>> {
+  const upright = await uprightLandmarks(picture, landmarks);
+  const chip = chipTensor(picture, upright);
+  const faceApi = await faceApiDescriptors(chip, mirror).finally(() => chip.dispose());
+  const base = faceChip(upright);
+  const square = drawChip(picture, { ...base, size: base.size * FACERES_FRAME }, FACERES_SIDE);
+  const faceres = await faceresDescriptors(square, mirror).finally(() => square.dispose());
+  return { ...faceApi, ...faceres };
 }
 
 /** The largest face SSD finds in the picture turned by `radians` in a doubled grey frame. */
@@ -356,7 +399,7 @@ async function describe(
   paddings: readonly number[],
   mirror: boolean,
 ): Promise<Extract<WorkerReply, { kind: 'described' }>> {
-  const image = await decodePixels(bytes);
+  const image = await decodePixels(bytes, DESCRIBE_MAX_SIDE);
   if (!image) return { kind: 'described', id: 0, decoded: false, face: null, width: 0, height: 0 };
   const picture = rgbTensor(image);
   let canvas: OffscreenCanvas | undefined;

@@ -20,6 +20,13 @@ export interface DescribedFace {
   padding: number;
   /** The descriptor of the same face seen in a mirror (live pictures): compared too, the nearer counts. */
   mirrored?: number[];
+  /**
+   * The second descriptor (`faceres`, 1024 values, compared by cosine), and of the face in a
+   * mirror (live pictures). The worker always sends it and stored entries always hold it; a face
+   * without it is never accepted.
+   */
+  faceres?: number[];
+  faceresMirrored?: number[];
 }
 
 /** What the camera loop needs to know of one face in a frame (tiny detector and landmarks). */
@@ -103,14 +110,20 @@ function hasNumbers(value: unknown, keys: readonly string[]): boolean {
 
 const isBox: Guard = (value) => hasNumbers(value, ['x', 'y', 'width', 'height']);
 
-const isDescriptor: Guard = (value) =>
-  Array.isArray(value) && value.length === 128 && value.every(isFiniteNumber);
+const hasLength =
+  (length: number): Guard =>
+  (value) =>
+    Array.isArray(value) && value.length === length && value.every(isFiniteNumber);
+const isDescriptor = hasLength(128);
+const isFaceresDescriptor = hasLength(1024);
 
 /** Also checks descriptors read back from the documents directory. */
 export const isDescribedFace = (value: unknown): value is DescribedFace =>
   isRecord(value) &&
   isDescriptor(value.descriptor) &&
   (value.mirrored === undefined || isDescriptor(value.mirrored)) &&
+  isFaceresDescriptor(value.faceres) &&
+  (value.faceresMirrored === undefined || isFaceresDescriptor(value.faceresMirrored)) &&
   isBox(value.box) &&
   hasNumbers(value, ['score', 'padding']);
 

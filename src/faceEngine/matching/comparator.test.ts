@@ -12,15 +12,26 @@ import {
 import { IMAGE_TYPE_LIVE, IMAGE_TYPE_PRINTED } from '../face_engine';
 import type { Description } from '../inference/inference_client';
 import { ACCEPT_DISTANCE, similarityFromDistance } from './similarity';
+import { faceDistances } from './face_distance';
+import type { DescribedFace } from '../inference/worker_protocol';
 
 /** A descriptor of 128 values, all `value`: two of them lie sqrt(128) × |a − b| apart. */
 const descriptor = (value: number) => Array.from({ length: 128 }, () => value);
 const apart = (distance: number) => distance / Math.sqrt(128);
+/** The same faceres descriptor for every face here: the pairs differ by face-api's alone. */
+const faceres = Array.from({ length: 1024 }, (_, i) => (i % 2 === 0 ? 1 : 0.5));
+
+/** The fused distance of faces whose face-api descriptors lie `distance` apart. */
+const fusedAt = (distance: number) => {
+  const at = (value: number): DescribedFace => ({ ...face(value).face!, mirrored: undefined });
+  return faceDistances(at(0), at(apart(distance))).fused;
+};
 
 const face = (value: number): Description => ({
   decoded: true,
   face: {
     descriptor: descriptor(value),
+    faceres,
     box: { x: 10, y: 20, width: 100, height: 120 },
     score: 0.98,
     padding: 2,
@@ -28,9 +39,14 @@ const face = (value: number): Description => ({
   width: 300,
   height: 300,
 });
-/** A stored entry of a face as another format wrote it. */
-const encodeEntryAs = (format: string) =>
-  new TextEncoder().encode(JSON.stringify({ format, ...face(0.9) }));
+/** A stored entry of a face as another format wrote it: by default a whole, valid one of its time. */
+const encodeEntryAs = (format: string, described: Description = face(0.9)) =>
+  new TextEncoder().encode(JSON.stringify({ format, ...described }));
+/** A face as entries held it before the second descriptor: face-api's alone. */
+const faceApiOnly = (value: number): Description => ({
+  ...face(value),
+  face: { ...face(value).face!, faceres: undefined },
+});
 const noFace: Description = { decoded: true, face: null, width: 300, height: 300 };
 const undecodable: Description = { decoded: false, face: null, width: 0, height: 0 };
 
@@ -78,7 +94,7 @@ describe('FaceComparator.compare', () => {
       picture(1, IMAGE_TYPE_PRINTED),
       picture(2, IMAGE_TYPE_LIVE),
     ]);
-    expect(answer.results[0]?.score).toBeCloseTo(distance, 5);
+    expect(answer.results[0]?.score).toBeCloseTo(fusedAt(distance), 5);
     // Only the live picture is looked at in a mirror too.
     expect(calls.map((call) => [call.byte, call.mirror])).toEqual([
       [1, false],
@@ -97,8 +113,8 @@ describe('FaceComparator.compare', () => {
     const [pair] = answer.results;
     expect(pair.first).toMatchObject({ imageIndex: 0, imageType: IMAGE_TYPE_PRINTED });
     expect(pair.second).toMatchObject({ imageIndex: 1, imageType: IMAGE_TYPE_LIVE });
-    expect(pair.score).toBeCloseTo(0.4, 5);
-    expect(pair.similarity).toBeCloseTo(similarityFromDistance(0.4), 5);
+    expect(pair.score).toBeCloseTo(fusedAt(0.4), 5);
+    expect(pair.similarity).toBeCloseTo(similarityFromDistance(fusedAt(0.4)), 5);
     expect(pair.similarity).toBeGreaterThan(similarityFromDistance(ACCEPT_DISTANCE));
   });
 
@@ -186,6 +202,15 @@ describe('DescriptorCache', () => {
       // Written before faces were turned upright for the descriptor: a whole, valid entry.
       name: 'of the previous format',
       bytes: encodeEntryAs('tessaro-face-1'),
+    },
+    {
+      // Held face-api's descriptor alone: never read as a face of today's format.
+      name: 'of the format before the second descriptor',
+      bytes: encodeEntryAs('tessaro-face-2', faceApiOnly(0.9)),
+    },
+    {
+      name: "of today's format but without the second descriptor",
+      bytes: encodeEntryAs(DESCRIPTOR_FORMAT, faceApiOnly(0.9)),
     },
     {
       name: 'a short descriptor',

@@ -19,24 +19,11 @@ import { IMAGE_TYPE_LIVE, IMAGE_TYPE_PRINTED } from '../inference/image_types';
 import { paddingsFor } from '../inference/detection_plan';
 import type { Description } from '../inference/inference_client';
 import type { DescribedFace } from '../inference/worker_protocol';
-import { euclideanDistance, similarityFromDistance } from './similarity';
+import { similarityFromDistance } from './similarity';
+import { faceDistances } from './face_distance';
 
 export interface Describer {
   describe(bytes: Uint8Array, paddings: readonly number[], mirror?: boolean): Promise<Description>;
-}
-
-/**
- * The distance of two described faces: the nearest of their descriptors, the mirrored one of a
- * live picture included.
- */
-export function faceDistance(a: DescribedFace, b: DescribedFace): number {
-  let nearest = Number.POSITIVE_INFINITY;
-  for (const first of [a.descriptor, a.mirrored]) {
-    for (const second of [b.descriptor, b.mirrored]) {
-      if (first && second) nearest = Math.min(nearest, euclideanDistance(first, second));
-    }
-  }
-  return nearest;
 }
 
 const UNDECODABLE: Description = { decoded: false, face: null, width: 0, height: 0 };
@@ -109,12 +96,13 @@ export class FaceComparator {
       for (let j = i + 1; j < faces.length; j += 1) {
         const { described: a, ...first } = faces[i];
         const { described: b, ...second } = faces[j];
-        const distance = faceDistance(a, b);
+        // The fused distance of both descriptors, in face-api's units: the answer keeps its shape.
+        const { fused } = faceDistances(a, b);
         results.push({
           first,
           second,
-          similarity: roundTo(similarityFromDistance(distance)),
-          score: roundTo(distance),
+          similarity: roundTo(similarityFromDistance(fused)),
+          score: roundTo(fused),
           exception: null,
         });
       }

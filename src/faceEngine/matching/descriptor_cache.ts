@@ -3,12 +3,11 @@
  * photos also as small files in the documents directory, so an employee's second check (even after
  * a restart) runs the models on the live picture alone.
  */
-import type { DocumentsDirectory } from '../../platform/documents';
 import type { Description } from '../inference/inference_client';
 import { isDescribedFace } from '../inference/worker_protocol';
 
 /** Bumped whenever the models or the detection steps change, so old descriptors are not reused. */
-export const DESCRIPTOR_FORMAT = 'tessaro-face-2';
+export const DESCRIPTOR_FORMAT = 'tessaro-face-3';
 const MEMORY_ENTRIES = 64;
 
 export function descriptorFileName(hash: string): string {
@@ -48,11 +47,18 @@ export function encodeEntry(description: Description): Uint8Array {
   return new TextEncoder().encode(JSON.stringify({ format: DESCRIPTOR_FORMAT, ...description }));
 }
 
+/** Whole files by name, where reference descriptors are kept: the kiosk's documents directory. */
+export interface DescriptorFiles {
+  exists(name: string): Promise<boolean>;
+  read(name: string): Promise<Uint8Array>;
+  write(name: string, bytes: Uint8Array): Promise<void>;
+}
+
 export class DescriptorCache {
   private readonly memory = new Map<string, Description>();
 
   constructor(
-    private readonly documents: DocumentsDirectory,
+    private readonly documents: DescriptorFiles,
     private readonly onStoreFailure: (error: unknown) => void,
   ) {}
 

@@ -106,11 +106,7 @@ describe('ReferenceFill', () => {
 
   // The tapped employee's photo waited behind the capture's hold and the photos before it.
   it('describes the photo of a check under way at once, through the hold and ahead of the waiting ones, and once', async () => {
-    const { fill, described, failures } = fillWith({
-      'A.jpg': 'ann',
-      'B.jpg': 'bob',
-      'C.jpg': 'cat',
-    });
+    const { fill, described, failures } = fillWith({ 'A.jpg': 'ann', 'B.jpg': 'bob', 'C.jpg': 'cat' });
     fill.add('A.jpg');
     await fill.idle();
     const release = fill.hold();

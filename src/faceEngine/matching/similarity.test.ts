@@ -1,17 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import {
   ACCEPT_DISTANCE,
-  acceptsFirstMatch,
   euclideanDistance,
-  KIOSK_SPLIT_THRESHOLD,
   similarityFromDistance,
   splitByThreshold,
 } from './similarity';
+import {
+  isFaceMatch,
+  SPLIT_THRESHOLD,
+} from '../../screens/employeeListScreen/attendance/face_match';
 
-/** The kiosk's decision on one distance: split at 0.75, then first matched similarity × 100 > 80. */
+/** The kiosk's own decision on one distance: its split, then its rule on the first matched pair. */
 function kioskAccepts(distance: number): boolean {
   const pair = { similarity: similarityFromDistance(distance) };
-  return acceptsFirstMatch(splitByThreshold([pair], KIOSK_SPLIT_THRESHOLD).matched);
+  return isFaceMatch(splitByThreshold([pair], SPLIT_THRESHOLD).matched);
 }
 
 describe('similarityFromDistance', () => {
@@ -67,21 +69,6 @@ describe('splitByThreshold', () => {
     { name: 'a number instead of a pair', pair: 0.99 },
   ])('never matches a pair with $name', ({ pair }) => {
     expect(splitByThreshold([pair], 0)).toEqual({ matched: [], unmatched: [pair] });
-  });
-});
-
-describe('acceptsFirstMatch', () => {
-  it.each([
-    { name: 'an empty list', matched: [], accepted: false },
-    { name: 'exactly 0.8 (80 is not above 80)', matched: [{ similarity: 0.8 }], accepted: false },
-    { name: '0.8000001', matched: [{ similarity: 0.8000001 }], accepted: true },
-    {
-      name: 'a first pair of 0.78 before one of 0.95',
-      matched: [{ similarity: 0.78 }, { similarity: 0.95 }],
-      accepted: false,
-    },
-  ])('$name: $accepted', ({ matched, accepted }) => {
-    expect(acceptsFirstMatch(matched)).toBe(accepted);
   });
 });
 

@@ -1,22 +1,18 @@
 /**
- * From descriptor distance to similarity, and the split at a threshold.
+ * From distance to similarity, and the split at a threshold.
  *
  * The kiosk splits compared pairs at 0.75 and then accepts when the first matched pair's
- * similarity × 100 is above 80, so the accept point is s = 0.80 and the split never decides alone.
+ * similarity × 100 is above 80 (its rule: `isFaceMatch` of the roster screen), so the accept point
+ * is s = 0.80 and the split never decides alone. The distance is the fused one of both descriptors
+ * (face_distance.ts), given in face-api's units.
  * The mapping s(d) = 1 / (1 + (d / d0)^k) is monotone, 1 at d = 0 and falls towards 0. With
  * s(ACCEPT_DISTANCE) = 0.80, d0 = ACCEPT_DISTANCE / 0.25^(1/k): the kiosk accepts exactly the pairs
  * closer than ACCEPT_DISTANCE. k only shapes the curve around it (k = 8: s = 0.75 at 1.036 ×
  * ACCEPT_DISTANCE, s = 0.5 at 1.19 ×).
  *
- * Calibration (Chromium, WASM backend, decoded-pixel tensors, SSD MobileNet, the face drawn
- * upright by rough landmarks and its 68 landmarks found again, 128-value descriptor; reference
- * type 1 against live type 3, the live face also in a mirror and the nearer descriptor counting):
- * - 5 people × 5 grey 150 × 150 photos: same person 0.301-0.565, different people 0.633-0.971;
- * - face-api's group photos: a face and its shifted, rescaled, re-encoded copy 0.074-0.207, two
- *   faces of one photo 0.588-0.849.
- * 0.54 is the lowest point that accepts 48 of the 50 same-person photo pairs (0.535 accepts 47),
- * 0.048 below the nearest different pair. Frames of video clips of real people bring some
- * different people closer than this; figures and commands: src/faceEngine/README.md.
+ * ACCEPT_DISTANCE is face-api's own accept point (0.54, 0.048 below the nearest different pair of
+ * its group photos), and the fused distance is scaled so that its accept point falls on it; how
+ * the fused rule was chosen, and its figures, are in face_distance.ts and src/faceEngine/README.md.
  */
 
 export const ACCEPT_DISTANCE = 0.54;
@@ -63,12 +59,3 @@ export function splitByThreshold<T>(
   }
   return { matched, unmatched };
 }
-
-/** The kiosk's rule on a split: the first matched pair's similarity × 100 must exceed 80. */
-export function acceptsFirstMatch(matched: readonly unknown[]): boolean {
-  const similarity = matched.length > 0 ? similarityOf(matched[0]) : undefined;
-  return similarity !== undefined && similarity * 100 > 80;
-}
-
-/** The threshold the kiosk passes to the split. */
-export const KIOSK_SPLIT_THRESHOLD = 0.75;

@@ -3,6 +3,7 @@ import { createFaceEngine } from '../../faceEngine';
 import { createBrowserConnectivity } from './browser_connectivity';
 import { consoleLog } from '../debug_log';
 import type { DocumentsDirectory } from '../documents';
+import { RequestNotSent, type HttpClient } from '../http';
 import type { Platform } from '../platform';
 import { ToastQueue } from '../views/toast_view';
 import { ScreenWakeLock } from '../wake_lock';
@@ -17,7 +18,7 @@ export function createBrowserPlatform(documents: DocumentsDirectory): BrowserPla
   const log = consoleLog;
   return {
     documents,
-    http: (input, init) => window.fetch(input, init),
+    http: browserHttp,
     toast: new ToastQueue(),
     log,
     connectivity: createBrowserConnectivity(),
@@ -25,3 +26,7 @@ export function createBrowserPlatform(documents: DocumentsDirectory): BrowserPla
     wakeLock: new ScreenWakeLock(browserWakeLockHost(), log),
   };
 }
+
+/** fetch, except that a request made while the browser knows it is offline is not sent at all. */
+const browserHttp: HttpClient = (input, init) =>
+  navigator.onLine === false ? Promise.reject(new RequestNotSent()) : window.fetch(input, init);

@@ -69,6 +69,15 @@ class OpfsDocuments implements DocumentsDirectory {
     }
   }
 
+  async remove(name: string): Promise<void> {
+    checkFileName(name);
+    try {
+      await this.root.removeEntry(name);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
   /** Removes temporary files left by writes that a crash cut short. */
   async clearStrayWrites(): Promise<void> {
     const stray: string[] = [];

@@ -75,3 +75,36 @@ describe('registerServiceWorker', () => {
     expect(log.lines).toEqual([]);
   });
 });
+
+// An install that failed for want of storage left the kiosk without its offline start, and
+// nobody was told.
+describe('a worker whose install fails', () => {
+  class FakeWorker {
+    state = 'installing';
+    private readonly listeners: (() => void)[] = [];
+    addEventListener(_type: 'statechange', listener: () => void): void {
+      this.listeners.push(listener);
+    }
+    become(state: string): void {
+      this.state = state;
+      for (const listener of this.listeners) listener();
+    }
+  }
+
+  it.each([
+    ['turns redundant: told once', ['redundant', 'redundant'], 1],
+    ['installs and activates: nothing told', ['installed', 'activating', 'activated'], 0],
+  ])('%s', async (_case, states, told) => {
+    const worker = new FakeWorker();
+    const log = new MemoryLog();
+    let failures = 0;
+    await registerServiceWorker({ register: async () => ({ installing: worker }) }, log, {
+      testBuild: false,
+      search: '',
+      onInstallFailed: () => (failures += 1),
+    });
+    for (const state of states) worker.become(state);
+    expect(failures).toBe(told);
+    expect(log.lines.filter((line) => line.includes('install failed'))).toHaveLength(told);
+  });
+});

@@ -19,6 +19,8 @@ export interface TestHooks {
   navigator?: Navigator;
   /** Pushes a screen showing only a heading, to have something to go back from. */
   pushTestScreen?: (title: string) => void;
+  /** How often the roster is fetched again: `?rosterRefreshMs=` on the start address shortens it. */
+  rosterRefreshMs?: number;
 }
 
 export const TEST_HOOKS_ENABLED = import.meta.env.VITE_TESSARO_TEST_HOOKS === '1';
@@ -35,4 +37,15 @@ export function installTestHooks(hooks: TestHooks): void {
 
 export function addTestHooks(extra: Partial<TestHooks>): void {
   if (window.__tessaroTest) Object.assign(window.__tessaroTest, extra);
+}
+
+/** The roster refresh interval a browser test asked for, in the test build only. */
+export function testRosterRefreshMs(): number | undefined {
+  return TEST_HOOKS_ENABLED ? window.__tessaroTest?.rosterRefreshMs : undefined;
+}
+
+/** Reads `?rosterRefreshMs=` of a start address: a whole number of milliseconds, else none. */
+export function rosterRefreshMsFrom(search: string): number | undefined {
+  const value = new URLSearchParams(search).get('rosterRefreshMs');
+  return value !== null && /^[0-9]{1,9}$/.test(value) ? Number(value) : undefined;
 }

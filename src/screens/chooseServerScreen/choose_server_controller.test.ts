@@ -9,7 +9,11 @@ import { MemoryToast, type ToastKind } from '../../platform/toast';
 import type { ViewContext } from '../../platform/view_context';
 import { FormKey } from '../../widgets/form_key';
 import { EmployeeListScreen } from '../employeeListScreen/employee_list_screen';
-import { ChooseServerController } from './choose_server_controller';
+import {
+  ChooseServerController,
+  CODE_NOT_CONFIRMED_TEXT,
+  NO_ADDRESS_TEXT,
+} from './choose_server_controller';
 
 // The roster pulls in the face engine; the enrolment only needs something to navigate to.
 vi.mock('../employeeListScreen/employee_list_screen', () => ({ EmployeeListScreen: () => null }));
@@ -117,49 +121,75 @@ describe('getServerUrl', () => {
   type Outcome = { toast: [string, ToastKind]; baseURL?: string };
   it.each<[string, string, Outcome]>([
     [
-      'success false with an address enrols',
-      '{"success":false,"message":"Linked","data":{"base_url":"acme.example"}}',
-      { toast: ['Linked', 'success'], baseURL: 'acme.example' },
+      'success true with an address enrols',
+      '{"success":true,"message":"Server found.","data":{"base_url":"acme.example"}}',
+      { toast: ['Server found.', 'success'], baseURL: 'acme.example' },
+    ],
+    // Replies that once enrolled the kiosk, or gave a red toast that read as good news or as nothing.
+    [
+      'success false with an address does not enrol',
+      '{"success":false,"message":"Unknown server code.","data":{"base_url":"acme.example"}}',
+      { toast: ['Unknown server code.', 'failure'] },
+    ],
+    [
+      'no success flag with an address does not enrol',
+      '{"message":"Linked","data":{"base_url":"acme.example"}}',
+      { toast: [CODE_NOT_CONFIRMED_TEXT, 'failure'] },
+    ],
+    [
+      'success null with an address does not enrol',
+      '{"success":null,"message":"Linked","data":{"base_url":"acme.example"}}',
+      { toast: [CODE_NOT_CONFIRMED_TEXT, 'failure'] },
+    ],
+    [
+      'success true with a null base_url says there is no address',
+      '{"success":true,"message":"Server found.","data":{"base_url":null}}',
+      { toast: [NO_ADDRESS_TEXT, 'failure'] },
+    ],
+    [
+      'success true alone says there is no address',
+      '{"success":true}',
+      { toast: [NO_ADDRESS_TEXT, 'failure'] },
     ],
     [
       'success true without data stores nothing',
       '{"success":true,"message":"No such code","data":null}',
-      { toast: ['No such code', 'failure'] },
+      { toast: [NO_ADDRESS_TEXT, 'failure'] },
     ],
     [
       'data without base_url stores nothing',
-      '{"message":"Ask again","data":{}}',
-      { toast: ['Ask again', 'failure'] },
+      '{"success":true,"message":"Ask again","data":{}}',
+      { toast: [NO_ADDRESS_TEXT, 'failure'] },
     ],
     [
-      'no data and no message gives an empty red toast',
+      'success false without a message says the code was not confirmed',
       '{"success":false}',
-      { toast: ['', 'failure'] },
+      { toast: [CODE_NOT_CONFIRMED_TEXT, 'failure'] },
     ],
     // An address without a host used to be stored for good, and every later request failed.
     [
       'an empty base_url does not enrol',
-      '{"message":"ok","data":{"base_url":""}}',
-      { toast: ['The portal sent no address for this code.', 'failure'] },
+      '{"success":true,"message":"ok","data":{"base_url":""}}',
+      { toast: [NO_ADDRESS_TEXT, 'failure'] },
     ],
     [
       'a base_url of a scheme alone does not enrol',
-      '{"message":"ok","data":{"base_url":"https://"}}',
-      { toast: ['The portal sent no address for this code.', 'failure'] },
+      '{"success":true,"message":"ok","data":{"base_url":"https://"}}',
+      { toast: [NO_ADDRESS_TEXT, 'failure'] },
     ],
     [
       'a base_url of a path alone does not enrol',
-      '{"message":"ok","data":{"base_url":"https:///api"}}',
-      { toast: ['The portal sent no address for this code.', 'failure'] },
+      '{"success":true,"message":"ok","data":{"base_url":"https:///api"}}',
+      { toast: [NO_ADDRESS_TEXT, 'failure'] },
     ],
     [
       'a scheme and trailing slash are stored unchanged',
-      '{"message":"ok","data":{"base_url":"https://acme.example:8443/"}}',
+      '{"success":true,"message":"ok","data":{"base_url":"https://acme.example:8443/"}}',
       { toast: ['ok', 'success'], baseURL: 'https://acme.example:8443/' },
     ],
     [
       'no message on success gives an empty green toast',
-      '{"data":{"base_url":"h"}}',
+      '{"success":true,"data":{"base_url":"h"}}',
       { toast: ['', 'success'], baseURL: 'h' },
     ],
     ['an array reply shows its text', '[]', { toast: ['[]', 'failure'] }],
@@ -194,7 +224,7 @@ describe('getServerUrl', () => {
       (_message, kind) => void events.push(`toast ${kind}`),
     );
     vi.spyOn(navigator, 'replace').mockImplementation(() => void events.push('replace'));
-    portal.answer('{"data":{"base_url":"h"}}');
+    portal.answer('{"success":true,"data":{"base_url":"h"}}');
     await controller.getServerUrl(context, formWith(true));
     expect(events).toEqual(['set hasBaseURL', 'set baseURL', 'toast success', 'replace']);
   });
@@ -220,7 +250,7 @@ describe('getServerUrl', () => {
     expect(navigator.replaced).toEqual([]);
 
     portal.failure = undefined;
-    portal.answer('{"message":"Welcome","data":{"base_url":"acme.example"}}');
+    portal.answer('{"success":true,"message":"Welcome","data":{"base_url":"acme.example"}}');
     await controller.getServerUrl(context, formWith(true));
     expect(toast.shown[1]).toEqual({ message: 'Welcome', kind: 'success' });
     expect(settings.getString('baseURL')).toBe('acme.example');

@@ -3,7 +3,7 @@
  * address, stores it, and replaces the enrolment screen with the roster.
  */
 import { h } from 'preact';
-import { namesHost, requestText } from '../../apiHelper/api_helper';
+import { isUsableBaseUrl, requestText } from '../../apiHelper/api_helper';
 import type { HttpClient } from '../../platform/http';
 import { signal } from '../../platform/reactive';
 import { Controller } from '../../platform/registry';
@@ -16,15 +16,18 @@ import { InfoModel, ReplyFormatError } from './info_model';
 
 export const PORTAL_INFO_PATH = '/ems/public/api/v1/portal/info';
 export const NO_ADDRESS_TEXT = 'The portal sent no address for this code.';
+export const CODE_NOT_CONFIRMED_TEXT =
+  'The portal did not confirm this server code. Check the code and try again.';
 
 export type EnrolmentDecision =
   | { readonly kind: 'enrol'; readonly baseUrl: string; readonly message: string }
   | { readonly kind: 'refuse'; readonly message: string };
 
 /**
- * Decides from the reply text alone. Only `data.base_url` counts, present and naming a host
- * ("success" is never read); a text that is not the expected JSON is shown as it stands, which is how the
- * request routine's "API Error: ..." texts reach the operator.
+ * Decides from the reply text alone. Only `"success": true` with a `data.base_url` that names a
+ * host enrols: an enrolment is never undone, so a reply that does not say yes plainly is a no. A
+ * text that is not the expected JSON is shown as it stands, which is how the request routine's
+ * "API Error: ..." texts reach the operator.
  */
 export function decideEnrolment(replyText: string): EnrolmentDecision {
   let info: InfoModel;
@@ -37,11 +40,17 @@ export function decideEnrolment(replyText: string): EnrolmentDecision {
     throw error;
   }
   const message = info.message ?? '';
+  if (info.success !== true) {
+    // A "success": false carries the portal's own words ("Unknown server code …").
+    const refusal = info.success === false && message !== '' ? message : CODE_NOT_CONFIRMED_TEXT;
+    return { kind: 'refuse', message: refusal };
+  }
   const baseUrl = info.data?.base_url;
-  if (baseUrl === undefined) return { kind: 'refuse', message };
-  // Stored, an address without a host would make every later request fail before it is sent,
-  // and an enrolment is never undone.
-  if (!namesHost(baseUrl)) return { kind: 'refuse', message: NO_ADDRESS_TEXT };
+  // Stored, an address without a host would make every later request fail before it is sent.
+  // The portal's message ("Server found.") would then say the opposite of what happened.
+  if (!isUsableBaseUrl(baseUrl)) {
+    return { kind: 'refuse', message: NO_ADDRESS_TEXT };
+  }
   return { kind: 'enrol', baseUrl, message };
 }
 

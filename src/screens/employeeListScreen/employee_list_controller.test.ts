@@ -16,14 +16,24 @@ const roster = {
   ],
 };
 
-function start(h: Harness): EmployeeListController {
-  const controller = new EmployeeListController(h.platform, { timer: h.timer, marks: { mark: () => {} } });
+function start(h: Harness, options: { refreshIntervalMs?: number } = {}): EmployeeListController {
+  const controller = new EmployeeListController(h.platform, { timer: h.timer, marks: { mark: () => {} }, ...options });
   registry.scheduleFrame = () => {};
   controller.onInit();
   return controller;
 }
 
 afterEach(() => registry.reset());
+
+/** The server answers with the list at the next retry: it is shown, the line goes, no new toast. */
+async function expectRecoveryOnceMended(h: Harness, controller: EmployeeListController): Promise<void> {
+  h.http.json('api/getEmployees', roster);
+  h.timer.fire();
+  await settle();
+  expect(controller.isDataLoaded.value).toBe(true);
+  expect(controller.rosterProblem.value).toBeUndefined();
+  expect(h.toast.shown).toHaveLength(1);
+}
 
 describe('start-up', () => {
   it('starts the engine, then subscribes, then asks for the list before the engine answers', async () => {
@@ -307,20 +317,59 @@ describe('fetchEmployeeData', () => {
     expect(h.http.sent.map((request) => request.url)).toEqual([LIST_URL]);
   });
 
+  // Each of these once gave one toast and grey placeholders for good, with no recovery.
   it.each([
-    ['a 404', new Response('not here', { status: 404 }), 'API Error: Not found'],
-    ['a body that is not JSON', new Response('<html>maintenance</html>', { status: 200 }), '<html>maintenance</html>'],
-    ['a reply with a bad employee', new Response('{"data":[{"id":"7"}]}', { status: 200 }), '{"data":[{"id":"7"}]}'],
-  ])('shows the returned text on red for %s, keeps loading and never retries', async (_name, reply, text) => {
+    ['a 404', new Response('not here', { status: 404 }), 'API Error: Not found', /^The company server did not send the employee list \(API Error: Not found\)\. Retrying…$/],
+    ['a 401', new Response('', { status: 401 }), 'API Error: Unauthorized', /\(API Error: Unauthorized\)\. Retrying…$/],
+    ['a captive portal\'s 200 page', new Response('<html>Sign in to the hotel Wi-Fi</html>', { status: 200 }), '<html>Sign in to the hotel Wi-Fi</html>', /^The company server sent a reply that is not an employee list\. Retrying…$/],
+    ['a reply that is no list', new Response('{"data":{"id":7}}', { status: 200 }), '{"data":{"id":7}}', /not an employee list/],
+  ])('shows %s once on red, keeps the line and retries until the server is mended', async (_name, reply, text, line) => {
     const h = harness();
     h.http.answer(LIST_URL, reply);
     const controller = start(h);
     await settle();
     expect(h.toast.shown).toEqual([{ message: text, kind: 'failure' }]);
     expect(controller.isDataLoaded.value).toBe(false);
+    expect(controller.rosterProblem.value).toMatch(line);
+    for (const delay of [5_000, 10_000, 20_000]) {
+      expect(h.timer.live.map((entry) => entry.delayMs)).toEqual([delay]);
+      h.timer.fire();
+      await settle();
+    }
+    await expectRecoveryOnceMended(h, controller);
+  });
+
+  // A "phone" that was a number, or an "id" that was a string, refused the whole roster.
+  it.each([
+    ['one bad record', [{ id: '7', name: 'Bad' }], '1 employee record could not be read and is not shown.'],
+    ['two bad records', [{ id: 8, name: 'Bad', phone: 5550100 }, null], '2 employee records could not be read and are not shown.'],
+  ])('shows everyone else with %s and says how many were left out', async (_name, bad, line) => {
+    const h = harness();
+    h.http.json('api/getEmployees', { data: [{ id: 1, name: 'Anna' }, ...bad, { id: 2, name: 'Bob' }] });
+    const controller = start(h);
+    await settle();
+    expect(controller.filteredEmployeeList.value.map((employee) => employee.name)).toEqual(['Anna', 'Bob']);
+    expect(controller.rosterProblem.value).toBe(line);
+    expect(h.toast.shown).toEqual([]);
     expect(h.timer.live).toEqual([]);
-    controller.searchController.text = 'a';
-    expect(controller.filteredEmployeeList.value).toEqual([]);
+  });
+});
+
+// A revoked kiosk's list reply, {"success":false,"message":…}, showed an empty roster and no reason.
+describe('a list reply that refuses with a reason', () => {
+  it.each([
+    ['a refusal', '{"success":false,"message":"This kiosk was revoked: stolen."}', 'This kiosk was revoked: stolen.'],
+    ['a refusal naming no reason', '{"success":false}', undefined],
+    ['an empty list', '{"success":false,"data":[]}', undefined],
+  ])('%s: the reason in red and under the header, no list, no retry', async (_name, body, reason) => {
+    const h = harness();
+    h.http.answer(LIST_URL, new Response(body, { status: 200 }));
+    const controller = start(h);
+    await settle();
+    expect(controller.rosterProblem.value).toBe(reason);
+    expect(h.toast.shown).toEqual(reason ? [{ message: reason, kind: 'failure' }] : []);
+    expect(controller.isDataLoaded.value).toBe(reason === undefined);
+    expect(h.timer.live).toEqual([]);
   });
 });
 
@@ -341,12 +390,7 @@ describe('a list reply saying the server is not ready', () => {
       h.timer.fire();
       await settle();
       expect(h.timer.live.map((entry) => entry.delayMs)).toEqual([10_000]);
-      h.http.json('api/getEmployees', roster);
-      h.timer.fire();
-      await settle();
-      expect(controller.isDataLoaded.value).toBe(true);
-      expect(controller.rosterProblem.value).toBeUndefined();
-      expect(h.toast.shown).toHaveLength(1);
+      await expectRecoveryOnceMended(h, controller);
     },
   );
 });
@@ -392,9 +436,11 @@ describe('a list request that gets no reply', () => {
     expect(controller.isDataLoaded.value).toBe(true);
     expect(controller.filteredEmployeeList.value).toHaveLength(3);
     expect(h.timer.live).toEqual([]);
+    // A connection reported once the list is shown brings it up to date instead.
     h.connectivity.emit(['wifi']);
     await settle();
-    expect(h.http.sentTo(LIST_URL)).toHaveLength(2);
+    expect(h.http.sentTo(LIST_URL)).toHaveLength(3);
+    expect(h.timer.live).toEqual([]);
   });
 
   it('retries at once when a connection is reported, and not for a report of none', async () => {
@@ -458,5 +504,152 @@ describe('filterItems', () => {
     expect(controller.filteredEmployeeList.value).toHaveLength(3);
     controller.searchController.text = 'Bob';
     expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Bob']);
+  });
+});
+
+// The list was fetched once per start: new employees never appeared, removed ones could still
+// check in, and a photo replaced at the same address was never fetched again.
+describe('a kiosk that runs for months', () => {
+  const INTERVAL = 600_000;
+  const startRefreshing = (h: Harness): EmployeeListController => start(h, { refreshIntervalMs: INTERVAL });
+  const [anna, bob, dan] = roster.data;
+  const eve = { id: 5, name: 'Eve', employee_id: 'E5', photo: 'eve.jpg' };
+
+  it('sees an employee added, one removed and a photo replaced at the same address at the next refresh', async () => {
+    const h = harness();
+    h.http.json('api/getEmployees', roster);
+    for (const name of ['anna', 'bob', 'dan', 'eve']) h.http.answer(`${PHOTOS}/${name}.jpg`, new Response(testPhoto(name)));
+    const controller = startRefreshing(h);
+    await settle();
+    await controller.photoDownloads.idle();
+    const annaRecord = controller.employeeList[0];
+    expect(h.timer.live.map((entry) => entry.delayMs)).toEqual([INTERVAL]);
+    expect(h.documents.files.has('ANX.jpg')).toBe(true);
+
+    h.http.json('api/getEmployees', { ...roster, data: [anna, dan, eve] });
+    h.http.answer(`${PHOTOS}/anna.jpg`, new Response(testPhoto('anna, replaced')));
+    h.timer.fire();
+    await settle();
+    await controller.photoDownloads.idle();
+
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Anna', 'Dan', 'Eve']);
+    // An unchanged record stays the same record: what the kiosk knows of Anna stays with her.
+    expect(controller.employeeList[0]).toBe(annaRecord);
+    expect(h.documents.files.get('E1.jpg')).toEqual(testPhoto('anna, replaced'));
+    expect(h.documents.files.get('E5.jpg')).toEqual(testPhoto('eve'));
+    expect(h.documents.files.has('ANX.jpg')).toBe(false);
+    expect(h.documents.files.has('ANX.jpg.source')).toBe(false);
+    expect(h.timer.live.map((entry) => entry.delayMs)).toEqual([INTERVAL]);
+  });
+
+  it('keeps the search while the list changes', async () => {
+    const h = harness();
+    h.http.json('api/getEmployees', roster);
+    const controller = startRefreshing(h);
+    await settle();
+    controller.searchController.text = 'an';
+    h.http.json('api/getEmployees', { ...roster, data: [anna, bob, dan, { ...eve, name: 'Danielle' }] });
+    h.timer.fire();
+    await settle();
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Anna', 'Bob', 'Dan', 'Danielle']);
+  });
+
+  it.each([
+    ['gets no reply', new TypeError('Failed to fetch')],
+    ['gets a 503', new Response('', { status: 503 })],
+    ['gets a page that is no list', new Response('<html>Sign in</html>')],
+  ])('keeps the list shown when a refresh %s, says so and asks again at the next interval', async (_name, failure) => {
+    const h = harness();
+    h.http.json('api/getEmployees', roster);
+    const controller = startRefreshing(h);
+    await settle();
+    h.http.answer(LIST_URL, failure);
+    h.timer.fire();
+    await settle();
+    expect(controller.filteredEmployeeList.value).toHaveLength(3);
+    expect(controller.rosterProblem.value).toMatch(/could not be brought up to date\. Retrying…$/);
+    expect(h.toast.shown).toEqual([]);
+    expect(h.timer.live.map((entry) => entry.delayMs)).toEqual([INTERVAL]);
+    h.http.json('api/getEmployees', { ...roster, data: [anna] });
+    h.timer.fire();
+    await settle();
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Anna']);
+    expect(controller.rosterProblem.value).toBeUndefined();
+  });
+
+  // A kiosk revoked while running emptied its roster at the next refresh, with no reason shown.
+  it('keeps the list and says why, once, when a refresh is refused with a reason', async () => {
+    const h = harness();
+    h.http.json('api/getEmployees', roster);
+    const controller = startRefreshing(h);
+    await settle();
+    const reason = 'This kiosk ("Front door") was revoked in the back office on 2026-03-02.';
+    h.http.json('api/getEmployees', { success: false, message: reason });
+    h.timer.fire();
+    await settle();
+    h.timer.fire();
+    await settle();
+    expect(controller.filteredEmployeeList.value).toHaveLength(3);
+    expect(controller.rosterProblem.value).toBe(reason);
+    expect(h.toast.shown).toEqual([{ message: reason, kind: 'failure' }]);
+    expect(h.timer.live.map((entry) => entry.delayMs)).toEqual([INTERVAL]);
+  });
+
+  it('fetches the list again when the kiosk is in view again', async () => {
+    const h = harness();
+    h.http.json('api/getEmployees', roster);
+    const controller = startRefreshing(h);
+    await settle();
+    h.http.json('api/getEmployees', { ...roster, data: [eve] });
+    controller.pageShownAgain();
+    await settle();
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Eve']);
+    expect(h.timer.live.map((entry) => entry.delayMs)).toEqual([INTERVAL]);
+  });
+
+  // The list must not move under a finger: a refresh due, or a reply that arrives, while the list
+  // is touched is taken in once the finger has left.
+  it.each([
+    ['due while the list is touched', false],
+    ['answered while the list is touched', true],
+  ])('holds a refresh %s until the finger leaves', async (_name, touchAfterAsking) => {
+    const h = harness();
+    h.http.json('api/getEmployees', roster);
+    const controller = startRefreshing(h);
+    await settle();
+    h.http.json('api/getEmployees', { ...roster, data: [eve] });
+    if (!touchAfterAsking) controller.setListHeld(true);
+    h.timer.fire();
+    if (touchAfterAsking) controller.setListHeld(true);
+    await settle();
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Anna', 'Bob', 'Dan']);
+    controller.setListHeld(false);
+    await settle();
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Eve']);
+  });
+
+  it('asks for nothing more once closed', async () => {
+    const h = harness();
+    h.http.json('api/getEmployees', roster);
+    const controller = startRefreshing(h);
+    await settle();
+    controller.onClose();
+    expect(h.timer.live).toEqual([]);
+    h.connectivity.emit(['none']);
+    h.connectivity.emit(['wifi']);
+    await settle();
+    expect(h.http.sentTo(LIST_URL)).toHaveLength(1);
+  });
+
+  it('fetches the list again when a connection comes back', async () => {
+    const h = harness();
+    h.http.json('api/getEmployees', roster);
+    const controller = startRefreshing(h);
+    await settle();
+    h.http.json('api/getEmployees', { ...roster, data: [eve] });
+    h.connectivity.emit(['none']);
+    h.connectivity.emit(['wifi']);
+    await settle();
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Eve']);
   });
 });

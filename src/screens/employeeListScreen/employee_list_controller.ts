@@ -9,10 +9,12 @@ import type { Platform } from '../../platform/platform';
 import { ReactiveList, signal, type Signal } from '../../platform/reactive';
 import { Controller } from '../../platform/registry';
 import { TextEditingController } from '../../platform/text_editing_controller';
+import { toastText } from '../../platform/toast_text';
 import type { ViewContext } from '../../platform/view_context';
 import { decodeCaptureResult, decodeComparedPairs, decodeMatchedFaces, type CaptureResult } from './attendance/capture_result';
 import { DownloadQueue } from './photos/download_queue';
 import { EmployeeModel, type EmployeeData } from './records/employee_model';
+import { ReplyFormatError } from './records/json_fields';
 import { filterEmployees } from './records/employee_filter';
 import {
   customButtonLines,
@@ -22,20 +24,27 @@ import {
 } from './engine_log';
 import { comparisonImages, isFaceMatch, SPLIT_THRESHOLD } from './attendance/face_match';
 import { parseKeepingIds, userIdText } from './records/id_source';
-import { MARK_TIME_LIMIT_MS, markFailureText, markReplyToast, NOT_CONFIRMED_TEXT } from './attendance/mark_outcome';
+import { MARK_TIME_LIMIT_MS, markFailureToast, markReplyToast, NOT_CONFIRMED_TEXT, type MarkToast } from './attendance/mark_outcome';
 import { photoAddress, photoCacheFile, photoCacheName, rosterCacheNames } from './photos/photo_cache';
-import { PhotoStore } from './photos/photo_store';
+import { PhotoStore, type PhotoUnavailable } from './photos/photo_store';
 import { QuestionState, RECENT_MARK_QUESTION, RecentMarks } from './attendance/recent_marks';
 import {
   captureSubject,
   markOutcome,
-  notRecorded,
   resultKind,
   ResultPanelState,
   type MarkOutcome,
 } from './attendance/result_panel';
 import { performanceMarks, ROSTER_REPLY_MARK, type RosterMarks } from './roster_marks';
-import { failureLine, isPassingStatus, statusLine } from './records/roster_status';
+import {
+  failureLine,
+  isPassingStatus,
+  listRefusal,
+  NOT_A_LIST_LINE,
+  refusalLine,
+  skippedRecordsLine,
+  statusLine,
+} from './records/roster_status';
 import { reportsConnection, retryDelayMs, systemTimer, type RetryTimer } from './records/retry_schedule';
 
 export const EMPLOYEE_LIST_PATH = 'api/getEmployees';
@@ -44,6 +53,11 @@ export const FACE_MATCH_TEXT = 'Face match successfully!';
 export const FACE_NO_MATCH_TEXT = 'Oops! Face not match';
 export const FACE_CHECK_FAILED_TEXT = 'Face check failed. Please try again.';
 export const NO_PHOTO_TEXT = 'No photo of this employee is available. Please ask your manager.';
+export const SLOW_PHOTO_TEXT = "This employee's photo is taking too long to download. Please try again in a moment.";
+
+/** The kiosk fetches the list again this often, so that it stays current over months of running. */
+export const ROSTER_REFRESH_MS = 10 * 60_000;
+export const ROSTER_REFRESH_FAILED_LINE = 'The employee list could not be brought up to date. Retrying…';
 
 /** Background photo downloads allowed at once. */
 const PHOTO_DOWNLOADS_AT_ONCE = 4;
@@ -55,6 +69,11 @@ export interface EmployeeListControllerOptions {
   marks?: RosterMarks;
   /** How long one photo download may take; tests shorten it. */
   photoTimeLimitMs?: number;
+  /**
+   * How often the list is fetched again once shown (`ROSTER_REFRESH_MS` on the kiosk); without
+   * it, only a reported connection fetches it again.
+   */
+  refreshIntervalMs?: number;
   /** Milliseconds of the wall clock, for the time since an employee's last mark. */
   clock?: () => number;
 }
@@ -65,7 +84,10 @@ export class EmployeeListController extends Controller {
   readonly employeeList: EmployeeData[] = [];
   readonly filteredEmployeeList = new ReactiveList<EmployeeData>();
   readonly isDataLoaded = signal(false);
-  /** While the list has never arrived: what is wrong, and that the kiosk keeps trying. */
+  /**
+   * The line under the header: while the list has never arrived, what is wrong and that the kiosk
+   * keeps trying; once it is shown, how many records had to be left out.
+   */
   readonly rosterProblem: Signal<string | undefined> = signal(undefined);
   /** Counts the ended attempts; the roster scrolls back to its top at each. */
   readonly attemptsEnded = signal(0);
@@ -80,11 +102,21 @@ export class EmployeeListController extends Controller {
   private readonly timer: RetryTimer;
   private readonly marks: RosterMarks;
   private readonly photoTimeLimitMs: number;
+  private readonly refreshIntervalMs: number | undefined;
+  private refreshing = false;
+  /** A refresh that came during a check or a touch of the list, run when that has ended. */
+  private refreshDue = false;
+  /** A finger is on the list: it must not move under it. */
+  private listHeld = false;
+  private cancelRefresh: (() => void) | undefined;
   private readonly recentMarks: RecentMarks;
   private failedFetches = 0;
   private fetching = false;
   private cancelRetry: (() => void) | undefined;
   private connectivityWatch: Subscription | undefined;
+  /** The watch that brings the shown list up to date when a connection comes back. */
+  private currentWatch: Subscription | undefined;
+  private closed = false;
   private readonly photos: PhotoStore;
   private readonly cacheNames = new Map<EmployeeData, string>();
   /** From a tap until its attempt has ended: further taps do nothing. */
@@ -98,6 +130,7 @@ export class EmployeeListController extends Controller {
     this.timer = options.timer ?? systemTimer;
     this.marks = options.marks ?? performanceMarks;
     this.photoTimeLimitMs = options.photoTimeLimitMs ?? REQUEST_TIME_LIMIT_MS;
+    this.refreshIntervalMs = options.refreshIntervalMs;
     this.photos = new PhotoStore(platform.documents, platform.http);
     this.recentMarks = new RecentMarks(options.clock ?? Date.now);
     this.resultPanel = new ResultPanelState(this.timer);
@@ -146,9 +179,9 @@ export class EmployeeListController extends Controller {
     try {
       const reply = await postApiReply(EMPLOYEE_LIST_PATH, { http: this.platform.http });
       text = reply.text;
-      if (isPassingStatus(reply.status)) {
+      if (reply.status !== 200) {
         this.fetching = false;
-        this.scheduleRetry(text, statusLine(text));
+        this.scheduleRetry(text, isPassingStatus(reply.status) ? statusLine(text) : refusalLine(text));
         return;
       }
     } catch (error) {
@@ -158,36 +191,168 @@ export class EmployeeListController extends Controller {
       return;
     }
     this.fetching = false;
-    this.stopRetrying();
     this.marks.mark(ROSTER_REPLY_MARK);
+    // A refusal with its reason (a revoked kiosk, say) is final: asking again changes nothing.
+    const refusal = listRefusal(text);
+    if (refusal !== undefined) {
+      this.stopRetrying();
+      this.rosterProblem.value = refusal;
+      this.platform.toast.show(refusal, 'failure');
+      return;
+    }
+    let model: EmployeeModel;
     try {
-      const model = EmployeeModel.fromJson(parseKeepingIds(text));
-      this.imageBaseUrl = model.base_url ?? '';
-      // One at a time: spreading a list of 150,000 into push() overflows the call stack.
-      for (const employee of model.data ?? []) this.employeeList.push(employee);
-      for (const [employee, name] of rosterCacheNames(this.employeeList))
-        this.cacheNames.set(employee, name);
-      for (const employee of this.employeeList) {
-        this.downloadAndCacheImage(
-          photoAddress(this.imageBaseUrl, employee),
-          this.cacheNameOf(employee),
-        );
-      }
-      this.filteredEmployeeList.appendAll(this.employeeList);
-      this.isDataLoaded.value = true;
-      this.searchController.addListener(() => this.filterItems());
+      model = EmployeeModel.fromJson(parseKeepingIds(text));
     } catch {
-      // A reply that is not an employee list is final; the text itself tells what came back.
-      this.platform.toast.show(text, 'failure');
+      // Not an employee list (a captive portal's page, say): the text itself tells what came back,
+      // and the kiosk asks again, as for a server that cannot be reached.
+      this.scheduleRetry(text, NOT_A_LIST_LINE);
+      return;
+    }
+    this.stopRetrying();
+    this.rosterProblem.value = skippedRecordsLine(model.skipped);
+    this.imageBaseUrl = model.base_url ?? '';
+    // One at a time: spreading a list of 150,000 into push() overflows the call stack.
+    for (const employee of model.data ?? []) this.employeeList.push(employee);
+    for (const [employee, name] of rosterCacheNames(this.employeeList)) this.cacheNames.set(employee, name);
+    for (const employee of this.employeeList) {
+      this.downloadAndCacheImage(photoAddress(this.imageBaseUrl, employee), this.cacheNameOf(employee));
+    }
+    this.filteredEmployeeList.appendAll(this.employeeList);
+    this.isDataLoaded.value = true;
+    this.searchController.addListener(() => this.filterItems());
+    this.keepCurrent();
+  }
+
+  // The list once shown: fetched again on a schedule and when a connection comes back.
+
+  private keepCurrent(): void {
+    this.scheduleRefresh();
+    this.currentWatch = this.platform.connectivity.subscribe((report) => {
+      if (reportsConnection(report)) this.refreshSoon();
+    });
+  }
+
+  /** A closed roster asks the server for nothing more. */
+  override onClose(): void {
+    this.closed = true;
+    this.cancelRefresh?.();
+    this.cancelRefresh = undefined;
+    this.currentWatch?.cancel();
+    this.currentWatch = undefined;
+    this.stopRetrying();
+    super.onClose();
+  }
+
+  private scheduleRefresh(): void {
+    this.cancelRefresh?.();
+    this.cancelRefresh = undefined;
+    if (this.refreshIntervalMs === undefined || this.closed) return;
+    this.cancelRefresh = this.timer.start(() => this.refreshSoon(), this.refreshIntervalMs);
+  }
+
+  /** The kiosk is in view again after being hidden: it may have been away for hours. */
+  pageShownAgain(): void {
+    if (this.isDataLoaded.peek()) this.refreshSoon();
+  }
+
+  /** While a finger is on the list, a refresh waits, so that no card moves under it. */
+  setListHeld(held: boolean): void {
+    this.listHeld = held;
+    if (!held && this.refreshDue && !this.checking) {
+      this.refreshDue = false;
+      this.refreshSoon();
     }
   }
 
   /**
-   * A request that got no reply, or a reply saying the server is not ready, is tried again by
-   * itself: the kiosk may have started before its network or its server. The failure is shown
-   * once in a toast; the line under the header tells it until the list arrives.
+   * Refreshes now, or once the check under way or the touch of the list has ended: the list never
+   * changes under a check or a finger.
+   */
+  private refreshSoon(): void {
+    if (this.checking || this.listHeld) {
+      this.refreshDue = true;
+      return;
+    }
+    this.refreshRoster().catch((error: unknown) => {
+      this.reportFault('Roster refresh', error, ROSTER_REFRESH_FAILED_LINE);
+    });
+  }
+
+  /**
+   * Fetches the list again and takes it in: new employees appear, removed ones go (with their
+   * photos), and every photo is asked for again, so one replaced at the same address is replaced
+   * here too. A failure leaves the list as it is, says so on the line and waits for the next time.
+   */
+  async refreshRoster(): Promise<void> {
+    if (this.refreshing) return;
+    this.refreshing = true;
+    try {
+      const reply = await postApiReply(EMPLOYEE_LIST_PATH, { http: this.platform.http });
+      const refusal = reply.status === 200 ? listRefusal(reply.text) : undefined;
+      if (refusal !== undefined) {
+        // The list stays as it was (its marks are refused with the same reason); said once.
+        if (this.rosterProblem.peek() !== refusal) this.platform.toast.show(refusal, 'failure');
+        this.rosterProblem.value = refusal;
+        return;
+      }
+      const model = reply.status === 200 ? decodeRoster(reply.text) : undefined;
+      if (!model) {
+        this.rosterProblem.value = ROSTER_REFRESH_FAILED_LINE;
+        return;
+      }
+      // A check or a finger came while the list was on its way: it is asked for again after.
+      if (this.checking || this.listHeld) {
+        this.refreshDue = true;
+        return;
+      }
+      this.takeInRoster(model);
+    } catch (error) {
+      if (!(error instanceof RequestFailure)) throw error;
+      this.rosterProblem.value = ROSTER_REFRESH_FAILED_LINE;
+    } finally {
+      this.refreshing = false;
+      this.scheduleRefresh();
+    }
+  }
+
+  private takeInRoster(model: EmployeeModel): void {
+    const next = keepingUnchanged(this.employeeList, model.data ?? []);
+    const baseUrl = model.base_url ?? '';
+    const changed =
+      baseUrl !== this.imageBaseUrl ||
+      next.length !== this.employeeList.length ||
+      next.some((employee, index) => employee !== this.employeeList[index]);
+    this.rosterProblem.value = skippedRecordsLine(model.skipped);
+    if (changed) {
+      const oldNames = new Set(this.employeeList.map((employee) => this.cacheNameOf(employee)));
+      this.imageBaseUrl = baseUrl;
+      this.employeeList.length = 0;
+      for (const employee of next) this.employeeList.push(employee);
+      this.cacheNames.clear();
+      for (const [employee, name] of rosterCacheNames(this.employeeList)) this.cacheNames.set(employee, name);
+      this.filterItems();
+      for (const name of this.employeeList.map((employee) => this.cacheNameOf(employee))) oldNames.delete(name);
+      for (const name of oldNames) void this.photos.remove(name).catch(() => undefined);
+    }
+    for (const employee of this.employeeList) {
+      this.downloadAndCacheImage(photoAddress(this.imageBaseUrl, employee), this.cacheNameOf(employee), true);
+    }
+  }
+
+  /** Asks again for an employee's photo after a refused check: the server may have replaced it. */
+  private revalidatePhoto(employee: EmployeeData): void {
+    this.downloadAndCacheImage(photoAddress(this.imageBaseUrl, employee), this.cacheNameOf(employee), true);
+  }
+
+  /**
+   * Every request that did not bring the list is tried again by itself: the kiosk may have started
+   * before its network or its server, or behind a captive portal, and a server's fault may be
+   * mended while it waits. The failure is shown once in a toast; the line under the header tells
+   * it until the list arrives.
    */
   private scheduleRetry(message: string, line: string): void {
+    if (this.closed) return;
     this.failedFetches += 1;
     this.rosterProblem.value = line;
     if (this.failedFetches === 1) {
@@ -202,6 +367,7 @@ export class EmployeeListController extends Controller {
   private retryNow(): void {
     this.cancelRetry?.();
     this.cancelRetry = undefined;
+    if (this.closed) return;
     void this.fetchEmployeeData();
   }
 
@@ -214,13 +380,13 @@ export class EmployeeListController extends Controller {
   }
 
   /** Caches one photo in the background, or replaces one the roster no longer names; a failure leaves the cache as it was. */
-  downloadAndCacheImage(url: string, fileName: string): void {
+  downloadAndCacheImage(url: string, fileName: string, revalidate = false): void {
     this.photoDownloads.add(async () => {
       try {
         // Photos download a few at a time, so one that never answers must not hold up the rest.
-        await this.photos.refresh(url, fileName, this.photoTimeLimitMs);
+        const replaced = await this.photos.refresh(url, fileName, this.photoTimeLimitMs, revalidate);
         // Described in the background, so that this employee's first check finds it ready.
-        if (await this.photos.isCurrent(url, fileName)) {
+        if (revalidate ? replaced : await this.photos.isCurrent(url, fileName)) {
           this.platform.faceEngine.prepareReferencePhoto(photoCacheFile(fileName));
         }
       } catch {
@@ -269,21 +435,25 @@ export class EmployeeListController extends Controller {
   /**
    * The tapped employee's photo, read or downloaded while the camera runs rather than after the
    * picture; the engine describes it at once, so that the compare finds its descriptor ready.
-   * Undefined when there is none to be had (the cache could not be read counts as none).
+   * Otherwise why there is none (the cache could not be read counts as none).
    */
-  private photoAtTap(employee: EmployeeData): Promise<Uint8Array | undefined> {
+  private photoAtTap(employee: EmployeeData): Promise<Uint8Array | PhotoUnavailable> {
     const cacheName = this.cacheNameOf(employee);
     const photo = this.photos
       .photoFor(photoAddress(this.imageBaseUrl, employee), cacheName, PHOTO_AT_TAP_TIME_LIMIT_MS)
-      .catch(() => undefined);
+      .catch((): PhotoUnavailable => 'missing');
     void photo.then((bytes) => {
-      if (bytes) this.platform.faceEngine.prepareReferencePhoto(photoCacheFile(cacheName), { now: true });
+      if (typeof bytes !== 'string') this.platform.faceEngine.prepareReferencePhoto(photoCacheFile(cacheName), { now: true });
     });
     return photo;
   }
 
   /** The next person starts from the whole list, at its top. */
   private attemptEnded(): void {
+    if (this.refreshDue && !this.listHeld) {
+      this.refreshDue = false;
+      this.refreshSoon();
+    }
     if (this.searchController.text !== '') this.searchController.text = '';
     this.attemptsEnded.value += 1;
   }
@@ -293,7 +463,7 @@ export class EmployeeListController extends Controller {
     context: ViewContext,
     employee: EmployeeData,
     answer: string,
-    photoAtTap: Promise<Uint8Array | undefined>,
+    photoAtTap: Promise<Uint8Array | PhotoUnavailable>,
   ): Promise<void> {
     let capture: CaptureResult;
     try {
@@ -308,9 +478,9 @@ export class EmployeeListController extends Controller {
     // From here to the answer the overlay covers the roster, the photo download included.
     context.overlay.show();
     const photo = await photoAtTap;
-    if (!photo) {
+    if (typeof photo === 'string') {
       context.overlay.hide();
-      this.platform.toast.show(NO_PHOTO_TEXT, 'failure');
+      this.platform.toast.show(photo === 'slow' ? SLOW_PHOTO_TEXT : NO_PHOTO_TEXT, 'failure');
       return;
     }
     await this.matchFaces(context, capture, photo, userIdText(employee), employee);
@@ -364,6 +534,7 @@ export class EmployeeListController extends Controller {
               }
               if (!matched) {
                 this.platform.toast.show(FACE_NO_MATCH_TEXT, 'failure');
+                if (employee) this.revalidatePhoto(employee);
                 ended();
                 return;
               }
@@ -395,33 +566,67 @@ export class EmployeeListController extends Controller {
     if (employee && this.recentMarks.isRecent(employee) && !(await this.question.ask(RECENT_MARK_QUESTION))) return;
     const outcome = await this.markAttendance(context, id);
     if (!employee) return;
-    if (outcome.recorded) this.recentMarks.record(employee);
+    // A mark the server may have recorded without saying so is asked about too.
+    if (outcome.recorded || outcome.mayHaveRecorded) this.recentMarks.record(employee);
     this.resultPanel.show({
       ...captureSubject(employee, photoAddress(this.imageBaseUrl, employee)),
-      message: outcome.message,
+      // Cut as the toast cuts it: a server's 10 MB error text once froze the kiosk for seconds.
+      message: toastText(outcome.message),
       kind: resultKind(outcome),
     });
   }
 
   /** Sends the mark and tells its outcome; a refusal and a failed request are red. */
-  async markAttendance(context: ViewContext, id: number | string): Promise<MarkOutcome> {
-    let text: string;
+  async markAttendance(context: ViewContext, id: number | string): Promise<MarkAnswer> {
+    let shown: MarkToast;
     try {
-      text = await postAPI(ATTENDANCE_MARK_PATH, {
+      const text = await postAPI(ATTENDANCE_MARK_PATH, {
         http: this.platform.http,
         params: { user_id: typeof id === 'string' ? id : String(id) },
         showLoader: true,
         context,
         timeLimitMs: MARK_TIME_LIMIT_MS,
+        // A mark goes to the company server alone, never on to another address in clear text.
+        followRedirects: false,
       });
+      shown = markReplyToast(text);
     } catch (error) {
       if (!(error instanceof RequestFailure)) throw error;
-      const message = markFailureText(error.reason);
-      this.platform.toast.show(message, 'failure');
-      return notRecorded(message);
+      shown = markFailureToast(error);
     }
-    const shown = markReplyToast(text);
     this.platform.toast.show(shown.message, shown.kind);
-    return markOutcome(shown);
+    return { ...markOutcome(shown), mayHaveRecorded: shown.mayHaveRecorded === true };
   }
+}
+
+/** A mark's outcome, and whether the server may have recorded it though it did not say so. */
+export type MarkAnswer = MarkOutcome & { readonly mayHaveRecorded: boolean };
+
+/** The list of a reply, or undefined for a reply that is not one. */
+function decodeRoster(text: string): EmployeeModel | undefined {
+  try {
+    return EmployeeModel.fromJson(parseKeepingIds(text));
+  } catch (error) {
+    if (error instanceof SyntaxError || error instanceof ReplyFormatError) return undefined;
+    throw error;
+  }
+}
+
+const recordKey = (employee: EmployeeData): string =>
+  JSON.stringify([employee.idText ?? null, employee.toJson()]);
+
+/**
+ * The new list, with each record that has not changed kept as the same object: what the kiosk
+ * remembers of an employee (their last mark, their photo's cache name) stays with them.
+ */
+export function keepingUnchanged(
+  current: readonly EmployeeData[],
+  fresh: readonly EmployeeData[],
+): EmployeeData[] {
+  const byKey = new Map<string, EmployeeData[]>();
+  for (const employee of current) {
+    const key = recordKey(employee);
+    byKey.set(key, [...(byKey.get(key) ?? []), employee]);
+  }
+  return fresh.map((employee) => byKey.get(recordKey(employee))?.shift() ?? employee);
 }

@@ -7,14 +7,17 @@ import { memo } from 'preact/compat';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { FONT_STACK } from '../../app_theme';
 import { AppColors, toCss } from '../../constants/colors';
+import { appNotice } from '../../platform/app_notice';
 import { usePlatform } from '../../platform/platform';
 import { registry } from '../../platform/registry';
 import { useScreen, type Screen } from '../../platform/views/sizing';
 import { useKeepScreenAwake } from '../../platform/views/keep_screen_awake';
+import { usePageShownAgain, usePointerHeld } from '../../platform/views/page_shown_again';
+import { testRosterRefreshMs } from '../../platform/testHooks/test_hooks';
 import { useViewContext } from '../../platform/view_context';
 import { topRightToBottomLeftAngle } from '../../widgets/common_gradiant';
 import { ContentLineType, ContentPlaceholder, PLACEHOLDER_SHAPE_ATTRIBUTE } from '../../widgets/placeholders';
-import { EmployeeListController } from './employee_list_controller';
+import { EmployeeListController, ROSTER_REFRESH_MS } from './employee_list_controller';
 import type { EmployeeData } from './records/employee_model';
 import { EmployeePhoto, PHOTO_CSS } from './employee_photo';
 import { photoAddress } from './photos/photo_cache';
@@ -113,14 +116,19 @@ export function EmployeeListScreen() {
   // The kiosk stands at a door all day: the roster keeps the screen on.
   useKeepScreenAwake();
   // The registry keeps the first roster controller; a later screen reuses it.
-  const [controller] = useState(() => registry.put(new EmployeeListController(platform)));
+  const [controller] = useState(() =>
+    registry.put(new EmployeeListController(platform, { refreshIntervalMs: testRosterRefreshMs() ?? ROSTER_REFRESH_MS })),
+  );
   const screen = useScreen();
   const listArea = useRef<HTMLDivElement>(null);
+  usePageShownAgain(useCallback(() => controller.pageShownAgain(), [controller]));
+  usePointerHeld(listArea, useCallback((held: boolean) => controller.setListHeld(held), [controller]));
   const searchPending = useRef(false);
   const firstCardsMarked = useRef(false);
   const isDataLoaded = controller.isDataLoaded.value;
   const employees = controller.filteredEmployeeList.value;
   const rosterProblem = controller.rosterProblem.value;
+  const notice = appNotice.value;
   const attemptsEnded = controller.attemptsEnded.value;
 
   // Each attempt leaves the list at its top for the next person.
@@ -159,7 +167,8 @@ export function EmployeeListScreen() {
     >
       <style>{ROSTER_CSS + SHIMMER_CSS}</style>
       <RosterHeader screen={screen} controller={controller} onSearchInput={onSearchInput} />
-      {!isDataLoaded && rosterProblem !== undefined && <RosterProblemLine text={rosterProblem} />}
+      {rosterProblem !== undefined && <RosterProblemLine text={rosterProblem} />}
+      {notice !== undefined && <RosterProblemLine text={notice} />}
       <div
         ref={listArea}
         data-roster-list=""

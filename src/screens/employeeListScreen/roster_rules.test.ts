@@ -71,13 +71,32 @@ describe('filterEmployees', () => {
     ['an empty query shows everyone', '', ['Anna', 'Bob', 'Dan', undefined, 'İrem Straße', 'ÉLODIE']],
     ['capitals match a name or a staff code, in roster order', 'AN', ['Anna', 'Bob', 'Dan', undefined]],
     ['lower case matches capitals', 'élo', ['ÉLODIE']],
-    ['lower-casing is not full case folding: SS does not find ß', 'STRASSE', []],
-    ['Unicode lower-casing without a locale', 'İ', ['İrem Straße']],
+    ['full case folding: STRASSE finds ß', 'STRASSE', ['İrem Straße']],
+    ['Unicode case folding without a locale: İ finds every i', 'İ', ['İrem Straße', 'ÉLODIE']],
     ['a staff code in lower case', 'x1', ['Anna']],
     ['the start of a staff code', 'X', ['Anna', 'Bob', 'Dan', 'İrem Straße', 'ÉLODIE']],
     ['a name and a code together match neither', 'Anna X1', []],
   ])('%s', (_name, query, expected) => {
     expect(names(query)).toEqual(expected);
+  });
+
+  // Each query once found nobody.
+  it.each([
+    ['an accented query finds a decomposed name', 'josé', 'Jose\u0301 Nu\u0301n\u0303ez'],
+    ['a plain query finds an accented name', 'nunez', 'José Núñez'],
+    ['a decomposed query finds a composed name', 'jose\u0301', 'José Núñez'],
+    ['dotless and dotted i: "ilker" finds "İlker"', 'ilker', 'İlker Yıldız'],
+    ['"yildiz" finds "Yıldız"', 'yildiz', 'İlker Yıldız'],
+    ['an upper-case İ query finds "ilker"', 'İLKER', 'ilker yildiz'],
+    ['Arabic without its vowel marks', 'محمد', 'مُحَمَّد حسن'],
+    ['Arabic with marks finds it without', 'مُحَمَّد', 'محمد حسن'],
+    ['a hamza on the alef', 'احمد', 'أحمد علي'],
+    ['the tatweel is ignored', 'محمد', 'محـــمد'],
+    ['compatibility forms: full-width letters', 'anna', 'ＡＮＮＡ'],
+    ['a ligature', 'office', 'ﬃce Oﬃce'],
+  ])('%s', (_name, query, name) => {
+    const people = [new EmployeeData({ name, employee_id: 'Z1' }), new EmployeeData({ name: 'Other', employee_id: 'Z2' })];
+    expect(filterEmployees(people, query).map((e) => e.name)).toEqual([name]);
   });
 
   it('gives a new list even when everyone matches', () => {

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RequestNotSent } from '../../platform/http';
+import { TOAST_MAX_CHARACTERS } from '../../platform/toast_text';
 import { registry } from '../../platform/registry';
 import { EmployeeData } from './records/employee_model';
 import {
@@ -187,8 +189,11 @@ describe('capture and photo', () => {
       btoa(String.fromCharCode(...PHOTO)),
     );
     await endWithoutMatch(h);
+    await controller.photoDownloads.idle();
+    // The refused check asks for the photo once more, in case the server has replaced it.
+    expect(h.http.sentTo(`${PHOTOS}/anna.jpg`)).toHaveLength(2);
     await tapAndCapture(h, controller, capture('QUJD'));
-    expect(h.http.sentTo(`${PHOTOS}/anna.jpg`)).toHaveLength(1);
+    expect(h.http.sentTo(`${PHOTOS}/anna.jpg`)).toHaveLength(2);
     expect(h.engine.compares).toHaveLength(2);
   });
 
@@ -345,7 +350,8 @@ describe('the attendance mark', () => {
       'Checked in at 09:00',
       'success',
     ],
-    ['an empty object', new Response('{}'), '', 'success'],
+    // An empty object once showed green and counted as recorded.
+    ['an empty object', new Response('{}'), NOT_CONFIRMED_TEXT, 'failure'],
     ['a 404', new Response('', { status: 404 }), 'API Error: Not found', 'failure'],
     ['a string "success"', new Response('{"success":"success","message":"ok"}'), '{"success":"success","message":"ok"}', 'failure'],
     ['a reply that is not an object', new Response('"Checked in"'), '"Checked in"', 'failure'],
@@ -372,7 +378,7 @@ describe('the attendance mark', () => {
     const controller = await controllerWithPhoto(h);
     h.http.answer(MARK_URL, () => {
       expect(h.toast.shown).toEqual([{ message: FACE_MATCH_TEXT, kind: 'success' }]);
-      return new Response('{"message":"Checked in"}');
+      return new Response('{"success":true,"message":"Checked in"}');
     });
     await tapAndCapture(h, controller, capture('QUJD'));
     await answerCompareAndSplit(h, pairs(0.93));
@@ -400,14 +406,19 @@ describe('the attendance mark', () => {
     expect(h.http.sentTo(MARK_URL)[0]?.body).toBe('user_id=0');
   });
 
-  it('tells the employee that no mark was made when the request cannot connect, and hides the overlay', async () => {
+  // A reply lost after the server took the mark once said "Not recorded", and the retry undid it.
+  it.each([
+    ['never left the device (offline)', new RequestNotSent(), NOT_RECORDED_TEXT],
+    ['lost its connection before any reply', new TypeError('Failed to fetch'), NOT_CONFIRMED_TEXT],
+  ])('says whether a mark that %s may have been recorded, and hides the overlay', async (_name, failure, text) => {
     const h = harness();
     const controller = await controllerWithPhoto(h);
+    h.http.answer(MARK_URL, failure);
     await tapAndCapture(h, controller, capture('QUJD'));
     await answerCompareAndSplit(h, pairs(0.93));
     expect(h.toast.shown).toEqual([
       { message: FACE_MATCH_TEXT, kind: 'success' },
-      { message: NOT_RECORDED_TEXT, kind: 'failure' },
+      { message: text, kind: 'failure' },
     ]);
     expect(h.overlay.isShown).toBe(false);
   });
@@ -482,10 +493,12 @@ describe('the capture view\'s subject', () => {
 describe('the result panel', () => {
   it.each([
     ['a recorded mark', new Response('{"success":true,"message":"Checked in at 09:02"}'), 'Checked in at 09:02', 'success'],
-    ['a reply without success', new Response('{"message":"Checked out"}'), 'Checked out', 'success'],
+    ['a reply without success', new Response('{"message":"Checked out"}'), NOT_CONFIRMED_TEXT, 'failure'],
     ['a refusal', new Response('{"success":false,"message":"Already checked in"}'), 'Already checked in', 'failure'],
     ['an unreadable reply', new Response('<html>', { status: 200 }), '<html>', 'failure'],
     ['an error status', new Response('', { status: 502 }), 'API Error: Bad gateway', 'failure'],
+    // The panel once showed all 10,485,760 characters and froze the kiosk for 12 s.
+    ['a 10 MB message, cut as the toast cuts it', new Response(JSON.stringify({ success: true, message: 'x'.repeat(10 * 1024 * 1024) })), `${'x'.repeat(TOAST_MAX_CHARACTERS - 1)}…`, 'success'],
   ])('shows the employee and the message of %s, coloured by whether it was recorded', async (_name, reply, message, kind) => {
     const h = harness();
     const controller = await controllerWithPhoto(h);
@@ -607,6 +620,22 @@ describe('a second check soon after a recorded mark', () => {
     expect(controller.resultPanel.content.value !== undefined).toBe(yes);
   });
 
+  // 8 s after "Checked in", with the clock set back, a second check was recorded as "Checked out".
+  it.each([
+    ['8 s later', 8_000],
+    ['8 s later, the clock set back a minute', 8_000 - 60_000],
+    ['the clock set back a day', -86_400_000],
+  ])('asks again %s', async (_name, later) => {
+    const h = harness();
+    let now = 1_000_000_000;
+    const controller = await checkedOnce(h, () => now);
+    now += later;
+    await tapAndCapture(h, controller, capture('QUJD'));
+    await answerCompareAndSplit(h, pairs(0.93));
+    expect(controller.question.pending.value?.text).toBe(RECENT_MARK_QUESTION);
+    expect(h.http.sentTo(MARK_URL)).toHaveLength(1);
+  });
+
   it('counts as "No" when nobody answers', async () => {
     const h = harness();
     const controller = await checkedOnce(h, () => 0);
@@ -634,15 +663,21 @@ describe('a second check soon after a recorded mark', () => {
     expect(h.http.sentTo(MARK_URL)).toHaveLength(2);
   });
 
-  it('does not ask after a mark that got no reply', async () => {
+  it.each([
+    ['a mark that never left the device', 'marks at once', new RequestNotSent(), false],
+    ['a mark whose reply was lost', 'asks first', new TypeError('Failed to fetch'), true],
+    ['a mark answered without "success"', 'asks first', new Response('{"message":"Checked in"}'), true],
+  ])('after %s, the next check %s', async (_name, _does, firstAnswer, asks) => {
     const h = harness();
     const controller = await controllerWithPhoto(h);
+    h.http.answer(MARK_URL, firstAnswer);
     await tapAndCapture(h, controller, capture('QUJD'));
     await answerCompareAndSplit(h, pairs(0.93));
+    controller.resultPanel.dismiss();
     h.http.answer(MARK_URL, new Response('{"success":true,"message":"Checked in"}'));
     await tapAndCapture(h, controller, capture('QUJD'));
     await answerCompareAndSplit(h, pairs(0.93));
-    expect(controller.question.pending.value).toBeUndefined();
-    expect(h.http.sentTo(MARK_URL)).toHaveLength(2);
+    expect(controller.question.pending.value?.text).toBe(asks ? RECENT_MARK_QUESTION : undefined);
+    expect(h.http.sentTo(MARK_URL)).toHaveLength(asks ? 1 : 2);
   });
 });

@@ -5,12 +5,14 @@ import { SETTINGS_FILE } from '../../../src/platform/settings_store';
 /**
  * Opens the kiosk at `kioskOrigin` already enrolled with `baseUrl`: writes the settings file into
  * the origin's private file system from a blank page of that origin (so the app does not start and
- * write its own settings first), then opens the kiosk's start page.
+ * write its own settings first), then opens the kiosk's start page (with `search`, such as
+ * "?rosterRefreshMs=2000", when given).
  */
 export async function openEnrolled(
   page: Page,
   kioskOrigin: string,
   baseUrl: string,
+  search = '',
 ): Promise<void> {
   const blank = `${kioskOrigin}/__tessaro_enrol__`;
   await page.route(blank, (route) =>
@@ -28,5 +30,5 @@ export async function openEnrolled(
     { file: SETTINGS_FILE, content: JSON.stringify({ hasBaseURL: true, baseURL: baseUrl }) },
   );
   await page.unroute(blank);
-  await page.goto(`${kioskOrigin}/`);
+  await page.goto(`${kioskOrigin}/${search}`);
 }

@@ -15,9 +15,7 @@ export const rosterScreen = (page: Page) =>
 
 /** Waits until the kiosk has started: store open, root attached, launch screen gone. */
 export async function waitForStart(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => window.__tessaroTest !== undefined && !document.getElementById('launch-screen'),
-  );
+  await page.waitForFunction(() => window.__tessaroTest !== undefined && !document.getElementById('launch-screen'));
 }
 
 /**

@@ -1,19 +1,34 @@
 /** Where the browser tests' portal keeps its server codes, shared by global setup and the workers. */
+import { PairingCodes } from '../../../server/src/pairing';
 import { Store } from '../../../server/src/store';
 
 export const PORTAL_DATA_ENV = 'TESSARO_E2E_PORTAL_DATA';
 
-/** Makes the test portal answer `code` with `baseUrl`; works from any Playwright worker. */
-export function registerServerCode(code: string, baseUrl: string): void {
+function portalStore(): Store {
   const dataDir = process.env[PORTAL_DATA_ENV];
   if (!dataDir) {
     throw new Error(
       `${PORTAL_DATA_ENV} is not set: run the browser tests through Playwright (node scripts/e2e.mjs)`,
     );
   }
-  const store = new Store(dataDir);
+  return new Store(dataDir);
+}
+
+/** Makes the test portal answer `code` with `baseUrl`; works from any Playwright worker. */
+export function registerServerCode(code: string, baseUrl: string): void {
+  const store = portalStore();
   try {
     store.setServerCode(code, baseUrl);
+  } finally {
+    store.close();
+  }
+}
+
+/** Hands a back office pairing code to the test portal, as a company sharing its folder would. */
+export function registerPairingCode(code: string, baseUrl: string, expiresAt: Date): void {
+  const store = portalStore();
+  try {
+    new PairingCodes(store.database).add(code, baseUrl, expiresAt);
   } finally {
     store.close();
   }

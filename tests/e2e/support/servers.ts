@@ -28,7 +28,7 @@ import {
 import type { Employee, Mark, Store } from '../../../server/src/store';
 import { E2E_KIOSK_ORIGIN } from './constants.mjs';
 import { openEnrolled } from './enrol';
-import { registerServerCode } from './portal_data';
+import { registerPairingCode, registerServerCode } from './portal_data';
 
 export { expect } from '@playwright/test';
 export { registerServerCode } from './portal_data';
@@ -50,6 +50,13 @@ export interface CompanyOptions {
   timeZone?: string;
   /** Origins whose pages may read the replies; the kiosk's by default. */
   kioskOrigins?: readonly string[];
+  /**
+   * Answer only kiosks paired in the back office (their codes go to the test portal), not the
+   * fixed server code; false by default.
+   */
+  pairedOnly?: boolean;
+  /** The folder of the back office's built face check (scripts/back_office_build.ts). */
+  photoCheckDir?: string;
 }
 
 export interface TestCompany {
@@ -66,6 +73,8 @@ export interface TestCompany {
   /** The server's store, to add employees or codes mid-test. */
   store: Store;
   server: RunningCompanyServer;
+  /** The back office's one-time set-up link. */
+  setupLink: string;
   close(): Promise<void>;
 }
 
@@ -91,6 +100,9 @@ export async function startCompany(options: CompanyOptions = {}): Promise<TestCo
       })),
       now: options.now,
       timeZone: options.timeZone ?? 'UTC',
+      unpairedAccess: !options.pairedOnly,
+      publishPairingCode: registerPairingCode,
+      photoCheckDir: options.photoCheckDir,
     });
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
@@ -106,6 +118,7 @@ export async function startCompany(options: CompanyOptions = {}): Promise<TestCo
     marks: (employeeRef) => server.store.marks(employeeRef),
     store: server.store,
     server,
+    setupLink: server.setupLink ?? '',
     close: async () => {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -152,6 +165,6 @@ export const test = base.extend<ServerFixtures>({
 });
 
 /** Opens the test kiosk already enrolled with `baseUrl` (see `openEnrolled`). */
-export function enrolKiosk(page: Page, baseUrl: string): Promise<void> {
-  return openEnrolled(page, E2E_KIOSK_ORIGIN, baseUrl);
+export function enrolKiosk(page: Page, baseUrl: string, search?: string): Promise<void> {
+  return openEnrolled(page, E2E_KIOSK_ORIGIN, baseUrl, search);
 }

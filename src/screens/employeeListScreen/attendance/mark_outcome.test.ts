@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  markFailureText,
+  markFailureToast,
   markReplyToast,
   NOT_CONFIRMED_TEXT,
   NOT_RECORDED_TEXT,
@@ -14,14 +14,33 @@ describe('what a mark reply shows', () => {
       'Checked in at 09:00',
       'success',
     ],
-    ['no success flag', '{"message":"Checked out"}', 'Checked out', 'success'],
+    // Replies that once showed green and counted as recorded.
+    [
+      'no success flag',
+      '{"message":"Error: database unavailable, nothing recorded"}',
+      NOT_CONFIRMED_TEXT,
+      'failure',
+    ],
+    [
+      'success null',
+      '{"success":null,"message":"Checked in at 09:00"}',
+      NOT_CONFIRMED_TEXT,
+      'failure',
+    ],
+    ['an empty object', '{}', NOT_CONFIRMED_TEXT, 'failure'],
     [
       'success false',
       '{"success":false,"message":"Already checked in"}',
       'Already checked in',
       'failure',
     ],
-    ['success false without message', '{"success":false}', '', 'failure'],
+    ['success false without message', '{"success":false}', NOT_CONFIRMED_TEXT, 'failure'],
+    [
+      'success false with an empty message',
+      '{"success":false,"message":""}',
+      NOT_CONFIRMED_TEXT,
+      'failure',
+    ],
     ['a status text', 'API Error: Not found', 'API Error: Not found', 'failure'],
     [
       'a success that is a text',
@@ -30,15 +49,27 @@ describe('what a mark reply shows', () => {
       'failure',
     ],
   ])('%s', (_name, text, message, kind) => {
-    expect(markReplyToast(text)).toEqual({ message, kind });
+    expect(markReplyToast(text)).toMatchObject({ message, kind });
   });
 
   it.each([
-    ['unreachable', NOT_RECORDED_TEXT],
-    ['timeout', NOT_CONFIRMED_TEXT],
-    ['unreadable', NOT_CONFIRMED_TEXT],
-    ['insecure', NOT_CONFIRMED_TEXT],
-  ] as const)('a request that failed as %s', (reason, text) => {
-    expect(markFailureText(reason)).toBe(text);
+    ['never left the device', false, NOT_RECORDED_TEXT, false],
+    // A reply lost after the server took the request once said "Not recorded", and the retry
+    // checked the employee out.
+    ['may have reached the server', true, NOT_CONFIRMED_TEXT, true],
+  ])('a request that %s', (_name, mayHaveArrived, message, mayHaveRecorded) => {
+    const shown = markFailureToast({ mayHaveArrived });
+    expect(shown).toMatchObject({ message, kind: 'failure' });
+    expect(shown.mayHaveRecorded === true).toBe(mayHaveRecorded);
+  });
+
+  it.each([
+    ['success true', '{"success":true,"message":"Checked in"}', false],
+    ['success false', '{"success":false,"message":"Already checked in"}', false],
+    ['no success flag', '{"message":"Checked in"}', true],
+    ['success null', '{"success":null}', true],
+    ['a status text', 'API Error: Not found', false],
+  ])('%s: whether the next check asks first though nothing was confirmed', (_name, text, asks) => {
+    expect(markReplyToast(text).mayHaveRecorded === true).toBe(asks);
   });
 });

@@ -2,7 +2,7 @@
  * What the employee is told about an attendance mark. The words must not be misread: a refusal
  * is red, and a failed request says whether the mark may still have been recorded.
  */
-import type { RequestFailureReason } from '../../../apiHelper/api_helper';
+import type { RequestFailure } from '../../../apiHelper/api_helper';
 import type { ToastKind } from '../../../platform/toast';
 import { AttendanceMarkModel } from './attendance_mark_model';
 
@@ -16,9 +16,15 @@ export const NOT_CONFIRMED_TEXT =
 export interface MarkToast {
   readonly message: string;
   readonly kind: ToastKind;
+  /** Not confirmed, yet the server may have recorded it: the next check asks first. */
+  readonly mayHaveRecorded?: boolean;
 }
 
-/** The reply's message, red when the server says `success` false; an unreadable reply as it stands. */
+/**
+ * Green only for `"success": true`, with the server's message. `false` is the server's refusal,
+ * in its own words. Any other flag (missing, null) leaves the mark unconfirmed: the message of
+ * such a reply cannot be trusted to say what happened. An unreadable reply is shown as it stands.
+ */
 export function markReplyToast(text: string): MarkToast {
   let reply: AttendanceMarkModel;
   try {
@@ -26,13 +32,17 @@ export function markReplyToast(text: string): MarkToast {
   } catch {
     return { message: text, kind: 'failure' };
   }
-  return { message: reply.message ?? '', kind: reply.success === false ? 'failure' : 'success' };
+  if (reply.success === true) return { message: reply.message ?? '', kind: 'success' };
+  if (reply.success === false && reply.message) return { message: reply.message, kind: 'failure' };
+  return { message: NOT_CONFIRMED_TEXT, kind: 'failure', mayHaveRecorded: reply.success !== false };
 }
 
 /**
- * A request that failed to connect never reached the server; one that ran out of time, or whose
- * answer could not be used, may have been recorded there.
+ * "Not recorded" only for a request that provably never left; any other failure (a reset, a
+ * connection dropped in the reply, the time limit) may have been recorded by the server.
  */
-export function markFailureText(reason: RequestFailureReason): string {
-  return reason === 'unreachable' ? NOT_RECORDED_TEXT : NOT_CONFIRMED_TEXT;
+export function markFailureToast(failure: Pick<RequestFailure, 'mayHaveArrived'>): MarkToast {
+  return failure.mayHaveArrived
+    ? { message: NOT_CONFIRMED_TEXT, kind: 'failure', mayHaveRecorded: true }
+    : { message: NOT_RECORDED_TEXT, kind: 'failure' };
 }

@@ -24,8 +24,9 @@ export class RecentMarks {
   isRecent(employee: EmployeeData): boolean {
     const at = this.recorded.get(employee);
     if (at === undefined) return false;
+    // A clock set back since the mark gives a negative age: still recent, or the question is skipped.
     const age = this.clock() - at;
-    return age >= 0 && age < RECENT_MARK_MS;
+    return age < RECENT_MARK_MS;
   }
 }
 

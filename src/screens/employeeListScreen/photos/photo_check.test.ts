@@ -52,7 +52,14 @@ describe('no photo', () => {
     ['a WebP cut short', WEBP_LOSSY.subarray(0, WEBP_LOSSY.length - 4)],
     ['a PNG of zero width', withSize(0, 10)],
     ['a PNG wider than any photo', withSize(MAX_PHOTO_SIDE + 1, 10)],
+    // Two of these crashed the tab while their descriptors were made.
+    ['an 8192 × 8192 PNG, more pixels than any photo', withSize(MAX_PHOTO_SIDE, MAX_PHOTO_SIDE)],
+    ['a PNG of 40 megapixels and one more row', withSize(8000, 5001)],
   ])('%s', (_name, bytes) => {
     expect(photoShape(bytes)).toBeUndefined();
+  });
+
+  it('takes a photo of exactly 40 megapixels', () => {
+    expect(photoShape(withSize(8000, 5000))).toEqual({ format: 'png', width: 8000, height: 5000 });
   });
 });

@@ -14,6 +14,11 @@ export interface PhotoShape {
 
 /** Larger sides than this are no employee photo; decoding them would take the tablet's memory. */
 export const MAX_PHOTO_SIDE = 8192;
+/**
+ * Nor more pixels than this (40 megapixels): an 8192 × 8192 image takes 268 MB once decoded, and
+ * two such photos crashed the kiosk's tab. The size is read from the header, before any decode.
+ */
+export const MAX_PHOTO_PIXELS = 40_000_000;
 export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
 
 const u16be = (bytes: Uint8Array, at: number): number => (bytes[at]! << 8) | bytes[at + 1]!;
@@ -131,7 +136,8 @@ export function photoShape(bytes: Uint8Array): PhotoShape | undefined {
   if (!size) return undefined;
   const sane = (side: number): boolean =>
     Number.isInteger(side) && side >= 1 && side <= MAX_PHOTO_SIDE;
-  return sane(size.width) && sane(size.height) ? { format, ...size } : undefined;
+  const fits = sane(size.width) && sane(size.height) && size.width * size.height <= MAX_PHOTO_PIXELS;
+  return fits ? { format, ...size } : undefined;
 }
 
 export function isUsablePhoto(bytes: Uint8Array): boolean {

@@ -48,12 +48,40 @@ describe('the photo at a tap', () => {
     const redirected = new Response(testPhoto('anna'));
     Object.defineProperty(redirected, 'url', { value: 'http://company.test/photos/anna.jpg' });
     const photos = new PhotoStore(new MemoryDocuments(), async () => redirected);
-    expect(await photos.photoFor(ADDRESS, 'E1', LIMIT_MS)).toBeUndefined();
+    expect(await photos.photoFor(ADDRESS, 'E1', LIMIT_MS)).toBe('missing');
   });
 
-  it('gives up a download that takes longer than its limit', async () => {
+  // A slow photo server once gave "No photo of this employee is available".
+  it.each([
+    ['a 404', () => new Response('Not found', { status: 404 }), 'missing'],
+    ['a page that is no image', () => new Response('<html>'), 'missing'],
+    ['no connection', () => new TypeError('Failed to fetch'), 'missing'],
+    ['a download that takes longer than its limit', () => new Promise<Response>(() => {}), 'slow'],
+  ] as const)('tells %s apart: %s', async (_name, answer, expected) => {
+    const { http, photos } = store();
+    http.answer(ADDRESS, answer);
+    expect(await photos.photoFor(ADDRESS, 'E1', 50)).toBe(expected);
+  });
+
+  // The tap's download waited behind the background one of the same address, and then its own.
+  it('joins a background download of the same address, sending one request', async () => {
+    const { documents, http, photos } = store();
+    let answer: (response: Response) => void = () => {};
+    http.answer(ADDRESS, () => new Promise<Response>((resolve) => (answer = resolve)));
+    const background = photos.refresh(ADDRESS, 'E1', LIMIT_MS);
+    const tapped = photos.photoFor(ADDRESS, 'E1', LIMIT_MS);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    answer(new Response(testPhoto('anna')));
+    expect(await tapped).toEqual(testPhoto('anna'));
+    await background;
+    expect(http.sentTo(ADDRESS)).toHaveLength(1);
+    expect(documents.files.get('E1.jpg')).toEqual(testPhoto('anna'));
+  });
+
+  it('waits for a joined download only as long as its own limit', async () => {
     const { http, photos } = store();
     http.answer(ADDRESS, () => new Promise<Response>(() => {}));
-    expect(await photos.photoFor(ADDRESS, 'E1', 20)).toBeUndefined();
+    void photos.refresh(ADDRESS, 'E1', 60_000);
+    expect(await photos.photoFor(ADDRESS, 'E1', 30)).toBe('slow');
   });
 });

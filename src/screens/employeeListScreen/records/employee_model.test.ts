@@ -42,17 +42,26 @@ describe('EmployeeModel.fromJson', () => {
     expect(employee.toJson()).toEqual({ id: null, name: null, email: null, employee_id: null, phone: null, photo: null });
   });
 
+  // One such record once kept the whole roster off the kiosk.
   it.each([
-    ['"id" as a string', { data: [{ id: '7' }] }],
-    ['"name" as a number', { data: [{ name: 3 }] }],
-    ['"employee_id" as an object', { data: [{ employee_id: {} }] }],
-    ['"photo" as true', { data: [{ photo: true }] }],
+    ['"id" as a string', [{ id: '7' }]],
+    ['"phone" as a number', [{ name: 'Leo', phone: 5550100 }]],
+    ['"name" as a number', [{ name: 3 }]],
+    ['"employee_id" as an object', [{ employee_id: {} }]],
+    ['"photo" as true', [{ photo: true }]],
+    ['a null element', [null]],
+    ['an array element', [[]]],
+    ['two bad records', [{ id: 'x' }, 'text']],
+  ])('keeps the valid records around %s and counts the bad ones', (_name, bad) => {
+    const model = EmployeeModel.fromJson({ data: [anna, ...bad, anna] });
+    expect(model.data?.map((employee) => employee.name)).toEqual([anna.name, anna.name]);
+    expect(model.skipped).toBe(bad.length);
+  });
+
+  it.each([
     ['"success" as a string', { success: 'true' }],
     ['"base_url" as a number', { base_url: 1 }],
     ['"data" as an object', { data: { 0: anna } }],
-    ['a null element of "data"', { data: [anna, null] }],
-    ['an array element of "data"', { data: [[]] }],
-    ['a bad element after good ones', { data: [anna, anna, { id: 'x' }] }],
     ['the reply as an array', [anna]],
     ['the reply as a string', 'employees'],
     ['the reply as null', null],

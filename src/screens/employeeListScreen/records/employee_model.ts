@@ -1,4 +1,7 @@
-/** The employee list reply and its employees, decoded all or nothing. */
+/**
+ * The employee list reply and its employees. An employee is decoded all or nothing; the list keeps
+ * every employee that decodes and counts the others.
+ */
 import { SourcedNumber } from './id_source';
 import {
   asJsonObject,
@@ -6,6 +9,7 @@ import {
   optionalBool,
   optionalNumber,
   optionalString,
+  ReplyFormatError,
   type JsonObject,
 } from './json_fields';
 
@@ -81,16 +85,33 @@ export class EmployeeModel {
     readonly success?: boolean,
     readonly data?: readonly EmployeeData[],
     readonly base_url?: string,
+    /** Entries of "data" that are no employee record (a number for "phone", a string for "id"…). */
+    readonly skipped = 0,
   ) {
     Object.freeze(this);
   }
 
+  /**
+   * Fails only when the reply as a whole is not an employee list; one bad record must not keep
+   * everyone else off the roster, so such a record is left out and counted.
+   */
   static fromJson(json: unknown): EmployeeModel {
     const object = asJsonObject(json, 'The employee list reply');
     const success = optionalBool(object, 'success');
     const baseUrl = optionalString(object, 'base_url');
-    const data = optionalArray(object, 'data')?.map((element) => EmployeeData.fromJson(element));
-    return new EmployeeModel(success, data && Object.freeze(data), baseUrl);
+    const elements = optionalArray(object, 'data');
+    if (elements === undefined) return new EmployeeModel(success, undefined, baseUrl);
+    const data: EmployeeData[] = [];
+    let skipped = 0;
+    for (const element of elements) {
+      try {
+        data.push(EmployeeData.fromJson(element));
+      } catch (error) {
+        if (!(error instanceof ReplyFormatError)) throw error;
+        skipped += 1;
+      }
+    }
+    return new EmployeeModel(success, Object.freeze(data), baseUrl, skipped);
   }
 
   toJson(): Record<string, unknown> {

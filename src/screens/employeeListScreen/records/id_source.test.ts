@@ -31,8 +31,9 @@ describe('employee ids', () => {
     expect(
       EmployeeModel.fromJson({ data: [{ id: new SourcedNumber(7, '7.0') }] }).data?.[0]?.idText,
     ).toBe('7.0');
-    expect(() => EmployeeModel.fromJson(parseKeepingIds('{"data":[{"id":"7"}]}'))).toThrow(
-      TypeError,
-    );
+    // An id written as a string is no record: it is left out of the list, and counted.
+    const withTextId = EmployeeModel.fromJson(parseKeepingIds('{"data":[{"id":"7"}]}'));
+    expect(withTextId.data).toEqual([]);
+    expect(withTextId.skipped).toBe(1);
   });
 });

@@ -18,6 +18,8 @@ export function failureLine(reason: RequestFailureReason): string {
       return `${UNREACHABLE_LINE} ${CERTIFICATE_HINT}`;
     case 'insecure':
       return 'The company server sent the kiosk on to an unencrypted address. Retrying…';
+    case 'redirected':
+      return 'The company server sent the kiosk on to another address. Retrying…';
     case 'unreadable':
       return 'The company server sent a reply that cannot be read. Retrying…';
     case 'timeout':
@@ -25,7 +27,41 @@ export function failureLine(reason: RequestFailureReason): string {
   }
 }
 
+/** The line for a reply whose status refuses the list (401, 404…); it is asked for again too. */
+export function refusalLine(statusText: string): string {
+  return `The company server did not send the employee list (${statusText}). Retrying…`;
+}
+
+export const NOT_A_LIST_LINE = 'The company server sent a reply that is not an employee list. Retrying…';
+
+/** The line once the list is shown, when some of its records could not be read; else none. */
+export function skippedRecordsLine(skipped: number): string | undefined {
+  if (skipped === 0) return undefined;
+  return skipped === 1
+    ? '1 employee record could not be read and is not shown.'
+    : `${skipped} employee records could not be read and are not shown.`;
+}
+
 /** The line for a reply whose status says the server is not ready yet. */
 export function statusLine(statusText: string): string {
   return `The company server is not ready (${statusText}). Retrying…`;
+}
+
+/**
+ * The server's reason when a list reply refuses instead of listing: `{"success": false,
+ * "message": …}` with no "data" (a kiosk that was revoked, say). Without this the roster would
+ * look like a company with no employees.
+ */
+export function listRefusal(text: string): string | undefined {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return undefined;
+  const { success, message, data } = reply as Record<string, unknown>;
+  if (success !== false || data !== undefined || typeof message !== 'string' || !message.trim())
+    return undefined;
+  return message;
 }

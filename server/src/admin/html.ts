@@ -1,0 +1,91 @@
+/**
+ * HTML for the back office, built on the server. Every interpolated value is escaped unless it is
+ * itself a piece built here, so a name like `<img onerror=…>` shows as text.
+ */
+export class Html {
+  constructor(readonly text: string) {}
+  toString(): string {
+    return this.text;
+  }
+}
+
+type Part = Html | string | number | null | undefined | false | readonly Part[];
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => ESCAPES[character] ?? character);
+}
+
+function render(part: Part): string {
+  if (part instanceof Html) return part.text;
+  if (Array.isArray(part)) return part.map(render).join('');
+  if (part === null || part === undefined || part === false) return '';
+  return escapeHtml(String(part));
+}
+
+/** A template tag: `html\`<p>${name}</p>\``. */
+export function html(strings: TemplateStringsArray, ...parts: Part[]): Html {
+  let text = strings[0] ?? '';
+  parts.forEach((part, index) => {
+    text += render(part) + (strings[index + 1] ?? '');
+  });
+  return new Html(text);
+}
+
+export interface PageOptions {
+  title: string;
+  /** Shown in the navigation when signed in. */
+  signedIn?: boolean;
+  /** The page's script, from /admin/assets/. */
+  script?: string;
+  /** A second script by its full path (the face check, where it is built). */
+  extraScript?: string;
+  /** A message above the content: a refusal, or what was just done. */
+  notice?: { kind: 'error' | 'done'; text: string };
+}
+
+export function page(options: PageOptions, body: Html): Html {
+  const nav = options.signedIn
+    ? html`<nav>
+        <a href="/admin/staff">Staff</a>
+        <a href="/admin/attendance">Attendance</a>
+        <a href="/admin/kiosks">Kiosks</a>
+        <form method="post" action="/admin/sign-out">
+          <button type="submit" class="link">Sign out</button>
+        </form>
+      </nav>`
+    : '';
+  const notice = options.notice
+    ? html`<p
+        class="notice ${options.notice.kind}"
+        role="${options.notice.kind === 'error' ? 'alert' : 'status'}"
+      >
+        ${options.notice.text}
+      </p>`
+    : '';
+  return html`<!doctype html>
+    <html lang="en">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <title>${options.title} · Tessaro back office</title>
+        <link rel="stylesheet" href="/admin/assets/admin.css" />
+        ${options.script ? html`<script type="module" src="/admin/assets/${options.script}"></script>` : ''}
+        ${options.extraScript ? html`<script type="module" src="${options.extraScript}"></script>` : ''}
+      </head>
+      <body>
+        <header><strong>Tessaro back office</strong>${nav}</header>
+        <main>
+          <h1>${options.title}</h1>
+          ${notice} ${body}
+        </main>
+      </body>
+    </html>`;
+}

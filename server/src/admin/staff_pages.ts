@@ -1,0 +1,269 @@
+/** The staff list with photos and search; adding, editing and removing employees. */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Employee } from '../store';
+import { seeOther, sendPage, sendRefusal, type BackOfficeContext } from './context';
+import { formField, queryField } from './request_fields';
+import { PHOTO_CHECK_BASE, PHOTO_CHECK_ENTRY, hasPhotoCheck } from './engine_files';
+import { html } from './html';
+import { MAX_PHOTO_BYTES, readPhotoUpload } from './photo_upload';
+
+/** A form with a photo as a data: address: the photo, base64's third more, and the other fields. */
+const STAFF_FORM_LIMIT = Math.ceil(MAX_PHOTO_BYTES * 1.4) + 64 * 1024;
+
+const NOTICES: Record<string, string> = {
+  added: 'The employee was added. Kiosks list them at their next refresh.',
+  saved: 'The changes were saved.',
+  removed: 'The employee was removed. Their marks are kept.',
+};
+
+interface StaffFields {
+  employee_id: string;
+  name: string;
+  email: string;
+  phone: string;
+  photo: string;
+}
+
+function fieldsOf(request: FastifyRequest): StaffFields {
+  return {
+    employee_id: formField(request, 'employee_id').trim(),
+    name: formField(request, 'name').trim(),
+    email: formField(request, 'email').trim(),
+    phone: formField(request, 'phone').trim(),
+    photo: formField(request, 'photo'),
+  };
+}
+
+/** The staff form's scripts: its photo field, and the face check where it is built. */
+function formScripts(context: BackOfficeContext): { script: string; extraScript?: string } {
+  const dir = context.photoCheckDir();
+  return {
+    script: 'staff_form.js',
+    extraScript: hasPhotoCheck(dir) ? `${PHOTO_CHECK_BASE}${PHOTO_CHECK_ENTRY}` : undefined,
+  };
+}
+
+/** The fields as stored: an empty email or phone is none. */
+function detailsOf(fields: StaffFields) {
+  return {
+    employee_id: fields.employee_id,
+    name: fields.name,
+    email: fields.email || null,
+    phone: fields.phone || null,
+  };
+}
+
+function staffForm(action: string, fields: StaffFields, current?: Employee) {
+  return html`<form method="post" action="${action}" class="card staff-form" data-photo-form>
+    <div class="photo-field">
+      <img
+        data-photo-preview
+        alt="The employee's photo"
+        src="${fields.photo || (current ? `/admin/photos/${current.photo}` : '')}"
+        ${fields.photo || current ? '' : 'hidden'}
+      />
+      <input type="hidden" name="photo" value="${fields.photo}" data-photo-value />
+      <label
+        >Photo from a file
+        <input type="file" accept="image/jpeg,image/png,image/webp" data-photo-file
+      /></label>
+      <button type="button" data-camera-start>Take a photo with the camera</button>
+      <video data-camera-view autoplay muted playsinline hidden></video>
+      <button type="button" data-camera-shoot hidden>Take the photo</button>
+      <p class="hint" data-photo-status role="status">
+        ${current ? 'Leave the photo as it is, or choose a new one.' : 'A clear photo of the face, looking at the camera, in good light.'}
+      </p>
+    </div>
+    <div class="fields">
+      <label>Name <input name="name" value="${fields.name}" required maxlength="200" /></label>
+      <label
+        >Staff code <input name="employee_id" value="${fields.employee_id}" required maxlength="64"
+      /></label>
+      <label
+        >Email <input name="email" type="email" value="${fields.email}" maxlength="200"
+      /></label>
+      <label>Phone <input name="phone" type="tel" value="${fields.phone}" maxlength="50" /></label>
+      <button type="submit">Save</button>
+      <a href="/admin/staff" data-drop-draft>Cancel</a>
+    </div>
+  </form>`;
+}
+
+/** What is wrong with the fields, or the photo to store (undefined when none was sent). */
+function checkFields(
+  context: BackOfficeContext,
+  fields: StaffFields,
+  id: number | undefined,
+): { problem: string } | { photo: { bytes: Buffer; ending: string } | undefined } {
+  if (!fields.name) return { problem: 'Give the employee a name.' };
+  if (!fields.employee_id) return { problem: 'Give the employee a staff code.' };
+  const holder = context.store.employeeByStaffCode(fields.employee_id);
+  // A new employee may take the code of a removed one (and so brings them back with their marks).
+  if (holder && holder.id !== id && (id !== undefined || !holder.removed_at)) {
+    const removed = holder.removed_at ? ' (removed)' : '';
+    return {
+      problem: `The staff code "${fields.employee_id}" is already used by ${holder.name}${removed}.`,
+    };
+  }
+  if (!fields.photo) {
+    return id === undefined
+      ? { problem: 'Add a photo of the employee: from a file or the camera.' }
+      : { photo: undefined };
+  }
+  const upload = readPhotoUpload(fields.photo);
+  return upload.ok
+    ? { photo: { bytes: upload.bytes, ending: upload.ending } }
+    : { problem: upload.problem };
+}
+
+function matches(employee: Employee, search: string): boolean {
+  const wanted = search.toLocaleLowerCase();
+  return [employee.name, employee.employee_id, employee.email ?? '', employee.phone ?? ''].some(
+    (value) => value.toLocaleLowerCase().includes(wanted),
+  );
+}
+
+export function registerStaffPages(app: FastifyInstance, context: BackOfficeContext): void {
+  const { store } = context;
+  const idOf = (request: FastifyRequest): Employee | undefined => {
+    const id = Number((request.params as { id: string }).id);
+    return Number.isInteger(id) ? store.employee(id) : undefined;
+  };
+  const notFound = (reply: Parameters<typeof sendPage>[0]) =>
+    sendRefusal(reply, {
+      title: 'No such employee',
+      text: 'This employee is not on the list (removed, or never added).',
+      status: 404,
+      back: [`/admin/staff`, 'Back to the staff'],
+      signedIn: true,
+    });
+
+  app.get('/admin/staff', async (request, reply) => {
+    const search = queryField(request, 'q').trim();
+    const staff = store.employees().filter((employee) => !search || matches(employee, search));
+    const notice = NOTICES[queryField(request, 'done')];
+    return sendPage(
+      reply,
+      {
+        title: 'Staff',
+        signedIn: true,
+        notice: notice ? { kind: 'done', text: notice } : undefined,
+        // Drops the draft of the form just saved (see staff_form.js).
+        script: 'staff_form.js',
+      },
+      html`${notice ? html`<span data-saved hidden></span>` : ''}
+        <div class="toolbar">
+          <form method="get" action="/admin/staff" role="search">
+            <input
+              type="search"
+              name="q"
+              value="${search}"
+              placeholder="Search by name, code, email or phone"
+              aria-label="Search the staff"
+            /><button type="submit">Search</button>
+          </form>
+          <a class="button" href="/admin/staff/new">Add an employee</a>
+        </div>
+        ${staff.length === 0 ? html`<p>${search ? `No employee matches "${search}".` : 'No employees yet. Add the first one.'}</p>` : ''}
+        <ul class="staff-list">
+          ${staff.map(
+            (employee) =>
+              html`<li class="card">
+                <img src="/admin/photos/${employee.photo}" alt="" loading="lazy" />
+                <div>
+                  <strong>${employee.name}</strong><br /><span class="code"
+                    >${employee.employee_id}</span
+                  ><br />${employee.email ?? ''} ${employee.phone ?? ''}
+                </div>
+                <div class="actions">
+                  <a href="/admin/staff/${employee.id}/edit">Edit</a>
+                  <a href="/admin/staff/${employee.id}/month">Month</a>
+                </div>
+              </li>`,
+          )}
+        </ul>`,
+    );
+  });
+
+  app.get('/admin/staff/new', async (_request, reply) =>
+    sendPage(
+      reply,
+      { title: 'Add an employee', signedIn: true, ...formScripts(context) },
+      staffForm('/admin/staff', { employee_id: '', name: '', email: '', phone: '', photo: '' }),
+    ),
+  );
+
+  app.post('/admin/staff', { bodyLimit: STAFF_FORM_LIMIT }, async (request, reply) => {
+    const fields = fieldsOf(request);
+    const checked = checkFields(context, fields, undefined);
+    if ('problem' in checked || !checked.photo) {
+      const problem = 'problem' in checked ? checked.problem : 'Add a photo of the employee.';
+      return sendPage(
+        reply,
+        {
+          title: 'Add an employee',
+          signedIn: true,
+          ...formScripts(context),
+          notice: { kind: 'error', text: problem },
+        },
+        staffForm('/admin/staff', fields),
+        400,
+      );
+    }
+    store.upsertEmployee({ ...detailsOf(fields), photo: checked.photo });
+    return seeOther(reply, '/admin/staff?done=added');
+  });
+
+  app.get('/admin/staff/:id/edit', async (request, reply) => {
+    const employee = idOf(request);
+    if (!employee) return notFound(reply);
+    const fields = {
+      employee_id: employee.employee_id,
+      name: employee.name,
+      email: employee.email ?? '',
+      phone: employee.phone ?? '',
+      photo: '',
+    };
+    return sendPage(
+      reply,
+      { title: `Edit ${employee.name}`, signedIn: true, ...formScripts(context) },
+      html`${staffForm(`/admin/staff/${employee.id}`, fields, employee)}
+        <form method="post" action="/admin/staff/${employee.id}/remove" class="card danger">
+          <p>
+            Removing ${employee.name} takes them off the kiosks at their next refresh. Their marks
+            stay in the timesheets.
+          </p>
+          <button type="submit" class="danger">Remove ${employee.name}</button>
+        </form>`,
+    );
+  });
+
+  app.post('/admin/staff/:id', { bodyLimit: STAFF_FORM_LIMIT }, async (request, reply) => {
+    const employee = idOf(request);
+    if (!employee) return notFound(reply);
+    const fields = fieldsOf(request);
+    const checked = checkFields(context, fields, employee.id);
+    if ('problem' in checked) {
+      return sendPage(
+        reply,
+        {
+          title: `Edit ${employee.name}`,
+          signedIn: true,
+          ...formScripts(context),
+          notice: { kind: 'error', text: checked.problem },
+        },
+        staffForm(`/admin/staff/${employee.id}`, fields, employee),
+        400,
+      );
+    }
+    store.updateEmployee(employee.id, { ...detailsOf(fields), photo: checked.photo });
+    return seeOther(reply, '/admin/staff?done=saved');
+  });
+
+  app.post('/admin/staff/:id/remove', async (request, reply) => {
+    const employee = idOf(request);
+    if (!employee) return notFound(reply);
+    store.removeEmployee(employee.id, context.now());
+    return seeOther(reply, '/admin/staff?done=removed');
+  });
+}

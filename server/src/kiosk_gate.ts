@@ -1,0 +1,86 @@
+/**
+ * The company server's door for kiosks: a request under "/k/<secret>/" is routed as the same
+ * request without the prefix, and the kiosk's routes answer it only while that kiosk is live.
+ * Without a prefix they answer only when fixed server codes are in use.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { KIOSK_PREFIX, PAIRING_TEXTS, revokedText, type Kiosks } from './pairing';
+
+interface RawWithOriginal extends IncomingMessage {
+  originalUrl?: string;
+}
+
+/** Fastify's `rewriteUrl`: "/k/<secret>/api/x" is routed as "/api/x". */
+export function stripKioskPrefix(request: IncomingMessage): string {
+  const url = request.url ?? '/';
+  return KIOSK_PREFIX.exec(url)?.[2] ?? url;
+}
+
+/** The kiosk secret the request came under, if any. */
+export function kioskSecretOf(request: FastifyRequest): string | undefined {
+  const original = (request.raw as RawWithOriginal).originalUrl ?? request.url;
+  return KIOSK_PREFIX.exec(original)?.[1];
+}
+
+/** "/k/<secret>" for a request under a kiosk prefix, else "". */
+export function kioskPrefixOf(request: FastifyRequest): string {
+  const secret = kioskSecretOf(request);
+  return secret === undefined ? '' : `/k/${secret}`;
+}
+
+export interface KioskGateOptions {
+  kiosks: Kiosks;
+  now: () => Date;
+  unpairedAccess: boolean;
+  /** The company's calendar day (YYYY-MM-DD) of an instant. */
+  dayOf: (at: Date) => string;
+}
+
+/**
+ * A route's own check that only a live kiosk uses it (or anyone, with fixed server codes and no
+ * prefix). Kept on the route rather than matched against the URL's text, so no other spelling of
+ * the path gets past it. A refusal with `asJson` is the protocol's `{"success":false,"message":…}`
+ * with status 200, which the kiosk reads and shows; without it (photos), a 403.
+ */
+export function onlyLiveKiosks(options: KioskGateOptions, { asJson }: { asJson: boolean }) {
+  return async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<FastifyReply | undefined> => {
+    const secret = kioskSecretOf(request);
+    let refusal: string;
+    if (secret === undefined) {
+      if (options.unpairedAccess) return undefined;
+      refusal = PAIRING_TEXTS.unpaired;
+    } else {
+      const check = options.kiosks.check(secret, options.now());
+      if (check.kind === 'live') return undefined;
+      refusal =
+        check.kind === 'revoked'
+          ? revokedText(check.kiosk, options.dayOf)
+          : PAIRING_TEXTS.unknownKiosk;
+    }
+    return reply.status(asJson ? 200 : 403).send({ success: false, message: refusal });
+  };
+}
+
+/**
+ * A kiosk's address serves the kiosk's routes and nothing else of this server (no back office,
+ * no certificate page), decided by the route the request reached.
+ */
+export function kioskRoutesOnly(kioskRoutes: ReadonlySet<string>) {
+  return async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<FastifyReply | undefined> => {
+    if (kioskSecretOf(request) === undefined) return undefined;
+    const route = request.routeOptions.url;
+    if (route !== undefined && kioskRoutes.has(route)) return undefined;
+    const path = request.url.split('?')[0] ?? '';
+    return reply.status(404).send({
+      success: false,
+      message: `Nothing is served at ${request.method} ${path} for kiosks.`,
+    });
+  };
+}

@@ -1,0 +1,306 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AdminStore } from './admin/admin_store';
+import { SESSION_COOKIE } from './admin/session';
+import { buildCompanyApp, buildPortalApp, PORTAL_INFO_PATH } from './app';
+import { Kiosks, normalisePairingCode, PAIRING_CODE_MS } from './pairing';
+import { Store } from './store';
+
+const OWN = 'http://localhost:80';
+const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+
+/** A page's text as a person reads it: tags gone, white space collapsed. */
+const visible = (body: string) => body.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ');
+
+let dataDir: string;
+let store: Store;
+let clock: Date;
+let company: FastifyInstance;
+let portal: FastifyInstance;
+let cookie: string;
+
+function build(unpairedAccess: boolean, timeZone = 'UTC') {
+  company = buildCompanyApp({
+    store,
+    kioskOrigins: ['*'],
+    now: () => clock,
+    timeZone,
+    unpairedAccess,
+  });
+  portal = buildPortalApp({ store, kioskOrigins: ['*'], now: () => clock });
+}
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tessaro-pairing-'));
+  store = new Store(dataDir);
+  clock = new Date('2026-03-02T08:00:00Z');
+  const admin = new AdminStore(store.database);
+  await admin.setPassword('a long enough password', clock);
+  cookie = `${SESSION_COOKIE}=${admin.startSession(clock)}`;
+  store.upsertEmployee({
+    employee_id: 'E001',
+    name: 'Ann Lee',
+    photo: { bytes: Buffer.from([0xff, 0xd8, 0xff, 1]), ending: '.jpg' },
+  });
+  build(false);
+});
+
+afterEach(async () => {
+  await Promise.all([company.close(), portal.close()]);
+  store.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function pairingCode(name = 'Front door'): Promise<string> {
+  const reply = await company.inject({
+    method: 'POST',
+    url: '/admin/kiosks',
+    headers: { 'content-type': FORM, origin: OWN, cookie },
+    payload: new URLSearchParams({ name }).toString(),
+  });
+  expect(reply.statusCode).toBe(200);
+  expect(reply.headers['cache-control']).toBe('no-store');
+  const code = /data-pairing-code>\s*([A-Z0-9-]+)\s*</.exec(reply.body)?.[1];
+  expect(code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+  return code as string;
+}
+
+async function redeem(code: string) {
+  const reply = await portal.inject({
+    method: 'POST',
+    url: PORTAL_INFO_PATH,
+    headers: { 'content-type': FORM },
+    payload: `unique_code=${encodeURIComponent(code)}`,
+  });
+  return reply.json() as { success: boolean; message: string; data?: { base_url: string } };
+}
+
+/** A kiosk request at a base address, as the kiosk composes it. */
+function kiosk(baseUrl: string, path: string, payload = '') {
+  const url = new URL(path, baseUrl);
+  return company.inject({
+    method: path.startsWith('photos') ? 'GET' : 'POST',
+    url: url.pathname,
+    headers: { 'content-type': FORM },
+    payload,
+  });
+}
+
+describe('pairing a kiosk', () => {
+  it('gives a one-time code whose address lists, serves photos and records marks under the kiosk prefix', async () => {
+    const answer = await redeem(await pairingCode());
+    expect(answer).toMatchObject({ success: true, message: 'Kiosk paired.' });
+    const baseUrl = answer.data?.base_url as string;
+    expect(baseUrl).toMatch(/^http:\/\/localhost:80\/k\/[A-Za-z0-9_-]{43}\/$/);
+
+    const list = await kiosk(baseUrl, 'api/getEmployees');
+    expect(list.statusCode).toBe(200);
+    const body = list.json() as { base_url: string; data: { id: number; photo: string }[] };
+    expect(body.base_url).toBe(`${baseUrl}photos`);
+    expect(body.data).toHaveLength(1);
+    const photo = await company.inject({
+      url: new URL(`${body.base_url}/${body.data[0]?.photo}`).pathname,
+    });
+    expect(photo.statusCode).toBe(200);
+    expect(photo.headers['content-type']).toBe('image/jpeg');
+    const mark = await kiosk(baseUrl, 'api/performCheckInCheckOut', `user_id=${body.data[0]?.id}`);
+    expect(mark.json()).toEqual({ success: true, message: 'Checked in at 08:00' });
+
+    clock = new Date('2026-03-02T08:05:00Z');
+    await kiosk(baseUrl, 'api/getEmployees');
+    const page = await company.inject({ url: '/admin/kiosks', headers: { cookie } });
+    expect(visible(page.body)).toContain(
+      'Front door 2026-03-02 08:00 2026-03-02 08:00 2026-03-02 08:05 Paired',
+    );
+  });
+
+  it.each([
+    ['used twice', 0, 'This pairing code has already been used.'],
+    ['used late', PAIRING_CODE_MS, 'This pairing code has expired (codes last 15 minutes).'],
+  ])('refuses a code %s', async (_case, waitMs, message) => {
+    const code = await pairingCode();
+    if (waitMs === 0) expect((await redeem(code)).success).toBe(true);
+    clock = new Date(clock.getTime() + waitMs);
+    const answer = await redeem(code);
+    expect(answer.success).toBe(false);
+    expect(answer.message).toContain(message);
+    expect(answer.data).toBeUndefined();
+  });
+
+  it('forgets the address of a code that ran out unused at the next question', async () => {
+    await pairingCode();
+    clock = new Date(clock.getTime() + PAIRING_CODE_MS);
+    await redeem('ZZZZ-ZZZZ');
+    const kept = store.database.prepare('SELECT base_url FROM pairing_codes').all();
+    expect(kept).toEqual([{ base_url: null }]);
+  });
+
+  it('takes a code typed in lower case, with spaces for the dash', async () => {
+    const code = await pairingCode();
+    expect((await redeem(code.toLowerCase().replace('-', ' '))).success).toBe(true);
+    expect(normalisePairingCode(' abcd efgh ')).toBe('ABCD-EFGH');
+  });
+
+  it('tells a revoked kiosk why, on its list and mark requests, and serves it no photo', async () => {
+    const baseUrl = (await redeem(await pairingCode('Side door'))).data?.base_url as string;
+    const photo = store.employees()[0]?.photo;
+    const [kioskRow] = new Kiosks(store.database).list();
+    const revoke = await company.inject({
+      method: 'POST',
+      url: `/admin/kiosks/${kioskRow?.id}/revoke`,
+      headers: { 'content-type': FORM, origin: OWN, cookie },
+      payload: 'reason=Tablet+stolen',
+    });
+    expect(revoke.statusCode).toBe(303);
+    const reason =
+      'This kiosk ("Side door") was revoked in the back office on 2026-03-02: Tablet stolen. Pair it again with a new code.';
+    for (const path of ['api/getEmployees', 'api/performCheckInCheckOut']) {
+      const reply = await kiosk(baseUrl, path, 'user_id=1');
+      expect(reply.json(), path).toEqual({ success: false, message: reason });
+    }
+    expect((await kiosk(baseUrl, `photos/${photo}`)).statusCode).toBe(403);
+    expect(store.marks()).toEqual([]);
+    expect(
+      visible((await company.inject({ url: '/admin/kiosks', headers: { cookie } })).body),
+    ).toContain('Revoked 2026-03-02 08:00: Tablet stolen');
+  });
+
+  it("dates a revocation by the company's own calendar", async () => {
+    await Promise.all([company.close(), portal.close()]);
+    build(false, 'Asia/Tokyo');
+    clock = new Date('2026-03-02T19:30:00Z'); // 04:30 on the 3rd in Tokyo
+    const baseUrl = (await redeem(await pairingCode('Side door'))).data?.base_url as string;
+    const [kioskRow] = new Kiosks(store.database).list();
+    await company.inject({
+      method: 'POST',
+      url: `/admin/kiosks/${kioskRow?.id}/revoke`,
+      headers: { 'content-type': FORM, origin: OWN, cookie },
+      payload: 'reason=',
+    });
+    const reply = await kiosk(baseUrl, 'api/getEmployees');
+    expect((reply.json() as { message: string }).message).toBe(
+      'This kiosk ("Side door") was revoked in the back office on 2026-03-03. Pair it again with a new code.',
+    );
+  });
+
+  it.each([
+    [
+      'an unknown kiosk secret',
+      'http://localhost:80/k/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA/',
+      'This kiosk is not paired with this server.',
+    ],
+    ['no kiosk prefix', 'http://localhost:80/', 'This server answers paired kiosks only.'],
+  ])('refuses list and mark requests with %s', async (_case, baseUrl, message) => {
+    for (const path of ['api/getEmployees', 'api/performCheckInCheckOut']) {
+      const reply = await kiosk(baseUrl, path, 'user_id=1');
+      expect((reply.json() as { message: string }).message, path).toContain(message);
+    }
+    expect(store.marks()).toEqual([]);
+  });
+
+  it.each([
+    ['no kiosk prefix', 'http://localhost:80/'],
+    ['an unknown kiosk secret', 'http://localhost:80/k/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA/'],
+  ])(
+    'refuses the kiosk requests at other spellings of their paths too, with %s',
+    async (_case, baseUrl) => {
+      const photo = store.employees()[0]?.photo as string;
+      const prefix = new URL(baseUrl).pathname.slice(0, -1);
+      for (const [method, path] of [
+        ['POST', '/api/%67etEmployees'],
+        ['POST', '/%61pi/performCheckInCheckOut'],
+        ['GET', `/%70hotos/${photo}`],
+      ] as const) {
+        const reply = await company.inject({
+          method,
+          url: `${prefix}${path}`,
+          headers: { 'content-type': FORM },
+          payload: method === 'POST' ? 'user_id=1' : undefined,
+        });
+        expect(reply.body, path).not.toContain('"success":true');
+        expect(reply.rawPayload.subarray(0, 2), path).not.toEqual(Buffer.from([0xff, 0xd8]));
+      }
+      expect(store.marks()).toEqual([]);
+    },
+  );
+
+  it("answers a kiosk page's preflight under its prefix", async () => {
+    const baseUrl = (await redeem(await pairingCode())).data?.base_url as string;
+    const reply = await company.inject({
+      method: 'OPTIONS',
+      url: new URL('api/getEmployees', baseUrl).pathname,
+      headers: {
+        origin: 'https://kiosk.example',
+        'access-control-request-method': 'POST',
+      },
+    });
+    expect(reply.statusCode).toBe(204);
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  // A kiosk's address is the same server: the plain routes' rules hold under it too.
+  it("holds the plain routes' rules under a kiosk prefix: one spelling of each path, a repeat mark answered once, photos revalidated", async () => {
+    const baseUrl = (await redeem(await pairingCode())).data?.base_url as string;
+    const prefix = new URL(baseUrl).pathname.slice(0, -1);
+    for (const path of ['/api//getEmployees', '/api/%67etEmployees', '/api/getEmployees/']) {
+      const reply = await company.inject({
+        method: 'POST',
+        url: `${prefix}${path}`,
+        headers: { 'content-type': FORM },
+      });
+      expect(reply.statusCode, path).toBe(404);
+    }
+    const [ann] = store.employees();
+    const first = await kiosk(baseUrl, 'api/performCheckInCheckOut', `user_id=${ann?.id}`);
+    clock = new Date(clock.getTime() + 10_000);
+    const again = await kiosk(baseUrl, 'api/performCheckInCheckOut', `user_id=${ann?.id}`);
+    expect(again.json()).toEqual(first.json());
+    expect(store.marks()).toHaveLength(1);
+    const photoPath = new URL(`photos/${ann?.photo}`, baseUrl).pathname;
+    const etag = String((await company.inject({ url: photoPath })).headers.etag);
+    expect(etag).toMatch(/^"[^"]+"$/);
+    const unchanged = await company.inject({ url: photoPath, headers: { 'if-none-match': etag } });
+    expect(unchanged.statusCode).toBe(304);
+  });
+
+  it('serves nothing but the kiosk requests under a kiosk prefix', async () => {
+    const baseUrl = (await redeem(await pairingCode())).data?.base_url as string;
+    const reply = await company.inject({
+      url: new URL('admin/staff', baseUrl).pathname,
+      headers: { cookie },
+    });
+    expect(reply.statusCode).toBe(404);
+  });
+
+  it("keeps the kiosk's secret out of the request log", async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const logged = buildCompanyApp({
+      store,
+      kioskOrigins: ['*'],
+      logger: { level: 'info', stream },
+    });
+    const baseUrl = (await redeem(await pairingCode())).data?.base_url as string;
+    const secret = /\/k\/([^/]+)\//.exec(baseUrl)?.[1] as string;
+    await logged.inject({ method: 'POST', url: new URL('api/getEmployees', baseUrl).pathname });
+    await logged.close();
+    expect(lines.join('')).toContain('/api/getEmployees');
+    expect(lines.join('')).not.toContain(secret);
+  });
+
+  it('keeps answering without a prefix when started for fixed server codes', async () => {
+    await Promise.all([company.close(), portal.close()]);
+    build(true);
+    const reply = await kiosk('http://localhost:80/', 'api/getEmployees');
+    expect((reply.json() as { data: unknown[] }).data).toHaveLength(1);
+  });
+});

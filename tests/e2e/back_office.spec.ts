@@ -1,0 +1,226 @@
+/**
+ * The back office in Chromium against the real company server: the one-time set-up link, a new
+ * employee photographed with the browser's (fake) camera, a kiosk paired with a one-time code that
+ * lists them and checks them in, the mark in the day view and the CSV, and a revoked kiosk told why.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { buildPhotoCheck } from '../../scripts/back_office_build';
+import {
+  faceCrop,
+  facelessPicture,
+  launchWithCamera,
+  twoFacesPicture,
+  type CameraSession,
+} from './support/camera';
+import { E2E_KIOSK_ORIGIN } from './support/constants.mjs';
+import { enrolmentScreen, rosterScreen } from './support/kiosk';
+import { expect, test, type TestCompany } from './support/servers';
+
+const ninaFace = faceCrop('sample3', 0);
+
+const toast = (page: Page, kind: 'success' | 'failure', text: string | RegExp) =>
+  page.locator(`[data-toast-kind="${kind}"]`).filter({ hasText: text });
+const card = (page: Page, code: string) =>
+  page.locator(`[data-testid="employee-card"][data-employee-id="${code}"]`);
+/** How far the page is wider than its window (more than 0: it scrolls sideways). */
+const overflowOf = (page: Page) =>
+  page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+
+const TABLET = { width: 800, height: 1280 };
+const DESKTOP = { width: 1280, height: 800 };
+
+let session: CameraSession | undefined;
+test.afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+// The face check, built once for this file (its engine is the kiosk's, from the same sources).
+const photoCheckDir = mkdtempSync(join(tmpdir(), 'tessaro-photo-check-'));
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  await buildPhotoCheck(photoCheckDir);
+});
+test.afterAll(() => rmSync(photoCheckDir, { recursive: true, force: true }));
+
+test.use({ companyOptions: { pairedOnly: true, photoCheckDir } });
+
+async function setUpAdmin(page: Page, setupLink: string): Promise<void> {
+  await page.goto(setupLink);
+  await expect(page.getByRole('heading', { name: 'Set the administrator password' })).toBeVisible();
+  await page.getByLabel('New password').fill('a long enough password');
+  await page.getByLabel('The same password again').fill('a long enough password');
+  await page.getByRole('button', { name: 'Set the password' }).click();
+  await expect(page.getByRole('heading', { name: 'Staff' })).toBeVisible();
+}
+
+/** A browser with Nina at the camera, the back office set up, on a new employee's form. */
+async function newEmployeeForm(
+  company: TestCompany,
+  viewport: { width: number; height: number },
+  name: string,
+  staffCode: string,
+): Promise<{ admin: Page; browser: CameraSession['browser'] }> {
+  session = await launchWithCamera({ picture: ninaFace, origin: company.origin, viewport });
+  const admin = session.page;
+  await setUpAdmin(admin, company.setupLink);
+  await admin.getByRole('link', { name: 'Add an employee' }).click();
+  await admin.getByLabel('Name').fill(name);
+  await admin.getByLabel('Staff code').fill(staffCode);
+  return { admin, browser: session.browser };
+}
+
+test('set-up link, an employee from the camera, a paired kiosk checks them in, the mark in the day view and the CSV', async ({
+  company,
+}) => {
+  test.setTimeout(240_000);
+  const { admin, browser } = await newEmployeeForm(company, DESKTOP, 'Nina Holm', 'N001');
+  // Until the camera runs there is nothing to take.
+  await expect(admin.getByRole('button', { name: 'Take the photo' })).toBeHidden();
+  await admin.getByRole('button', { name: 'Take a photo with the camera' }).click();
+  await expect(admin.locator('[data-camera-view]')).toBeVisible();
+  await expect
+    .poll(() =>
+      admin.locator('[data-camera-view]').evaluate((video: HTMLVideoElement) => video.videoWidth),
+    )
+    .toBeGreaterThan(0);
+  await admin.getByRole('button', { name: 'Take the photo' }).click();
+  await expect(admin.getByText('The photo passed the face check.')).toBeVisible({
+    timeout: 60_000,
+  });
+  // The session ends before Save: nothing is saved, and after signing in again the form is as it was.
+  await admin.context().clearCookies();
+  await admin.getByRole('button', { name: 'Save' }).click();
+  await expect(admin.getByText('Your session has ended.')).toBeVisible();
+  expect(company.store.employees()).toEqual([]);
+  await admin.getByRole('link', { name: 'Sign in' }).click();
+  await admin.getByLabel('Password').fill('a long enough password');
+  await admin.getByRole('button', { name: 'Sign in' }).click();
+  await admin.getByRole('link', { name: 'Add an employee' }).click();
+  await expect(admin.getByLabel('Name')).toHaveValue('Nina Holm');
+  await expect(admin.getByText('The photo passed the face check.')).toBeVisible({
+    timeout: 60_000,
+  });
+  await admin.getByRole('button', { name: 'Save' }).click();
+  await expect(admin.getByText('The employee was added.')).toBeVisible();
+  await expect(admin.locator('.staff-list li')).toContainText('Nina Holm');
+  await expect
+    .poll(() =>
+      admin.locator('.staff-list img').evaluate((image: HTMLImageElement) => image.naturalWidth),
+    )
+    .toBeGreaterThan(0);
+
+  // Saved, the draft is gone.
+  await admin.getByRole('link', { name: 'Add an employee' }).click();
+  await expect(admin.getByLabel('Name')).toHaveValue('');
+
+  await admin.getByRole('link', { name: 'Kiosks' }).click();
+  await admin.getByLabel('Kiosk name').fill('Front door');
+  await admin.getByRole('button', { name: 'Make a pairing code' }).click();
+  const code = (await admin.locator('[data-pairing-code]').textContent())?.trim() ?? '';
+  expect(code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+
+  // The kiosk, on a tablet-sized page of its own origin, with the same camera.
+  const tablet = await browser.newContext({
+    baseURL: E2E_KIOSK_ORIGIN,
+    ignoreHTTPSErrors: true,
+    viewport: TABLET,
+  });
+  await tablet.grantPermissions(['camera'], { origin: E2E_KIOSK_ORIGIN });
+  const kiosk = await tablet.newPage();
+  await kiosk.goto('/');
+  await expect(enrolmentScreen(kiosk)).toBeVisible();
+  await kiosk.getByRole('textbox', { name: 'Code' }).fill(code);
+  await kiosk.getByRole('button', { name: 'Request Server' }).click();
+  await expect(toast(kiosk, 'success', 'Kiosk paired.')).toBeVisible();
+  await expect(rosterScreen(kiosk)).toBeVisible();
+  await expect(card(kiosk, 'N001')).toContainText('Nina Holm');
+  await card(kiosk, 'N001').click();
+  await expect(toast(kiosk, 'success', /^Checked in at \d\d:\d\d$/)).toBeVisible({
+    timeout: 90_000,
+  });
+  const [mark] = company.marks();
+  expect(mark?.kind).toBe('in');
+
+  await admin.goto(`${company.origin}/admin/kiosks`);
+  await expect(admin.locator('table.kiosks')).toContainText('Paired');
+  await admin.getByRole('link', { name: 'Attendance' }).click();
+  const row = admin.locator('table.timesheet tbody tr').filter({ hasText: 'Nina Holm' });
+  await expect(row).toContainText(/In \d\d:\d\d/);
+  const day = mark?.day ?? '';
+  const csv = await admin.request.get(
+    `${company.origin}/admin/attendance/marks.csv?from=${day}&to=${day}`,
+  );
+  expect(csv.status()).toBe(200);
+  expect(await csv.text()).toMatch(new RegExp(`"N001","Nina Holm","in","\\d\\d:\\d\\d","${day}"`));
+
+  // Every page fits a tablet's and a desktop's width, with an employee, a mark and a kiosk on it.
+  const nina = company.store.employees()[0]?.id;
+  for (const viewport of [TABLET, DESKTOP]) {
+    await admin.setViewportSize(viewport);
+    for (const path of [
+      'staff',
+      'staff/new',
+      `staff/${nina}/edit`,
+      `staff/${nina}/month`,
+      'attendance',
+      'kiosks',
+    ]) {
+      await admin.goto(`${company.origin}/admin/${path}`);
+      await expect(admin.locator('h1')).toBeVisible();
+      expect(
+        await overflowOf(admin),
+        `/admin/${path} at ${viewport.width} pixels`,
+      ).toBeLessThanOrEqual(0);
+    }
+  }
+
+  // Revoked: the kiosk's next list says why.
+  await admin.getByRole('link', { name: 'Kiosks' }).click();
+  await admin.getByLabel('Reason for revoking Front door').fill('Tablet replaced');
+  await admin.getByRole('button', { name: 'Revoke' }).click();
+  await expect(admin.getByText('The kiosk was revoked.')).toBeVisible();
+  await kiosk.reload();
+  await expect(
+    toast(kiosk, 'failure', /was revoked in the back office on .*: Tablet replaced/),
+  ).toBeVisible();
+  await tablet.close();
+});
+
+test.describe('the face check of a new photo', () => {
+  test('refuses a photo with no face or two faces with its reason, and saves nothing, at tablet width', async ({
+    company,
+  }) => {
+    test.setTimeout(180_000);
+    const { admin } = await newEmployeeForm(company, TABLET, 'Nobody', 'X001');
+    const cases: [string, string][] = [
+      [facelessPicture(), 'No face was found in this photo.'],
+      [twoFacesPicture(), 'This photo shows more than one face.'],
+    ];
+    for (const [picture, reason] of cases) {
+      await admin.getByLabel('Photo from a file').setInputFiles(picture);
+      await expect(admin.getByText(reason)).toBeVisible({ timeout: 60_000 });
+      await admin.getByRole('button', { name: 'Save' }).click();
+      await expect(admin.getByText(reason)).toBeVisible();
+      expect(company.store.employees()).toEqual([]);
+    }
+    // A reload mid-edit keeps what was typed and the photo, which is checked again.
+    await admin.getByLabel('Email').fill('nobody@example.test');
+    await admin.reload();
+    await expect(admin.getByLabel('Name')).toHaveValue('Nobody');
+    await expect(admin.getByLabel('Email')).toHaveValue('nobody@example.test');
+    await expect(admin.getByText('This photo shows more than one face.')).toBeVisible({
+      timeout: 60_000,
+    });
+    // Nothing on the page is wider than a tablet's screen.
+    expect(await overflowOf(admin)).toBeLessThanOrEqual(0);
+    // Cancelled, the draft is gone: the next new employee starts empty.
+    await admin.getByRole('link', { name: 'Cancel' }).click();
+    await admin.getByRole('link', { name: 'Add an employee' }).click();
+    await expect(admin.getByLabel('Name')).toHaveValue('');
+    await expect(admin.locator('[data-photo-preview]')).toBeHidden();
+  });
+});
