@@ -41,4 +41,5 @@ ensureDependencies(ROOT, 'the tests cannot run');
 ensureSystemPackages();
 run('npx', ['--no-install', 'vitest', 'run']);
 // Anything after `npm test --` goes to Playwright, e.g. `npm test -- --workers=3`.
-run('node', ['scripts/e2e.mjs', ...process.argv.slice(2)]);
+const playwrightArgs = process.argv.slice(2);
+run('node', ['scripts/e2e.mjs', ...(playwrightArgs.length > 0 ? ['--', ...playwrightArgs] : [])]);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryLog } from '../platform/debug_log';
 import { MemoryDocuments } from '../platform/documents';
 import { createFaceEngine } from './index';
@@ -257,10 +257,9 @@ describe('the photo of the check under way', () => {
     engine.prepareReferencePhoto('B.jpg');
     engine.prepareReferencePhoto('A.jpg', { now: true });
     const describes = () => sent.flat().filter((kind) => kind === 'describe').length;
-    // Waits for A's pass rather than a fixed time, which a loaded machine overran.
-    for (let waited = 0; describes() === 0 && waited < 2_000; waited += 20) await settle();
+    // A's pass, on the second worker, whenever a loaded machine gets to it; B waits for the capture to end.
+    await vi.waitFor(() => expect(describes()).toBe(1), { timeout: 5_000 });
     await settle();
-    // A's pass, on the second worker; B waits for the capture to end.
     expect(describes()).toBe(1);
     expect(sent[1]).toContain('describe');
     camera.refuse(new DOMException('denied', 'NotAllowedError'));

@@ -16,6 +16,8 @@ import type { LiveCaptureOptions } from './capture/capture_subject';
 
 export type { CaptureSubject, LiveCaptureOptions } from './capture/capture_subject';
 export { IMAGE_TYPE_LIVE, IMAGE_TYPE_PRINTED } from './inference/image_types';
+/** The error codes of a capture answer's "exception". */
+export { ErrorCode as CaptureErrorCode } from './matching/answers';
 export type JsonCallback = (json: string) => void;
 export type ErrorCallback = (error: Error) => void;
 

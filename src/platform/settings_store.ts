@@ -10,6 +10,8 @@ export type JsonValue = null | boolean | number | string | JsonValue[] | { [key:
 export interface SettingsStore {
   getBool(key: string): boolean | undefined;
   getString(key: string): string | undefined;
+  /** Whatever JSON the key holds; the reader checks its shape. */
+  getValue(key: string): JsonValue | undefined;
   set(key: string, value: JsonValue): void;
   /** Resolves when every save scheduled so far has finished (or failed). */
   flush(): Promise<void>;
@@ -45,6 +47,9 @@ export class MemorySettings implements SettingsStore {
   getString(key: string): string | undefined {
     const value = this.values.get(key);
     return typeof value === 'string' ? value : undefined;
+  }
+  getValue(key: string): JsonValue | undefined {
+    return this.values.get(key);
   }
   set(key: string, value: JsonValue): void {
     this.values.set(key, value);

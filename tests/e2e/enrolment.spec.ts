@@ -1,6 +1,13 @@
 import type { Page } from '@playwright/test';
 import { E2E_PORTAL_ORIGIN } from './support/constants.mjs';
-import { readSettingsFile, rosterScreen, SETTINGS_FILE, waitForStart } from './support/kiosk';
+import {
+  readSettingsFile,
+  recordToasts,
+  rosterScreen,
+  SETTINGS_FILE,
+  shownToasts,
+  waitForStart,
+} from './support/kiosk';
 import { expect, test, uniqueServerCode } from './support/servers';
 
 const PORTAL_INFO = `${E2E_PORTAL_ORIGIN}/ems/public/api/v1/portal/info`;
@@ -155,6 +162,34 @@ test.describe('enrolment against the reference portal', () => {
     await expect
       .poll(() => storedSettings(page))
       .toEqual({ hasBaseURL: true, baseURL: company.baseUrl });
+  });
+
+  test('a company server whose certificate the browser does not trust: only the red message, naming the address to open', async ({
+    browser,
+    company,
+  }) => {
+    // A browser that checks certificates, as a tablet does until the operator accepts it.
+    const context = await browser.newContext({ ignoreHTTPSErrors: false });
+    try {
+      const page = await context.newPage();
+      await recordToasts(page);
+      await openEnrolment(page);
+      await codeField(page).fill(company.serverCode);
+      await requestButton(page).click();
+      await expect(rosterScreen(page)).toBeVisible();
+      const line = page.getByText('Cannot reach the company server. Retrying…');
+      await expect(line).toContainText(
+        `open ${company.origin}/ once in the browser and accept it.`,
+      );
+      await expect(
+        toast(page, 'Cannot reach the server. Check the connection and try again.'),
+      ).toBeVisible();
+      expect(await shownToasts(page)).toEqual([
+        'failure: Cannot reach the server. Check the connection and try again.',
+      ]);
+    } finally {
+      await context.close();
+    }
   });
 
   test('a portal that cannot be reached shows why, lowers the overlay and can be tried again', async ({

@@ -157,8 +157,18 @@ test.describe('a new kiosk', () => {
     await expect(rosterScreen(page)).toBeVisible();
     await expect(enrolmentScreen(page)).toHaveCount(0);
     await card(page, 'J001').click();
+    // Nina's mark of a moment ago outlived the restart: the kiosk asks before the camera starts.
+    const question = page.getByRole('alertdialog', {
+      name: /^Nina Holm, you were checked a moment ago/,
+    });
+    await expect(question).toBeVisible();
+    await expect(captureView(page)).toHaveCount(0);
+    await question.getByRole('button', { name: 'Yes' }).click();
     await expect(captureView(page)).toBeVisible();
     await expect(toast(page, 'failure', 'Oops! Face not match')).toBeVisible({ timeout: 60_000 });
+    await expect(page.locator('[data-result-panel] [data-result-message]')).toHaveText(
+      'Face does not match',
+    );
     await expect(captureView(page)).toHaveCount(0);
     expect(company.marks()).toHaveLength(1);
     expect(company.marks(nina)).toHaveLength(1);

@@ -42,19 +42,48 @@ test('a still photo of the employee is asked twice, then refused with no compari
   company,
 }) => {
   const page = await rosterWithCamera(company, cameraClip(BLINKING_PHOTO));
+  // Every figure the countdown shows, to the end of both prompts.
+  await page.evaluate(() => {
+    const counts: string[] = [];
+    Object.assign(window, { shownCounts: counts });
+    new MutationObserver(() => {
+      const count = document.querySelector('[aria-label="Seconds left"]')?.textContent;
+      if (count && counts.at(-1) !== count) counts.push(count);
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
   await card(page).click();
-  const prompt = captureView(page).getByRole('alert');
+  const view = captureView(page);
+  const prompt = view.getByRole('alert');
   await expect(prompt).toContainText(ANY_PROMPT, { timeout: 30_000 });
   await expect(prompt.getByLabel('Seconds left')).toHaveText(/^[123]$/);
-  // The prompt is the one instruction, above the oval and never over it.
-  await expect(captureView(page).getByRole('status')).toBeHidden();
-  const promptBox = await prompt.boundingBox();
-  const ovalBox = await captureView(page).locator(':scope > svg ellipse').boundingBox();
-  expect(promptBox && ovalBox && promptBox.y + promptBox.height <= ovalBox.y + 1).toBe(true);
+  // Above the oval, never over the face it asks about, and the only instruction on screen.
+  const [promptBox, ovalBox] = await Promise.all([
+    prompt.boundingBox(),
+    view.locator('ellipse').boundingBox(),
+  ]);
+  expect(promptBox && ovalBox && promptBox.y + promptBox.height).toBeLessThanOrEqual(
+    ovalBox?.y ?? 0,
+  );
+  await expect(view.locator('.hint')).toBeHidden();
+  await expect(view.locator('[data-capture-subject]')).toBeVisible();
   await snap(page, 'capture-blink');
   await expect(prompt).toContainText(/ again/, { timeout: 10_000 });
   await expect(toast(page, 'failure', FAILED)).toBeVisible({ timeout: 15_000 });
   await expect(captureView(page)).toHaveCount(0);
+  const counts = await page.evaluate(
+    () => (window as unknown as { shownCounts: string[] }).shownCounts,
+  );
+  expect(counts).toContain('3');
+  expect(counts).not.toContain('0');
+  // The result panel says it in large words, with the employee it was for.
+  const panel = page.locator('[data-result-panel]');
+  await expect(panel).toHaveAttribute('data-result-kind', 'failure');
+  await expect(panel.locator('[data-result-message]')).toHaveText('Liveness check failed');
+  await expect(panel.locator('[data-result-detail]')).toHaveText(
+    'Nothing recorded. Look at the screen and follow the prompts.',
+  );
+  await expect(panel.locator('[data-result-name]')).toHaveText('Maya Ortiz');
+  await expect(panel.locator('img')).toHaveAttribute('src', /^blob:/);
   await expect(toast(page, 'failure', 'Oops! Face not match')).toHaveCount(0);
   await expect(page.locator('[data-toast-kind="success"]')).toHaveCount(0);
   expect(company.marks()).toHaveLength(0);

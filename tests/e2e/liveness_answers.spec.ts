@@ -59,6 +59,7 @@ test('a person who blinks and turns as asked checks in, once', async ({ company 
     timeout: 30_000,
   });
   expect(company.marks()).toHaveLength(1);
+  await expect(page.locator('[data-result-panel]')).toHaveAttribute('data-result-kind', 'success');
   await expect(toast(page, 'failure', FAILED)).toHaveCount(0);
 });
 
@@ -93,5 +94,11 @@ test('the events say which step was asked, which side, and when it was seen', as
     ['Turn seen', 'left'],
   ]);
   expect(steps[2].response).toMatchObject({ attempt: 1, answerMs: 3000 });
+  const stages = events.map((event) => event.status);
+  expect(stages.slice(stages.indexOf('Turn seen'))).toEqual([
+    'Turn seen',
+    'Liveness passed',
+    'Face captured',
+  ]);
   expect(steps[3].response.afterMs).toEqual(expect.any(Number));
 });

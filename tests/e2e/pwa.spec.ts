@@ -154,14 +154,16 @@ test.describe('the installable app', () => {
     page.on('console', (message) => logLines.push(message.text()));
     await page.reload();
     await expect(rosterScreen(page)).toBeVisible();
-    // The list request went to the company server, not to the cache, and was refused. The toast
-    // is looked for first: it goes after a while, and the models may still be loading.
+    // The list is not answered from the cache: the browser knows it is offline, so the request is
+    // not even sent, and the roster waits with no card. The toast is looked for first: it goes after
+    // a while, and the models may still be loading.
     await expect(
       page.locator('[data-toast-kind="failure"]', {
         hasText: 'Cannot reach the server. Check the connection and try again.',
       }),
     ).toBeVisible();
-    await expect.poll(() => refused.some((url) => url.startsWith(company.origin))).toBe(true);
+    await expect(page.getByTestId('employee-card')).toHaveCount(0);
+    expect(refused.filter((url) => url.startsWith(company.origin))).toEqual([]);
     // The face engine's worker loaded its models and wasm from the cache.
     await expect
       .poll(() => logLines.filter((line) => /^Init (complete|failed)/.test(line)))

@@ -1,4 +1,5 @@
 import type { Locator, Page, Route } from '@playwright/test';
+import { recordToasts, shownToasts } from './support/kiosk';
 import { enrolKiosk, expect, test } from './support/servers';
 
 const cards = (page: Page) => page.getByTestId('employee-card');
@@ -250,18 +251,7 @@ test.describe('a company server that is not reachable at start', () => {
       }
       await route.continue();
     });
-    // Every toast the kiosk shows, kept after it has gone.
-    await page.addInitScript(() => {
-      const seen: string[] = [];
-      Object.assign(window, { shownToasts: seen });
-      new MutationObserver((changes) => {
-        for (const change of changes) {
-          for (const node of change.addedNodes) {
-            if (node instanceof HTMLElement && node.dataset.toastKind) seen.push(`${node.dataset.toastKind}: ${node.textContent}`);
-          }
-        }
-      }).observe(document, { childList: true, subtree: true });
-    });
+    await recordToasts(page);
     await openRoster(page, company.baseUrl);
     await expect(page.locator('[data-toast-kind="failure"]')).toHaveText(
       'Cannot reach the server. Check the connection and try again.',
@@ -270,7 +260,7 @@ test.describe('a company server that is not reachable at start', () => {
     // Retries after 5 s and then 10 s; the second retry gets through.
     await expect(card(page, 'E001')).toBeVisible({ timeout: 30_000 });
     expect(refused).toBe(2);
-    expect(await page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts)).toEqual([
+    expect(await shownToasts(page)).toEqual([
       'failure: Cannot reach the server. Check the connection and try again.',
     ]);
   });

@@ -393,7 +393,10 @@ test.describe('a mark that is refused or not confirmed says so, on red', () => {
       const page = await kioskWithAnna(server.baseUrl);
       await expect.poll(() => photoCached(page, 'E001.jpg', annaPhoto)).toBe(true);
       if (row.offline) {
-        // The engine loads its models from the kiosk: they must be in before the network goes.
+        // The engine loads its models from the kiosk: they must be in before the network goes. (On
+        // a loaded machine they are still downloading when the photo is cached; taken offline
+        // then, the engine cannot start and the capture fails before any mark.) The photo's
+        // stored descriptor says both workers hold their models.
         await expect.poll(() => referenceDescribed(page), { timeout: 60_000 }).toBe(true);
         await session?.context.setOffline(true);
       }
@@ -459,9 +462,10 @@ test('after a mark whose reply was lost, the next check of that employee asks fi
   await page.locator('[data-result-panel]').click();
   await card(page, 'E001').click();
   const question = page.getByRole('alertdialog', {
-    name: 'You were checked a moment ago. Record another check?',
+    name: 'Anna Berg, you may have been checked a moment ago (the server did not confirm it). Record another check?',
   });
-  await expect(question).toBeVisible({ timeout: 60_000 });
+  await expect(question).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Face capture' })).toHaveCount(0);
   await question.getByRole('button', { name: 'No' }).click();
   await expect(question).toHaveCount(0);
   expect(server.seen('/api/performCheckInCheckOut')).toHaveLength(sent);
@@ -494,6 +498,10 @@ test.describe('a verification that cannot get the photo says so', () => {
       await expect(toast(page, 'failure', row.text ?? NO_PHOTO_TEXT)).toBeVisible({
         timeout: 40_000,
       });
+      // The panel says it in large words: a slow photo is to be tried again, a missing one asked for.
+      await expect(page.locator('[data-result-panel] [data-result-message]')).toHaveText(
+        row.text ? 'Photo not ready' : 'No photo on file',
+      );
       await expect(overlay(page)).toHaveCount(0);
       expect(server.seen('/api/performCheckInCheckOut')).toHaveLength(0);
     });

@@ -1,21 +1,29 @@
 /**
  * The capture view's elements: a full-screen layer over the app with the mirrored front-camera
- * preview, an oval guide, a hint line and a close button, and the waits on its video.
+ * preview, an oval guide, a hint line and a close button, and the waits on its video. Its text
+ * takes the page's own font, so that the capture view reads like the rest of the kiosk.
  */
+import type { PromptStage } from '../liveness/liveness_prompt';
 import { ovalOnScreen, type Oval, type Size } from './capture_logic';
 
 export const CLOSE_BUTTON_ID = 'tessaro-capture-close';
 
 const STYLE = `
 .tessaro-capture{position:fixed;inset:0;z-index:2147483000;background:#000;color:#fff;overflow:hidden;
-  font:16px/1.4 system-ui,sans-serif;touch-action:none}
+  font-size:16px;line-height:1.4;font-family:inherit;touch-action:none}
 .tessaro-capture video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover;transform:scaleX(-1)}
 .tessaro-capture svg{position:absolute;inset:0;width:100%;height:100%;pointer-events:none}
-.tessaro-capture .hint{position:absolute;left:0;right:0;bottom:12%;text-align:center;font-size:22px;font-weight:600;
-  text-shadow:0 1px 3px #000;padding:0 24px}
+.tessaro-capture .hint{position:absolute;left:0;right:0;bottom:12%;text-align:center;font-size:28px;font-weight:600;
+  line-height:1.25;text-shadow:0 1px 3px #000,0 0 8px rgba(0,0,0,.8);padding:0 24px}
 .tessaro-capture .close{position:absolute;top:16px;right:16px;width:48px;height:48px;border-radius:24px;border:0;
-  background:rgba(0,0,0,.55);color:#fff;font-size:28px;line-height:48px;cursor:pointer}
-.tessaro-capture .close:focus-visible{outline:3px solid #fff}`;
+  background:rgba(0,0,0,.55);color:#fff;font-family:inherit;font-size:28px;line-height:48px;cursor:pointer}
+.tessaro-capture .close:focus-visible{outline:3px solid #fff}
+.tessaro-capture.prompting .hint{visibility:hidden}
+.tessaro-capture.prompting.prompt-over-band .subject{visibility:hidden}`;
+
+/** Space kept between the liveness prompt and the oval's outline. */
+const PROMPT_GAP_PX = 8;
+const OVAL_STROKE_PX = 4;
 
 export interface CaptureLayer {
   root: HTMLElement;
@@ -42,7 +50,7 @@ export function buildLayer(doc: Document, firstHint: string): CaptureLayer {
   const ellipse = doc.createElementNS('http://www.w3.org/2000/svg', 'ellipse');
   ellipse.setAttribute('fill', 'none');
   ellipse.setAttribute('stroke', '#ffffff');
-  ellipse.setAttribute('stroke-width', '4');
+  ellipse.setAttribute('stroke-width', String(OVAL_STROKE_PX));
   svg.append(ellipse);
   const hint = doc.createElement('div');
   hint.className = 'hint';
@@ -68,6 +76,32 @@ export function placeOval(view: CaptureLayer, oval: Oval, frame: Size, good: boo
   view.ellipse.setAttribute('rx', String(shown.rx));
   view.ellipse.setAttribute('ry', String(shown.ry));
   view.ellipse.setAttribute('stroke', good ? '#4caf50' : '#ffffff');
+}
+
+/**
+ * Where the liveness prompt goes: in the strip between the band naming the employee and the
+ * oval, or, where that strip is too low for it, from the top of the view, the band stepping aside
+ * while it shows. The hint under the oval steps aside too: one instruction at a time.
+ */
+export function promptStage(view: CaptureLayer): PromptStage {
+  const band = (): HTMLElement | null => view.root.querySelector<HTMLElement>('.subject');
+  return {
+    strip(rowPx) {
+      const cy = Number(view.ellipse.getAttribute('cy'));
+      const ry = Number(view.ellipse.getAttribute('ry'));
+      // An oval not drawn yet is taken where it will be: its top at a tenth of the height.
+      const ovalTop = Number.isFinite(cy - ry) && ry > 0 ? cy - ry : view.root.clientHeight * 0.1;
+      const bottom = Math.max(0, ovalTop - OVAL_STROKE_PX / 2 - PROMPT_GAP_PX);
+      const shown = band();
+      const bandBottom = shown ? shown.offsetTop + shown.offsetHeight : 0;
+      const overBand = bottom - bandBottom < rowPx;
+      view.root.classList.toggle('prompt-over-band', overBand && shown !== null);
+      return { top: overBand ? 0 : bandBottom, bottom };
+    },
+    showing(shown) {
+      view.root.classList.toggle('prompting', shown);
+    },
+  };
 }
 
 /** Waits for the first decoded frame of the preview. */

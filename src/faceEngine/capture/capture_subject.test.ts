@@ -36,4 +36,21 @@ describe("the capture view's subject band", () => {
     expect(band.querySelector('img')).toBeNull();
     expect(band.querySelector('.subject-photo')?.textContent).toBe('L');
   });
+
+  it.each([
+    ['a photo', 'blob:leo', 'blob:leo', ''],
+    ['no photo to be had', undefined, null, 'L'],
+  ])('shows the initial until the photo to come arrives: %s', async (_name, url, src, initial) => {
+    let arrive: (url: string | undefined) => void = () => {};
+    const band = buildSubjectBand(document, {
+      name: 'Leo',
+      code: 'D7',
+      photoUrl: new Promise<string | undefined>((resolve) => (arrive = resolve)),
+    });
+    expect(band.querySelector('.subject-photo')?.textContent).toBe('L');
+    arrive(url);
+    await Promise.resolve();
+    expect(band.querySelector('img')?.getAttribute('src') ?? null).toBe(src);
+    expect(band.querySelector('.subject-photo')?.textContent).toBe(initial);
+  });
 });

@@ -7,8 +7,11 @@ export interface CaptureSubject {
   name: string;
   /** The staff code, shown under the name. */
   code: string;
-  /** The photo to show (the roster card's own address); none shows the initial instead. */
-  photoUrl?: string;
+  /**
+   * The photo to show, or its coming: the kiosk reads it from its photo cache while the camera
+   * starts. None (or none to come) shows the initial instead.
+   */
+  photoUrl?: string | PromiseLike<string | undefined>;
 }
 
 /** What a capture may be given besides its callbacks. */
@@ -43,16 +46,18 @@ export function buildSubjectBand(doc: Document, subject: CaptureSubject): HTMLEl
       doc.createTextNode(Array.from(subject.name.trim())[0]?.toUpperCase() ?? ''),
     );
   };
-  if (subject.photoUrl) {
+  const showPhoto = (url: string | undefined): void => {
+    if (!url) return;
     const image = doc.createElement('img');
     image.alt = '';
     image.draggable = false;
     image.addEventListener('error', initial, { once: true });
-    image.src = subject.photoUrl;
-    photo.append(image);
-  } else {
-    initial();
-  }
+    image.src = url;
+    photo.replaceChildren(image);
+  };
+  initial();
+  if (typeof subject.photoUrl === 'string') showPhoto(subject.photoUrl);
+  else subject.photoUrl?.then(showPhoto, () => {});
   const texts = doc.createElement('div');
   texts.className = 'subject-texts';
   const name = doc.createElement('div');

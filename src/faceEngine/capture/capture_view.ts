@@ -15,6 +15,7 @@ import {
   CLOSE_BUTTON_ID,
   nextFrame,
   placeOval,
+  promptStage,
   videoReady,
   type CaptureLayer,
 } from './capture_layer';
@@ -385,17 +386,6 @@ async function watchForFace(capture: Capture, deadline: Deadline): Promise<strin
   return '';
 }
 
-/** The room above the oval and below the band that names the employee, in view pixels. */
-function promptArea(view: CaptureLayer) {
-  const band = view.root.querySelector('[data-capture-subject]');
-  const top = band instanceof HTMLElement ? band.offsetTop + band.offsetHeight : 0;
-  const ovalTop =
-    Number(view.ellipse.getAttribute('cy')) -
-    Number(view.ellipse.getAttribute('ry')) -
-    Number(view.ellipse.getAttribute('stroke-width') ?? 0);
-  return { top, bottom: Number.isFinite(ovalTop) ? Math.max(top, ovalTop) : top };
-}
-
 /**
  * The picture is answered once the liveness check has passed on it (in builds that have it);
  * undefined when the eyes were shut in it and the capture goes on for another picture.
@@ -420,8 +410,7 @@ function pictureAnswerer(capture: Capture, deadline: Deadline, frames: FrameCanv
         {
           doc: env.document,
           parent: view.root,
-          promptArea: () => promptArea(view),
-          hint: view.hint,
+          stage: promptStage(view),
           inference: tracker,
           clock: env.clock,
           random: env.random,

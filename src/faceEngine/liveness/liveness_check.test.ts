@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import type { Description } from '../inference/inference_client';
 import { checkLiveness, type LivenessContext } from './liveness_check';
 import type { StepKind } from './liveness_challenge';
-import { LivenessPrompt, secondsLeft } from './liveness_prompt';
 import type { FaceBox, MeshEye, MeshFace } from '../inference/worker_protocol';
 
 const BOX: FaceBox = { x: 220, y: 140, width: 200, height: 240 };
@@ -60,6 +59,8 @@ function context(
   const stages: string[] = [];
   /** What each look asked of the mesh: the eye model, and the face followed. */
   const looks: string[] = [];
+  /** What the capture view was told: the prompt shows (true) or has gone (false). */
+  const told: boolean[] = [];
   const value: LivenessContext = {
     doc: document,
     parent: document.body,
@@ -67,7 +68,10 @@ function context(
     random: () => 0,
     quietMs: 300,
     steps,
-    promptArea: () => ({ top: 108, bottom: 240 }),
+    stage: {
+      strip: () => ({ top: 108, bottom: 240 }),
+      showing: (shown) => told.push(shown),
+    },
     inference: {
       mesh: (_, { iris, follow }) => {
         looks.push(`${iris ? 'eyes' : 'mesh'}${follow ? ', followed' : ''}`);
@@ -92,6 +96,7 @@ function context(
     value,
     stages,
     looks,
+    told,
     picture: { frame: { bitmap, t: 0 }, jpeg: new Uint8Array([1]), box: BOX },
   };
 }
@@ -171,11 +176,9 @@ describe('the liveness check in the capture view', () => {
     { step: 'turn left', words: 'Turn your head to your left' },
     { step: 'turn right', words: 'Turn your head to your right' },
   ] as const)(
-    'asks $words, then the same again, above the oval with the hint hidden',
+    'asks $words, then the same again, above the oval, the view told while it shows',
     async ({ step, words }) => {
-      const { value, picture } = context(() => 0.34, same, [step]);
-      const hint = document.createElement('div');
-      value.hint = hint;
+      const { value, picture, told } = context(() => 0.34, same, [step]);
       const shown: string[] = [];
       const grab = value.grab;
       value.grab = async () => {
@@ -183,8 +186,8 @@ describe('the liveness check in the capture view', () => {
         const text = `${prompt?.querySelector('.words')?.textContent} (${prompt?.querySelector('[aria-label="Seconds left"]')?.textContent})`;
         if (prompt && !prompt.hidden && shown.at(-1) !== text) {
           shown.push(text);
-          // Between the band (108 px) and the oval's top (240 px), with nothing else to read.
-          expect([prompt.style.top, prompt.style.height, hint.hidden]).toEqual([
+          // In the strip between the band (108 px) and the oval's top (240 px).
+          expect([prompt.style.top, prompt.style.height, told.at(-1)]).toEqual([
             '108px',
             '132px',
             true,
@@ -201,33 +204,7 @@ describe('the liveness check in the capture view', () => {
         `${words} again (2)`,
         `${words} again (1)`,
       ]);
-      expect(hint.hidden).toBe(false);
+      expect(told.at(-1)).toBe(false);
     },
   );
-});
-
-describe('the prompt', () => {
-  it.each([
-    { left: 3000, shown: 3 },
-    { left: 2001, shown: 3 },
-    { left: 1000, shown: 1 },
-    { left: 1, shown: 1 },
-    { left: 0, shown: 1 },
-    { left: -250, shown: 1 },
-  ])('with $left ms left shows $shown, never 0', ({ left, shown }) => {
-    expect(secondsLeft(10_000 + left, 10_000)).toBe(shown);
-  });
-
-  it('covers the band when the room above the oval is too small, and never the oval', () => {
-    const parent = document.createElement('div');
-    const prompt = new LivenessPrompt(document, parent, () => ({ top: 108, bottom: 160 }));
-    prompt.ask('turn left', 1, 0, 3000, () => 0);
-    const root = parent.querySelector<HTMLElement>('.tessaro-prompt');
-    expect([root?.style.top, root?.style.height, root?.classList.contains('over-band')]).toEqual([
-      '0px',
-      '160px',
-      true,
-    ]);
-    prompt.remove();
-  });
 });

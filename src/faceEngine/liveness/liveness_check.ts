@@ -10,7 +10,7 @@ import {
   type FailureReason,
   type StepKind,
 } from './liveness_challenge';
-import { LivenessPrompt, type PromptArea } from './liveness_prompt';
+import { LivenessPrompt, type PromptStage } from './liveness_prompt';
 import { ACCEPT_DISTANCE, euclideanDistance } from '../matching/similarity';
 import type { FaceBox } from '../inference/worker_protocol';
 
@@ -31,10 +31,8 @@ export interface LivenessContext {
   doc: Document;
   /** Where the prompt is shown. */
   parent: HTMLElement;
-  /** The room for the prompt above the oval, read when a prompt is shown. */
-  promptArea: () => PromptArea;
-  /** The capture's hint, hidden while the check runs: the prompt is the one instruction. */
-  hint?: HTMLElement;
+  /** Where in `parent` the prompt goes, and what steps aside for it; its top by default. */
+  stage?: PromptStage;
   inference: LivenessInference;
   clock: () => number;
   random: () => number;
@@ -123,9 +121,7 @@ export async function checkLiveness(
   context: LivenessContext,
   picture: Picture,
 ): Promise<LivenessVerdict> {
-  const prompt = new LivenessPrompt(context.doc, context.parent, context.promptArea);
-  const hintWasHidden = context.hint?.hidden ?? false;
-  if (context.hint) context.hint.hidden = true;
+  const prompt = new LivenessPrompt(context.doc, context.parent, context.stage);
   try {
     // The picture's descriptor is computed while the check runs; it is read at the end only (a
     // check that fails first leaves its failure unread, never unhandled).
@@ -170,6 +166,5 @@ export async function checkLiveness(
     return { passed: true };
   } finally {
     prompt.remove();
-    if (context.hint) context.hint.hidden = hintWasHidden;
   }
 }

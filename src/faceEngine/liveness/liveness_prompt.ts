@@ -1,8 +1,8 @@
 /**
  * The liveness prompt of the capture view: the step's words, its animated icon and the seconds
- * left. It sits above the oval, never over the face, in the room between the band that names the
- * employee and the oval's top (over the band when that room is too small), and the capture's hint
- * is hidden meanwhile, so the prompt is the one instruction on the screen.
+ * left, counting down to the end of the time to answer. It goes in one row above the oval, never
+ * over it, so that the face it asks about is not covered; the capture view says where that is and
+ * steps its own instructions aside while the prompt shows.
  */
 import type { StepKind } from './liveness_challenge';
 
@@ -14,35 +14,44 @@ export const PROMPT_TEXT: Record<StepKind, string> & { again: string; holdStill:
   holdStill: 'Hold still and look at the screen',
 };
 
-/** The room for the prompt, in pixels from the top of the view. */
-export interface PromptArea {
-  /** The bottom of the band above (0 when there is none). */
+/** The words' size, largest first: the row is made smaller only when its strip is narrow or low. */
+export const PROMPT_FONT_PX = { largest: 40, smallest: 28 } as const;
+/** The row's height for its font size. */
+const ROW_LINE_HEIGHT = 1.3;
+
+/** The strip of the capture view that the prompt may fill, in its parent's pixels. */
+export interface PromptStrip {
   top: number;
-  /** The top of the oval. */
   bottom: number;
 }
 
-/** Below this height between the band and the oval, the prompt covers the band. */
-const MIN_ROOM = 96;
+/** What the capture view does for the prompt: where it may go, and what steps aside while it shows. */
+export interface PromptStage {
+  /** The strip above the oval for a row of `rowPx` height. */
+  strip(rowPx: number): PromptStrip;
+  /** The prompt has shown (true) or gone (false). */
+  showing(shown: boolean): void;
+}
+
+/** The row's height at the largest words: what the capture view is asked to make room for. */
+export const PROMPT_ROW_PX = Math.ceil(PROMPT_FONT_PX.largest * ROW_LINE_HEIGHT);
 
 const STYLE = `
-.tessaro-prompt{position:absolute;left:0;right:0;display:flex;align-items:center;justify-content:center;
-  gap:14px;padding:0 16px;box-sizing:border-box;text-align:center;pointer-events:none;text-shadow:0 2px 6px #000;
-  background:rgba(0,0,0,.55);z-index:1}
+.tessaro-prompt{position:absolute;left:0;right:0;box-sizing:border-box;display:flex;flex-direction:row;align-items:center;
+  justify-content:center;gap:.35em;padding:0 72px;text-align:center;pointer-events:none;text-shadow:0 2px 6px #000;
+  background:rgba(0,0,0,.45);z-index:1;
+  font-size:${PROMPT_FONT_PX.largest}px;line-height:${ROW_LINE_HEIGHT};overflow:hidden}
 .tessaro-prompt[hidden]{display:none}
-.tessaro-prompt.over-band{padding-right:80px;background:rgba(0,0,0,.85)}
-.tessaro-prompt .words{font-weight:700;line-height:1.1}
-.tessaro-prompt .count{font-weight:700;font-variant-numeric:tabular-nums;min-width:1ch}
+.tessaro-prompt .words{font-weight:700;white-space:nowrap}
+.tessaro-prompt .count{flex:none;min-width:1.2em;font-weight:700;font-variant-numeric:tabular-nums}
 .tessaro-prompt .icon{flex:none;display:flex}
 .tessaro-prompt .icon[hidden]{display:none}
-.tessaro-prompt svg{position:static;width:auto;height:100%}
+.tessaro-prompt svg{position:static;width:1.7em;height:1em}
 .tessaro-prompt .lid{transform-origin:48px 28px;animation:tessaro-blink 1.2s ease-in-out infinite}
 @keyframes tessaro-blink{0%,60%,100%{transform:scaleY(1)}75%{transform:scaleY(.08)}}
 .tessaro-prompt .to-left{animation:tessaro-to-left 1.2s ease-in-out infinite}
-.tessaro-prompt .to-right{animation:tessaro-to-right 1.2s ease-in-out infinite}
 @keyframes tessaro-to-left{0%,100%{transform:translateX(14px)}50%{transform:translateX(-14px)}}
-@keyframes tessaro-to-right{0%,100%{transform:translateX(-14px)}50%{transform:translateX(14px)}}
-@media (prefers-reduced-motion:reduce){.tessaro-prompt .lid,.tessaro-prompt .to-left,.tessaro-prompt .to-right{animation-duration:2.4s}}`;
+@media (prefers-reduced-motion:reduce){.tessaro-prompt .lid,.tessaro-prompt .to-left{animation-duration:2.4s}}`;
 
 const EYE = `<svg viewBox="0 0 96 56" aria-hidden="true"><g class="lid">
 <path d="M4 28 Q48 -8 92 28 Q48 64 4 28 Z" fill="#fff"/>
@@ -70,9 +79,19 @@ const ICONS: Record<StepKind, string> = {
 export const promptWords = (step: StepKind, attempt: number) =>
   attempt > 1 ? PROMPT_TEXT[step] + PROMPT_TEXT.again : PROMPT_TEXT[step];
 
-/** The whole seconds left to answer, never 0: the prompt is gone when the time is up. */
-export const secondsLeft = (deadline: number, now: number) =>
-  Math.max(1, Math.ceil((deadline - now) / 1000));
+/**
+ * The whole seconds left, never 0: a prompt still shown when its time is up is waiting for the
+ * last frames to be looked at, and a 0 would read as over while it is not.
+ */
+export function secondsLeft(endsAt: number, now: number): number {
+  return Math.max(1, Math.ceil((endsAt - now) / 1000));
+}
+
+/** A stage for a prompt with no capture view around it: the top of its parent. */
+const TOP_OF_PARENT: PromptStage = {
+  strip: (rowPx) => ({ top: 0, bottom: rowPx }),
+  showing: () => {},
+};
 
 export class LivenessPrompt {
   private readonly root: HTMLElement;
@@ -85,7 +104,7 @@ export class LivenessPrompt {
   constructor(
     doc: Document,
     parent: HTMLElement,
-    private readonly area: () => PromptArea,
+    private readonly stage: PromptStage = TOP_OF_PARENT,
   ) {
     this.root = doc.createElement('div');
     this.root.className = 'tessaro-prompt';
@@ -131,6 +150,7 @@ export class LivenessPrompt {
     clearInterval(this.timer);
     this.timer = undefined;
     this.countdown = undefined;
+    if (!this.root.hidden) this.stage.showing(false);
     this.root.hidden = true;
   }
 
@@ -145,24 +165,29 @@ export class LivenessPrompt {
     this.countdown = undefined;
     this.words.textContent = words;
     this.count.textContent = '';
-    this.icon.hidden = icon === undefined;
     this.icon.innerHTML = icon ?? '';
-    this.place();
+    this.stage.showing(true);
     this.root.hidden = false;
+    this.place(icon !== undefined);
   }
 
-  /** Fits the prompt to the room above the oval: its height sets the words' and icon's size. */
-  private place(): void {
-    const { top, bottom } = this.area();
-    const overBand = bottom - top < MIN_ROOM;
-    const from = overBand ? 0 : top;
-    const height = Math.max(0, bottom - from);
-    this.root.classList.toggle('over-band', overBand);
-    this.root.style.top = `${from}px`;
+  /**
+   * Fills the strip the capture view gives, centred in it. Where the row does not fit its width
+   * or height, the icon goes first and then the words get smaller, down to the smallest size.
+   */
+  private place(withIcon: boolean): void {
+    const strip = this.stage.strip(PROMPT_ROW_PX);
+    const height = Math.max(0, strip.bottom - strip.top);
+    this.root.style.top = `${strip.top}px`;
     this.root.style.height = `${height}px`;
-    const font = Math.round(Math.min(40, Math.max(18, height * 0.3)));
-    this.words.style.fontSize = `${font}px`;
-    this.count.style.fontSize = `${font}px`;
-    this.icon.style.height = `${Math.round(Math.min(64, Math.max(24, height * 0.45)))}px`;
+    const fits = (size: number) =>
+      this.root.scrollWidth <= this.root.clientWidth && size * ROW_LINE_HEIGHT <= height;
+    for (let size = PROMPT_FONT_PX.largest; size >= PROMPT_FONT_PX.smallest; size -= 2) {
+      this.root.style.fontSize = `${size}px`;
+      for (const icon of withIcon ? [true, false] : [false]) {
+        this.icon.hidden = !icon;
+        if (fits(size)) return;
+      }
+    }
   }
 }

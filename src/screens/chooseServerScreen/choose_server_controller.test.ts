@@ -118,6 +118,7 @@ describe('getServerUrl', () => {
     expect(overlay.isShown).toBe(false);
   });
 
+  /** A refusal is a red toast; an enrolment hands the portal's words on to the roster. */
   type Outcome = { toast: [string, ToastKind]; baseURL?: string };
   it.each<[string, string, Outcome]>([
     [
@@ -203,11 +204,16 @@ describe('getServerUrl', () => {
     portal.answer(reply);
     controller.updateCode('code');
     await controller.getServerUrl(context, formWith(true));
-    expect(toast.shown).toEqual([{ message: outcome.toast[0], kind: outcome.toast[1] }]);
     if (outcome.baseURL === undefined) {
+      expect(toast.shown).toEqual([{ message: outcome.toast[0], kind: outcome.toast[1] }]);
       expect(settings.values.size).toBe(0);
       expect(navigator.replaced).toEqual([]);
     } else {
+      expect(outcome.toast[1]).toBe('success');
+      expect(toast.shown).toEqual([]);
+      expect((navigator.replaced[0]?.() as VNode<{ enrolmentMessage?: string }>).props.enrolmentMessage).toBe(
+        outcome.toast[0],
+      );
       expect([...settings.values]).toEqual([
         ['hasBaseURL', true],
         ['baseURL', outcome.baseURL],
@@ -217,7 +223,7 @@ describe('getServerUrl', () => {
     }
   });
 
-  it('writes hasBaseURL before baseURL, then toasts, then replaces the screen', async () => {
+  it('writes hasBaseURL before baseURL, then replaces the screen, with no toast of its own', async () => {
     const events: string[] = [];
     vi.spyOn(settings, 'set').mockImplementation((key) => void events.push(`set ${key}`));
     vi.spyOn(toast, 'show').mockImplementation(
@@ -226,7 +232,7 @@ describe('getServerUrl', () => {
     vi.spyOn(navigator, 'replace').mockImplementation(() => void events.push('replace'));
     portal.answer('{"success":true,"data":{"base_url":"h"}}');
     await controller.getServerUrl(context, formWith(true));
-    expect(events).toEqual(['set hasBaseURL', 'set baseURL', 'toast success', 'replace']);
+    expect(events).toEqual(['set hasBaseURL', 'set baseURL', 'replace']);
   });
 
   it.each([
@@ -252,7 +258,7 @@ describe('getServerUrl', () => {
     portal.failure = undefined;
     portal.answer('{"success":true,"message":"Welcome","data":{"base_url":"acme.example"}}');
     await controller.getServerUrl(context, formWith(true));
-    expect(toast.shown[1]).toEqual({ message: 'Welcome', kind: 'success' });
+    expect((navigator.replaced[0]?.() as VNode<{ enrolmentMessage?: string }>).props.enrolmentMessage).toBe('Welcome');
     expect(settings.getString('baseURL')).toBe('acme.example');
   });
 });

@@ -100,7 +100,8 @@ export class ChooseServerController extends Controller {
     const settings = settingsStore();
     settings.set('hasBaseURL', true);
     settings.set('baseURL', decision.baseUrl);
-    this.services.toast.show(decision.message, 'success');
-    context.navigator.replace(() => h(EmployeeListScreen, {}));
+    // The portal's words go on to the roster, which shows them once the company server has sent
+    // its list: a kiosk that cannot reach that server says only so, not also "found".
+    context.navigator.replace(() => h(EmployeeListScreen, { enrolmentMessage: decision.message }));
   }
 }

@@ -16,7 +16,10 @@ const roster = {
   ],
 };
 
-function start(h: Harness, options: { refreshIntervalMs?: number } = {}): EmployeeListController {
+function start(
+  h: Harness,
+  options: { refreshIntervalMs?: number; enrolmentMessage?: string } = {},
+): EmployeeListController {
   const controller = new EmployeeListController(h.platform, { timer: h.timer, marks: { mark: () => {} }, ...options });
   registry.scheduleFrame = () => {};
   controller.onInit();
@@ -395,13 +398,43 @@ describe('a list reply saying the server is not ready', () => {
   );
 });
 
+describe('right after enrolment', () => {
+  it("shows the portal's words on green once the list has arrived", async () => {
+    const h = harness();
+    h.http.json('api/getEmployees', roster);
+    start(h, { enrolmentMessage: 'Server found.' });
+    await settle();
+    expect(h.toast.shown).toEqual([{ message: 'Server found.', kind: 'success' }]);
+  });
+
+  it('says only that the server cannot be reached, and nothing green once the list arrives later', async () => {
+    const h = harness();
+    const controller = start(h, { enrolmentMessage: 'Server found.' });
+    await settle();
+    expect(h.toast.shown.map((shown) => shown.kind)).toEqual(['failure']);
+    h.http.json('api/getEmployees', roster);
+    h.timer.fire();
+    await settle();
+    expect(controller.isDataLoaded.value).toBe(true);
+    expect(h.toast.shown.map((shown) => shown.kind)).toEqual(['failure']);
+  });
+
+  it('says only what came back for a reply that is no employee list', async () => {
+    const h = harness();
+    h.http.json('api/getEmployees', []);
+    start(h, { enrolmentMessage: 'Server found.' });
+    await settle();
+    expect(h.toast.shown).toEqual([{ message: '[]', kind: 'failure' }]);
+  });
+});
+
 describe('a list request that gets no reply', () => {
-  it('says under the header that the server cannot be reached, with the certificate hint', async () => {
+  it('says under the header that the server cannot be reached, with the certificate hint naming the address to open', async () => {
     const h = harness();
     const controller = start(h);
     await settle();
-    expect(controller.rosterProblem.value).toMatch(
-      /^Cannot reach the company server\. Retrying… .*certificate/,
+    expect(controller.rosterProblem.value).toBe(
+      `Cannot reach the company server. Retrying… If the server is running, this device may not trust its certificate: open https://${COMPANY}/ once in the browser and accept it.`,
     );
     h.timer.fire();
     await settle();

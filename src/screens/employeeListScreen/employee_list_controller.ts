@@ -8,6 +8,7 @@ import { REQUEST_TIME_LIMIT_MS } from '../../platform/http';
 import type { Platform } from '../../platform/platform';
 import { ReactiveList, signal, type Signal } from '../../platform/reactive';
 import { Controller } from '../../platform/registry';
+import { settingsStore, type SettingsStore } from '../../platform/settings_store';
 import { TextEditingController } from '../../platform/text_editing_controller';
 import { toastText } from '../../platform/toast_text';
 import type { ViewContext } from '../../platform/view_context';
@@ -27,14 +28,10 @@ import { parseKeepingIds, userIdText } from './records/id_source';
 import { MARK_TIME_LIMIT_MS, markFailureToast, markReplyToast, NOT_CONFIRMED_TEXT, type MarkToast } from './attendance/mark_outcome';
 import { photoAddress, photoCacheFile, photoCacheName, rosterCacheNames } from './photos/photo_cache';
 import { PhotoStore, type PhotoUnavailable } from './photos/photo_store';
-import { QuestionState, RECENT_MARK_QUESTION, RecentMarks } from './attendance/recent_marks';
-import {
-  captureSubject,
-  markOutcome,
-  resultKind,
-  ResultPanelState,
-  type MarkOutcome,
-} from './attendance/result_panel';
+import { QuestionState, RecentMarks, repeatedCheckQuestion } from './attendance/recent_marks';
+import { captureEnding, ENDINGS, markEnding, type ResultWords } from './attendance/attempt_ending';
+import { captureSubject, markOutcome, notRecorded, ResultPanelState, type MarkOutcome } from './attendance/result_panel';
+import { browserObjectUrls, type ObjectUrls } from './photos/photo_memory';
 import { performanceMarks, ROSTER_REPLY_MARK, type RosterMarks } from './roster_marks';
 import {
   failureLine,
@@ -42,6 +39,7 @@ import {
   listRefusal,
   NOT_A_LIST_LINE,
   refusalLine,
+  serverOrigin,
   skippedRecordsLine,
   statusLine,
 } from './records/roster_status';
@@ -76,6 +74,18 @@ export interface EmployeeListControllerOptions {
   refreshIntervalMs?: number;
   /** Milliseconds of the wall clock, for the time since an employee's last mark. */
   clock?: () => number;
+  /** Where an employee's recent marks are kept; the application's store by default. */
+  settings?: () => SettingsStore;
+  /** Object addresses for the photo of a check under way; tests count them. */
+  objectUrls?: ObjectUrls;
+  /** The portal's words at enrolment, shown on green once the list has arrived. */
+  enrolmentMessage?: string;
+}
+
+/** How a face check ended, and the mark's outcome when one was sent. */
+export interface FaceCheckVerdict {
+  readonly ending: ResultWords;
+  readonly outcome?: MarkAnswer;
 }
 
 export class EmployeeListController extends Controller {
@@ -121,6 +131,10 @@ export class EmployeeListController extends Controller {
   private readonly cacheNames = new Map<EmployeeData, string>();
   /** From a tap until its attempt has ended: further taps do nothing. */
   private checking = false;
+  private readonly objectUrls: ObjectUrls;
+  private enrolmentMessage: string | undefined;
+  /** The photo of the last attempt, shown by the capture view and the result panel. */
+  private photoUrl: string | undefined;
 
   constructor(
     private readonly platform: Platform,
@@ -132,7 +146,9 @@ export class EmployeeListController extends Controller {
     this.photoTimeLimitMs = options.photoTimeLimitMs ?? REQUEST_TIME_LIMIT_MS;
     this.refreshIntervalMs = options.refreshIntervalMs;
     this.photos = new PhotoStore(platform.documents, platform.http);
-    this.recentMarks = new RecentMarks(options.clock ?? Date.now);
+    this.recentMarks = new RecentMarks(options.clock ?? Date.now, options.settings ?? settingsStore);
+    this.objectUrls = options.objectUrls ?? browserObjectUrls;
+    this.enrolmentMessage = options.enrolmentMessage;
     this.resultPanel = new ResultPanelState(this.timer);
     this.question = new QuestionState(this.timer);
   }
@@ -187,7 +203,7 @@ export class EmployeeListController extends Controller {
     } catch (error) {
       this.fetching = false;
       if (!(error instanceof RequestFailure)) throw error;
-      this.scheduleRetry(error.message, failureLine(error.reason));
+      this.scheduleRetry(error.message, failureLine(error.reason, serverOrigin(settingsStore().getString('baseURL'))));
       return;
     }
     this.fetching = false;
@@ -221,6 +237,7 @@ export class EmployeeListController extends Controller {
     this.filteredEmployeeList.appendAll(this.employeeList);
     this.isDataLoaded.value = true;
     this.searchController.addListener(() => this.filterItems());
+    this.enrolmentSettled(true);
     this.keepCurrent();
   }
 
@@ -355,6 +372,7 @@ export class EmployeeListController extends Controller {
     if (this.closed) return;
     this.failedFetches += 1;
     this.rosterProblem.value = line;
+    this.enrolmentSettled(false);
     if (this.failedFetches === 1) {
       this.platform.toast.show(message, 'failure');
       this.connectivityWatch = this.platform.connectivity.subscribe((report) => {
@@ -362,6 +380,16 @@ export class EmployeeListController extends Controller {
       });
     }
     this.cancelRetry = this.timer.start(() => this.retryNow(), retryDelayMs(this.failedFetches));
+  }
+
+  /**
+   * Right after enrolment, one message for one outcome: the portal's words when the company server
+   * has answered with its list, or only the failure when it has not.
+   */
+  private enrolmentSettled(listArrived: boolean): void {
+    const message = this.enrolmentMessage;
+    this.enrolmentMessage = undefined;
+    if (message !== undefined && listArrived) this.platform.toast.show(message, 'success');
   }
 
   private retryNow(): void {
@@ -405,31 +433,53 @@ export class EmployeeListController extends Controller {
   }
 
   // Verification and check-in/out. Each tap is an attempt of its own; nothing is kept between steps,
-  // only when each employee's last mark was recorded.
+  // only when each employee's last mark was recorded (in the settings store, for two minutes).
 
   onClickEmployeeItem(context: ViewContext, employee: EmployeeData): void {
     if (this.checking) return;
     this.checking = true;
-    const ended = (): void => {
-      this.checking = false;
-      this.attemptEnded();
-    };
     const photo = this.photoAtTap(employee);
-    this.platform.faceEngine.startLiveCapture(
-      (answer) => {
-        this.onCaptured(context, employee, answer, photo).then(ended, (error: unknown) => {
-          // A fault of the program itself: the employee is told, and the next tap is taken.
-          context.overlay.hide();
-          this.reportFault('Verification', error, FACE_CHECK_FAILED_TEXT);
-          ended();
-        });
+    const photoUrl = photo.then((bytes) => this.attemptPhotoUrl(bytes));
+    this.attempt(context, employee, photo, photoUrl).then(
+      (ending) => this.attemptEnded(employee, ending, photoUrl),
+      (error: unknown) => {
+        // A fault of the program itself: the employee is told, and the next tap is taken.
+        context.overlay.hide();
+        this.reportFault('Verification', error, FACE_CHECK_FAILED_TEXT);
+        this.attemptEnded(employee, ENDINGS.checkFailed, photoUrl);
       },
-      () => {
-        this.platform.toast.show(FACE_CHECK_FAILED_TEXT, 'failure');
-        ended();
-      },
-      { subject: captureSubject(employee, photoAddress(this.imageBaseUrl, employee)) },
     );
+  }
+
+  /** One attempt from the tap to its end; answers what the result panel is to say. */
+  private async attempt(
+    context: ViewContext,
+    employee: EmployeeData,
+    photo: Promise<Uint8Array | PhotoUnavailable>,
+    photoUrl: Promise<string | undefined>,
+  ): Promise<ResultWords> {
+    // Asked before the camera starts, so that "No" costs the employee nothing.
+    const last = this.recentMarks.recent(employee);
+    if (last && !(await this.question.ask(repeatedCheckQuestion(employee.name ?? '', last)))) {
+      return ENDINGS.declined;
+    }
+    const answer = await this.liveCapture(employee, photoUrl);
+    if (answer === undefined) {
+      this.platform.toast.show(FACE_CHECK_FAILED_TEXT, 'failure');
+      return ENDINGS.checkFailed;
+    }
+    return this.onCaptured(context, employee, answer, photo);
+  }
+
+  /** The engine's capture answer, or undefined when the capture itself failed. */
+  private liveCapture(employee: EmployeeData, photoUrl: Promise<string | undefined>): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      this.platform.faceEngine.startLiveCapture(
+        (answer) => resolve(answer),
+        () => resolve(undefined),
+        { subject: captureSubject(employee, photoUrl) },
+      );
+    });
   }
 
   /**
@@ -448,8 +498,38 @@ export class EmployeeListController extends Controller {
     return photo;
   }
 
-  /** The next person starts from the whole list, at its top. */
-  private attemptEnded(): void {
+  /**
+   * The photo of this attempt for the capture view and the result panel, made from the bytes the
+   * check compares with, so that showing it asks the network for nothing. One at a time: the
+   * previous attempt's is let go.
+   */
+  private attemptPhotoUrl(bytes: Uint8Array | PhotoUnavailable): string | undefined {
+    if (this.photoUrl !== undefined) this.objectUrls.revoke(this.photoUrl);
+    this.photoUrl = typeof bytes !== 'string' ? this.objectUrls.create(new Blob([new Uint8Array(bytes)])) : undefined;
+    return this.photoUrl;
+  }
+
+  /**
+   * The panel tells the outcome, with the photo as soon as the cache has given it; the next person
+   * starts from the whole list, at its top.
+   */
+  private attemptEnded(employee: EmployeeData, ending: ResultWords, photoUrl: Promise<string | undefined>): void {
+    this.checking = false;
+    const shown = {
+      ...captureSubject(employee, ''),
+      ...ending,
+      // Cut as the toast cuts it: a server's 10 MB error text once froze the kiosk for seconds.
+      message: toastText(ending.message),
+      ...(ending.detail === undefined ? {} : { detail: toastText(ending.detail) }),
+    };
+    this.resultPanel.show(shown);
+    photoUrl.then(
+      (url) => {
+        if (url && this.resultPanel.content.peek() === shown) this.resultPanel.content.value = { ...shown, photoUrl: url };
+      },
+      // No photo to show: the panel keeps the initial.
+      () => {},
+    );
     if (this.refreshDue && !this.listHeld) {
       this.refreshDue = false;
       this.refreshSoon();
@@ -458,37 +538,44 @@ export class EmployeeListController extends Controller {
     this.attemptsEnded.value += 1;
   }
 
-  /** The rest of an attempt once the picture is taken; resolves when it has ended. */
+  /** The rest of an attempt once the picture is taken; answers how it ended. */
   private async onCaptured(
     context: ViewContext,
     employee: EmployeeData,
     answer: string,
     photoAtTap: Promise<Uint8Array | PhotoUnavailable>,
-  ): Promise<void> {
+  ): Promise<ResultWords> {
     let capture: CaptureResult;
     try {
       capture = decodeCaptureResult(answer);
     } catch (error) {
       this.platform.log.line(`Capture answer unreadable: ${error instanceof Error ? error.message : String(error)}`);
-      return;
+      return ENDINGS.checkFailed;
     }
     const message = capture.exception?.message;
     if (message !== undefined) this.platform.toast.show(message, 'failure');
-    if (capture.image?.bitmap === undefined) return;
+    if (capture.image?.bitmap === undefined) return captureEnding(capture);
     // From here to the answer the overlay covers the roster, the photo download included.
     context.overlay.show();
     const photo = await photoAtTap;
     if (typeof photo === 'string') {
       context.overlay.hide();
       this.platform.toast.show(photo === 'slow' ? SLOW_PHOTO_TEXT : NO_PHOTO_TEXT, 'failure');
-      return;
+      return photo === 'slow' ? ENDINGS.slowPhoto : ENDINGS.noPhoto;
     }
-    await this.matchFaces(context, capture, photo, userIdText(employee), employee);
+    const verdict = await this.matchFaces(context, capture, photo, userIdText(employee), employee);
+    const outcome = verdict.outcome;
+    // A mark the server may have recorded without saying so is asked about too.
+    if (outcome && (outcome.recorded || outcome.mayHaveRecorded)) {
+      this.recentMarks.record(employee, outcome.message, outcome.recorded);
+    }
+    return verdict.ending;
   }
 
   /**
-   * Resolves when the attempt has ended: its last toast shown, or its mark answered. `employee`,
-   * when given, gets the result panel and the question before a repeated mark.
+   * Compares, decides and, on a match, marks. Resolves when the attempt has ended (its last toast
+   * shown, or its mark answered) with how it ended, and the mark's outcome when one was sent.
+   * `employee`, when given, has their photo asked for again after a refusal: it may have changed.
    */
   matchFaces(
     context: ViewContext,
@@ -496,18 +583,18 @@ export class EmployeeListController extends Controller {
     photoBytes: Uint8Array,
     id: number | string,
     employee?: EmployeeData,
-  ): Promise<void> {
+  ): Promise<FaceCheckVerdict> {
     const images = comparisonImages(photoBytes, captureResult.image?.bitmap ?? '');
     if (images.some((image) => image.bitmap === '')) {
       context.overlay.hide();
-      return Promise.resolve();
+      return Promise.resolve({ ending: images[0].bitmap === '' ? ENDINGS.noPhoto : ENDINGS.noFace });
     }
     const engine = this.platform.faceEngine;
-    return new Promise<void>((ended) => {
+    return new Promise<FaceCheckVerdict>((ended) => {
       const failed = (): void => {
         context.overlay.hide();
         this.platform.toast.show(FACE_CHECK_FAILED_TEXT, 'failure');
-        ended();
+        ended({ ending: ENDINGS.checkFailed });
       };
       context.overlay.show();
       engine.compareFaces(
@@ -535,14 +622,18 @@ export class EmployeeListController extends Controller {
               if (!matched) {
                 this.platform.toast.show(FACE_NO_MATCH_TEXT, 'failure');
                 if (employee) this.revalidatePhoto(employee);
-                ended();
+                ended({ ending: ENDINGS.noMatch });
                 return;
               }
               this.platform.toast.show(FACE_MATCH_TEXT, 'success');
-              this.confirmAndMark(context, id, employee).then(ended, (error: unknown) => {
-                this.reportFault('Attendance mark', error, NOT_CONFIRMED_TEXT);
-                ended();
-              });
+              this.markAttendance(context, id).then(
+                (outcome) => ended({ ending: markEnding(outcome), outcome }),
+                (error: unknown) => {
+                  this.reportFault('Attendance mark', error, NOT_CONFIRMED_TEXT);
+                  const outcome = { ...notRecorded(NOT_CONFIRMED_TEXT), mayHaveRecorded: true };
+                  ended({ ending: markEnding(outcome), outcome });
+                },
+              );
             },
             failed,
           );
@@ -555,25 +646,6 @@ export class EmployeeListController extends Controller {
   private reportFault(step: string, error: unknown, text: string): void {
     this.platform.log.line(`${step} failed: ${error instanceof Error ? error.message : String(error)}`);
     this.platform.toast.show(text, 'failure');
-  }
-
-  /** A recent recorded mark of the same employee is asked about first; only "Yes" marks again. */
-  private async confirmAndMark(
-    context: ViewContext,
-    id: number | string,
-    employee: EmployeeData | undefined,
-  ): Promise<void> {
-    if (employee && this.recentMarks.isRecent(employee) && !(await this.question.ask(RECENT_MARK_QUESTION))) return;
-    const outcome = await this.markAttendance(context, id);
-    if (!employee) return;
-    // A mark the server may have recorded without saying so is asked about too.
-    if (outcome.recorded || outcome.mayHaveRecorded) this.recentMarks.record(employee);
-    this.resultPanel.show({
-      ...captureSubject(employee, photoAddress(this.imageBaseUrl, employee)),
-      // Cut as the toast cuts it: a server's 10 MB error text once froze the kiosk for seconds.
-      message: toastText(outcome.message),
-      kind: resultKind(outcome),
-    });
   }
 
   /** Sends the mark and tells its outcome; a refusal and a failed request are red. */

@@ -111,13 +111,19 @@ function headerGradient(width: number, height: number): string {
   return `linear-gradient(${topRightToBottomLeftAngle(width, height)}deg, ${toCss(AppColors.bg1)}, ${toCss(AppColors.bg2)})`;
 }
 
-export function EmployeeListScreen() {
+/** `enrolmentMessage`: the portal's words when the roster follows an enrolment. */
+export function EmployeeListScreen({ enrolmentMessage }: { enrolmentMessage?: string } = {}) {
   const platform = usePlatform();
   // The kiosk stands at a door all day: the roster keeps the screen on.
   useKeepScreenAwake();
   // The registry keeps the first roster controller; a later screen reuses it.
   const [controller] = useState(() =>
-    registry.put(new EmployeeListController(platform, { refreshIntervalMs: testRosterRefreshMs() ?? ROSTER_REFRESH_MS })),
+    registry.put(
+      new EmployeeListController(platform, {
+        refreshIntervalMs: testRosterRefreshMs() ?? ROSTER_REFRESH_MS,
+        enrolmentMessage,
+      }),
+    ),
   );
   const screen = useScreen();
   const listArea = useRef<HTMLDivElement>(null);

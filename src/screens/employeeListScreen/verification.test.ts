@@ -12,8 +12,10 @@ import {
 } from './employee_list_controller';
 import { NOT_CONFIRMED_TEXT, NOT_RECORDED_TEXT } from './attendance/mark_outcome';
 import { isFaceMatch } from './attendance/face_match';
-import { QUESTION_TIME_LIMIT_MS, RECENT_MARK_MS, RECENT_MARK_QUESTION } from './attendance/recent_marks';
+import { QUESTION_TIME_LIMIT_MS, RECENT_MARK_MS, RECENT_MARKS_KEY } from './attendance/recent_marks';
 import { RESULT_PANEL_MS } from './attendance/result_panel';
+import { ENDINGS } from './attendance/attempt_ending';
+import { settingsStore } from '../../platform/settings_store';
 import { cachePhoto, COMPANY, harness, settle, testPhoto, type Harness } from '../../../tests/doubles/roster_fakes';
 
 const MARK_URL = `https://${COMPANY}/api/performCheckInCheckOut`;
@@ -26,8 +28,25 @@ const capture = (bitmap: string): string => JSON.stringify({ image: { imageType:
 const pairs = (...similarities: number[]): unknown[] =>
   similarities.map((similarity) => ({ first: {}, second: {}, similarity, score: similarity, exception: {} }));
 
-async function controllerWithPhoto(h: Harness, clock: () => number = () => 0): Promise<EmployeeListController> {
-  const controller = new EmployeeListController(h.platform, { timer: h.timer, marks: { mark: () => {} }, clock });
+/** Object addresses as the controller makes them for a check's photo: `blob:1`, `blob:2`, ... */
+class CountedUrls {
+  readonly blobs: Blob[] = [];
+  readonly revoked: string[] = [];
+  create(blob: Blob): string {
+    this.blobs.push(blob);
+    return `blob:${this.blobs.length}`;
+  }
+  revoke(url: string): void {
+    this.revoked.push(url);
+  }
+}
+
+async function controllerWithPhoto(
+  h: Harness,
+  clock: () => number = () => 0,
+  objectUrls = new CountedUrls(),
+): Promise<EmployeeListController> {
+  const controller = new EmployeeListController(h.platform, { timer: h.timer, marks: { mark: () => {} }, clock, objectUrls });
   controller.imageBaseUrl = PHOTOS;
   cachePhoto(h.documents, 'E%2F1', ANNA_PHOTO_URL, PHOTO);
   return controller;
@@ -329,7 +348,9 @@ describe('engine failures', () => {
     const controller = await controllerWithPhoto(h);
     controller.onClickEmployeeItem(h.context, anna);
     h.engine.captures[0]?.onError?.(new Error('camera gone'));
+    await settle();
     expect(h.toast.shown).toEqual([{ message: FACE_CHECK_FAILED_TEXT, kind: 'failure' }]);
+    expect(controller.resultPanel.content.value).toMatchObject(ENDINGS.checkFailed);
     await tapAndCapture(h, controller, capture('QUJD'));
     expect(h.engine.compares).toHaveLength(1);
   });
@@ -476,17 +497,39 @@ describe('one check at a time', () => {
     expect(h.engine.captures).toHaveLength(1);
     await settle();
     expect(h.http.sentTo(MARK_URL)).toHaveLength(1);
+    // The next tap is taken: with Anna just checked, it asks first.
     controller.onClickEmployeeItem(h.context, anna);
-    expect(h.engine.captures).toHaveLength(2);
+    expect(controller.question.pending.value).toBeDefined();
   });
 });
 
-describe('the capture view\'s subject', () => {
-  it('names the tapped employee with the card\'s photo address', async () => {
+describe('the photo of a check', () => {
+  it('comes from the photo cache for the capture view and the result panel, with no request, and the previous one is let go', async () => {
+    const h = harness();
+    const urls = new CountedUrls();
+    const controller = await controllerWithPhoto(h, () => 0, urls);
+    h.http.answer(MARK_URL, new Response('{"success":true,"message":"Checked in"}'));
+    controller.onClickEmployeeItem(h.context, anna);
+    const subject = h.engine.captures[0]?.options?.subject;
+    expect(subject).toMatchObject({ name: 'Anna', code: 'E/1' });
+    expect(await subject?.photoUrl).toBe('blob:1');
+    expect(new Uint8Array(await urls.blobs[0]!.arrayBuffer())).toEqual(PHOTO);
+    h.engine.captures[0]?.onResult(capture('QUJD'));
+    await settle();
+    await answerCompareAndSplit(h, pairs(0.93));
+    expect(controller.resultPanel.content.value).toMatchObject({ photoUrl: 'blob:1', kind: 'success' });
+    expect(h.http.sent.map((request) => request.url)).toEqual([MARK_URL]);
+    controller.resultPanel.dismiss();
+    await tapAndCapture(h, controller, capture('QUJD'));
+    expect(urls.revoked).toEqual(['blob:1']);
+  });
+
+  it('is none when the employee has no photo to be had: the capture view shows the initial', async () => {
     const h = harness();
     const controller = await controllerWithPhoto(h);
+    h.documents.files.clear();
     controller.onClickEmployeeItem(h.context, anna);
-    expect(h.engine.captures[0]?.options?.subject).toEqual({ name: 'Anna', code: 'E/1', photoUrl: `${PHOTOS}/anna.jpg` });
+    expect(await h.engine.captures[0]?.options?.subject?.photoUrl).toBeUndefined();
   });
 });
 
@@ -505,7 +548,7 @@ describe('the result panel', () => {
     h.http.answer(MARK_URL, reply);
     await tapAndCapture(h, controller, capture('QUJD'));
     await answerCompareAndSplit(h, pairs(0.93));
-    expect(controller.resultPanel.content.value).toEqual({ name: 'Anna', code: 'E/1', photoUrl: `${PHOTOS}/anna.jpg`, message, kind });
+    expect(controller.resultPanel.content.value).toEqual({ name: 'Anna', code: 'E/1', photoUrl: 'blob:1', message, kind });
   });
 
   it('repeats the toast of a request that got no reply, on red', async () => {
@@ -516,7 +559,7 @@ describe('the result panel', () => {
     expect(controller.resultPanel.content.value).toMatchObject({ message: h.toast.shown.at(-1)?.message, kind: 'failure' });
   });
 
-  it('goes after its time or at a tap, and is not shown for a face that does not match', async () => {
+  it('goes after its time or at a tap', async () => {
     const h = harness();
     let now = 0;
     const controller = await controllerWithPhoto(h, () => (now += RECENT_MARK_MS));
@@ -532,10 +575,6 @@ describe('the result panel', () => {
     controller.resultPanel.dismiss();
     expect(controller.resultPanel.content.value).toBeUndefined();
     expect(h.timer.live).toEqual([]);
-
-    await tapAndCapture(h, controller, capture('QUJD'));
-    await answerCompareAndSplit(h, pairs(0.5));
-    expect(controller.resultPanel.content.value).toBeUndefined();
   });
 });
 
@@ -592,7 +631,11 @@ describe('the end of an attempt', () => {
 });
 
 describe('a second check soon after a recorded mark', () => {
-  async function checkedOnce(h: Harness, clock: () => number, reply = '{"success":true,"message":"Checked in"}'): Promise<EmployeeListController> {
+  async function checkedOnce(
+    h: Harness,
+    clock: () => number,
+    reply = '{"success":true,"message":"Checked in at 07:10"}',
+  ): Promise<EmployeeListController> {
     const controller = await controllerWithPhoto(h, clock);
     h.http.answer(MARK_URL, () => new Response(reply));
     await tapAndCapture(h, controller, capture('QUJD'));
@@ -601,23 +644,38 @@ describe('a second check soon after a recorded mark', () => {
     return controller;
   }
 
-  it.each([
-    ['"No" sends no mark', false, 1],
-    ['"Yes" sends the mark', true, 2],
-  ])('asks first; %s', async (_name, yes, marks) => {
+  it('asks at the tap, before the camera starts, naming the employee and the last answer', async () => {
     const h = harness();
     let now = 1_000;
     const controller = await checkedOnce(h, () => now);
     now += RECENT_MARK_MS - 1;
-    await tapAndCapture(h, controller, capture('QUJD'));
-    await answerCompareAndSplit(h, pairs(0.93));
-    expect(controller.question.pending.value?.text).toBe(RECENT_MARK_QUESTION);
-    expect(h.http.sentTo(MARK_URL)).toHaveLength(1);
-    controller.question.pending.value?.answer(yes);
+    controller.onClickEmployeeItem(h.context, anna);
+    expect(controller.question.pending.value?.text).toBe(
+      'Anna, you were checked a moment ago (Checked in at 07:10). Record another check?',
+    );
+    expect(h.engine.captures).toHaveLength(1);
+  });
+
+  it('"No" ends in the grey panel with no capture and no mark; "Yes" goes on to the capture and the mark', async () => {
+    const h = harness();
+    const controller = await checkedOnce(h, () => 1);
+    controller.onClickEmployeeItem(h.context, anna);
+    controller.question.pending.value?.answer(false);
     await settle();
-    expect(controller.question.pending.value).toBeUndefined();
-    expect(h.http.sentTo(MARK_URL)).toHaveLength(marks);
-    expect(controller.resultPanel.content.value !== undefined).toBe(yes);
+    expect(h.engine.captures).toHaveLength(1);
+    expect(controller.resultPanel.content.value).toMatchObject({ name: 'Anna', ...ENDINGS.declined });
+    expect(h.toast.shown.filter((shown) => shown.message === FACE_MATCH_TEXT)).toHaveLength(1);
+    controller.resultPanel.dismiss();
+
+    controller.onClickEmployeeItem(h.context, anna);
+    controller.question.pending.value?.answer(true);
+    await settle();
+    expect(h.engine.captures).toHaveLength(2);
+    h.engine.captures[1]?.onResult(capture('QUJD'));
+    await settle();
+    await answerCompareAndSplit(h, pairs(0.93));
+    expect(h.http.sentTo(MARK_URL)).toHaveLength(2);
+    expect(controller.resultPanel.content.value).toMatchObject({ kind: 'success' });
   });
 
   // 8 s after "Checked in", with the clock set back, a second check was recorded as "Checked out".
@@ -630,22 +688,24 @@ describe('a second check soon after a recorded mark', () => {
     let now = 1_000_000_000;
     const controller = await checkedOnce(h, () => now);
     now += later;
-    await tapAndCapture(h, controller, capture('QUJD'));
-    await answerCompareAndSplit(h, pairs(0.93));
-    expect(controller.question.pending.value?.text).toBe(RECENT_MARK_QUESTION);
+    controller.onClickEmployeeItem(h.context, anna);
+    expect(controller.question.pending.value?.text).toBe(
+      'Anna, you were checked a moment ago (Checked in at 07:10). Record another check?',
+    );
+    expect(h.engine.captures).toHaveLength(1);
     expect(h.http.sentTo(MARK_URL)).toHaveLength(1);
   });
 
   it('counts as "No" when nobody answers', async () => {
     const h = harness();
     const controller = await checkedOnce(h, () => 0);
-    await tapAndCapture(h, controller, capture('QUJD'));
-    await answerCompareAndSplit(h, pairs(0.93));
+    controller.onClickEmployeeItem(h.context, anna);
     expect(h.timer.live.map((entry) => entry.delayMs)).toEqual([QUESTION_TIME_LIMIT_MS]);
     h.timer.fire();
     await settle();
     expect(controller.question.pending.value).toBeUndefined();
-    expect(h.http.sentTo(MARK_URL)).toHaveLength(1);
+    expect(h.engine.captures).toHaveLength(1);
+    expect(controller.resultPanel.content.value).toMatchObject(ENDINGS.declined);
   });
 
   it.each([
@@ -675,9 +735,84 @@ describe('a second check soon after a recorded mark', () => {
     await answerCompareAndSplit(h, pairs(0.93));
     controller.resultPanel.dismiss();
     h.http.answer(MARK_URL, new Response('{"success":true,"message":"Checked in"}'));
-    await tapAndCapture(h, controller, capture('QUJD'));
+    controller.onClickEmployeeItem(h.context, anna);
+    expect(controller.question.pending.value?.text).toBe(
+      asks
+        ? 'Anna, you may have been checked a moment ago (the server did not confirm it). Record another check?'
+        : undefined,
+    );
+    expect(h.engine.captures).toHaveLength(asks ? 1 : 2);
+  });
+
+  it('remembers the mark in the settings store, for a controller made after a restart, and drops it once old', async () => {
+    const h = harness();
+    let now = 10_000;
+    await checkedOnce(h, () => now);
+    expect(settingsStore().getValue(RECENT_MARKS_KEY)).toEqual({ '41': { at: 10_000, message: 'Checked in at 07:10' } });
+    registry.reset();
+    const restarted = await controllerWithPhoto(h, () => now);
+    now += 60_000;
+    restarted.onClickEmployeeItem(h.context, anna);
+    expect(restarted.question.pending.value?.text).toContain('(Checked in at 07:10)');
+    restarted.question.pending.value?.answer(false);
+    await settle();
+    restarted.resultPanel.dismiss();
+    // Leo's mark, two minutes after Anna's, is written without hers.
+    now += RECENT_MARK_MS;
+    const leo = new EmployeeData({ id: 42, name: 'Leo', employee_id: 'E/1', photo: 'anna.jpg' });
+    await tapAndCapture(h, restarted, capture('QUJD'), leo);
     await answerCompareAndSplit(h, pairs(0.93));
-    expect(controller.question.pending.value?.text).toBe(asks ? RECENT_MARK_QUESTION : undefined);
-    expect(h.http.sentTo(MARK_URL)).toHaveLength(asks ? 1 : 2);
+    expect(Object.keys(settingsStore().getValue(RECENT_MARKS_KEY) as object)).toEqual(['42']);
+  });
+
+  it.each([
+    ['not an object', '"x"'],
+    ['an entry without a time', '{"41": {"message": "Checked in"}}'],
+    ['a time that is text', '{"41": {"at": "10000", "message": "Checked in"}}'],
+  ])('ignores a stored list that is %s, and marks at once', async (_name, stored) => {
+    const h = harness();
+    settingsStore().set(RECENT_MARKS_KEY, JSON.parse(stored));
+    const controller = await controllerWithPhoto(h, () => 10_000);
+    h.http.answer(MARK_URL, new Response('{"success":true,"message":"Checked in"}'));
+    await tapAndCapture(h, controller, capture('QUJD'));
+    expect(controller.question.pending.value).toBeUndefined();
+  });
+});
+
+describe('every ending of a check in the result panel', () => {
+  const code = (errorCode: number, message: string) => JSON.stringify({ exception: { errorCode, message } });
+  it.each([
+    ['a cancelled capture', code(1, 'Capture cancelled'), ENDINGS.cancelled],
+    ['a failed liveness check', code(7, 'Liveness check failed. Look at the screen and follow the prompts.'), ENDINGS.livenessFailed],
+    ['no usable face in time', code(3, 'No usable face was seen within 30 seconds.'), ENDINGS.noFace],
+    ['a camera that cannot start', code(2, 'The camera is in use.'), { ...ENDINGS.checkFailed, detail: 'The camera is in use.' }],
+    ['an unreadable capture answer', 'not json', ENDINGS.checkFailed],
+  ])('%s', async (_name, answer, ending) => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    await tapAndCapture(h, controller, answer);
+    expect(controller.resultPanel.content.value).toEqual({ name: 'Anna', code: 'E/1', photoUrl: 'blob:1', ...ending });
+    expect(h.toast.shown.some((shown) => shown.kind === 'success')).toBe(false);
+  });
+
+  it.each([
+    ['a face that does not match', pairs(0.5), ENDINGS.noMatch],
+    ['a match', pairs(0.93), { kind: 'success', message: 'Checked in' }],
+  ])('%s, with the match toast only for a match', async (_name, matched, ending) => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    h.http.answer(MARK_URL, new Response('{"success":true,"message":"Checked in"}'));
+    await tapAndCapture(h, controller, capture('QUJD'));
+    await answerCompareAndSplit(h, matched);
+    expect(controller.resultPanel.content.value).toMatchObject(ending);
+    expect(h.toast.shown.some((shown) => shown.message === FACE_MATCH_TEXT)).toBe(ending.kind === 'success');
+  });
+
+  it('a photo that cannot be had', async () => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    h.documents.files.clear();
+    await tapAndCapture(h, controller, capture('QUJD'));
+    expect(controller.resultPanel.content.value).toEqual({ name: 'Anna', code: 'E/1', photoUrl: '', ...ENDINGS.noPhoto });
   });
 });

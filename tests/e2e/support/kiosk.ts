@@ -15,7 +15,9 @@ export const rosterScreen = (page: Page) =>
 
 /** Waits until the kiosk has started: store open, root attached, launch screen gone. */
 export async function waitForStart(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__tessaroTest !== undefined && !document.getElementById('launch-screen'));
+  await page.waitForFunction(
+    () => window.__tessaroTest !== undefined && !document.getElementById('launch-screen'),
+  );
 }
 
 /**
@@ -68,4 +70,26 @@ export async function readSettingsFile(page: Page, name: string): Promise<string
       return null;
     }
   }, name);
+}
+
+/** From the next load on, keeps every toast the kiosk shows ("kind: text"), also after it has gone. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { shownToasts: seen });
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.dataset.toastKind) {
+            seen.push(`${node.dataset.toastKind}: ${node.textContent}`);
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** The toasts kept since `recordToasts`. */
+export function shownToasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
 }

@@ -4,7 +4,6 @@ import { FONT_STACK } from '../../../app_theme';
 import { AppColors, toCss } from '../../../constants/colors';
 import { centredLayerStyle } from '../../../platform/layers';
 import type { Screen } from '../../../platform/views/sizing';
-import { APP_BUTTON_BACKGROUND } from '../../../widgets/button';
 import type { QuestionState } from './recent_marks';
 
 const QUESTION_ID = 'tessaro-question-text';
@@ -21,7 +20,9 @@ export function QuestionDialog({ state, screen }: { state: QuestionState; screen
     minHeight: `${Math.max(72, h(8))}px`,
     border: primary ? 'none' : `3px solid ${toCss(AppColors.heading)}`,
     borderRadius: '12px',
-    background: primary ? APP_BUTTON_BACKGROUND : '#ffffff',
+    // White on the roster header's dark blue reads at 14:1; on the orange of the form buttons at
+    // little more than 2:1, too faint at arm's length.
+    background: primary ? toCss(AppColors.bg1) : '#ffffff',
     color: primary ? '#ffffff' : toCss(AppColors.heading),
     fontFamily: FONT_STACK,
     fontSize: '30px',

@@ -1,11 +1,12 @@
 /**
- * The result panel's state: after a check, the employee's photo and name with the server's
- * message, large enough to read from a step away, for a few seconds or until tapped.
+ * The result panel's state: after every check that got past the tap, the employee's photo, name
+ * and code with the outcome, large enough to read from a step away, for a few seconds or until
+ * tapped.
  */
 import { signal } from '@preact/signals';
 import type { CaptureSubject } from '../../../faceEngine/face_engine';
-import type { ToastKind } from '../../../platform/toast';
 import type { EmployeeData } from '../records/employee_model';
+import type { ResultWords } from './attempt_ending';
 import type { MarkToast } from './mark_outcome';
 import type { RetryTimer } from '../records/retry_schedule';
 
@@ -26,22 +27,19 @@ export function notRecorded(message: string): MarkOutcome {
   return { recorded: false, message };
 }
 
-/** Green for a recorded mark, red for anything else. */
-export function resultKind(outcome: MarkOutcome): ToastKind {
-  return outcome.recorded ? 'success' : 'failure';
-}
-
 /** The employee as the capture view and the result panel name them. */
-export function captureSubject(employee: EmployeeData, photoUrl: string): Required<CaptureSubject> {
+export function captureSubject<Photo extends CaptureSubject['photoUrl']>(
+  employee: EmployeeData,
+  photoUrl: Photo,
+): { name: string; code: string; photoUrl: Photo } {
   return { name: employee.name ?? '', code: employee.employee_id ?? '', photoUrl };
 }
 
-export interface ResultContent {
+export interface ResultContent extends ResultWords {
   readonly name: string;
   readonly code: string;
+  /** The photo the capture view showed, from the photo cache; empty when there is none. */
   readonly photoUrl: string;
-  readonly message: string;
-  readonly kind: ToastKind;
 }
 
 export class ResultPanelState {

@@ -1,13 +1,24 @@
 /**
- * The result panel over the roster: the employee's photo and name and the server's message in
- * large type, on green for a recorded mark and red for anything else. A tap anywhere dismisses it.
+ * The result panel over the roster: the employee's photo, name and code and the outcome in large
+ * type, on green for a recorded mark, red for a check that failed and grey where nothing was
+ * recorded by choice. A tap anywhere dismisses it.
  */
 import { FONT_STACK } from '../../../app_theme';
 import { toCss } from '../../../constants/colors';
 import { centredLayerStyle } from '../../../platform/layers';
 import type { Screen } from '../../../platform/views/sizing';
-import { TOAST_COLORS } from '../../../platform/toast';
+import type { ResultKind } from './attempt_ending';
 import type { ResultPanelState } from './result_panel';
+
+/**
+ * Darker than the toasts' green and red, so that white text on them reads at 4.5:1 or better
+ * (5.1, 5.6 and 5.4:1) from a step away.
+ */
+export const RESULT_PANEL_COLORS: Record<ResultKind, number> = {
+  success: 0xff2e7d32,
+  failure: 0xffc62828,
+  neutral: 0xff546e7a,
+};
 
 export function ResultPanel({ state, screen }: { state: ResultPanelState; screen: Screen }) {
   const content = state.content.value;
@@ -39,7 +50,7 @@ export function ResultPanel({ state, screen }: { state: ResultPanelState; screen
           gap: `${h(1.5)}px`,
           padding: `${h(4)}px ${w(6)}px`,
           borderRadius: `${w(4)}px`,
-          background: toCss(TOAST_COLORS[content.kind]),
+          background: toCss(RESULT_PANEL_COLORS[content.kind]),
           color: '#ffffff',
           textAlign: 'center',
           boxShadow: '0 8px 24px rgba(0, 0, 0, 0.35)',
@@ -57,6 +68,11 @@ export function ResultPanel({ state, screen }: { state: ResultPanelState; screen
             flex: 'none',
           }}
         >
+          {!content.photoUrl && (
+            <div style={{ fontSize: `${photoSize / 2}px`, fontWeight: 700, lineHeight: `${photoSize - 8}px` }}>
+              {Array.from(content.name.trim())[0]?.toUpperCase() ?? ''}
+            </div>
+          )}
           {content.photoUrl && (
             <img
               src={content.photoUrl}
@@ -75,7 +91,9 @@ export function ResultPanel({ state, screen }: { state: ResultPanelState; screen
         >
           {content.name}
         </div>
-        <div style={{ fontSize: '18px', fontWeight: 600, opacity: 0.9 }}>{content.code}</div>
+        <div data-result-code="" style={{ fontSize: '22px', fontWeight: 600 }}>
+          {content.code}
+        </div>
         <div
           data-result-message=""
           style={{
@@ -88,6 +106,14 @@ export function ResultPanel({ state, screen }: { state: ResultPanelState; screen
         >
           {content.message}
         </div>
+        {content.detail && (
+          <div
+            data-result-detail=""
+            style={{ fontSize: '28px', fontWeight: 600, lineHeight: 1.3, overflowWrap: 'anywhere' }}
+          >
+            {content.detail}
+          </div>
+        )}
       </div>
     </div>
   );

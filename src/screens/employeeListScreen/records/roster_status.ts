@@ -1,5 +1,5 @@
 /** What the roster says while its list has never arrived, and which replies are worth asking again. */
-import type { RequestFailureReason } from '../../../apiHelper/api_helper';
+import { composeAddress, namesHost, type RequestFailureReason } from '../../../apiHelper/api_helper';
 
 /** A proxy in front of a restarting server answers 502 or 503; 429 asks to come back later. */
 export function isPassingStatus(status: number): boolean {
@@ -7,15 +7,29 @@ export function isPassingStatus(status: number): boolean {
 }
 
 export const UNREACHABLE_LINE = 'Cannot reach the company server. Retrying…';
-const CERTIFICATE_HINT =
-  "If the server is running, this device may not trust its certificate: open the server's address once in the browser and accept it.";
+
+/** What to open so that the browser can be told to trust the server's certificate. */
+function certificateHint(origin: string | undefined): string {
+  const address = origin ?? "the server's address";
+  return `If the server is running, this device may not trust its certificate: open ${address} once in the browser and accept it.`;
+}
+
+/** The address the kiosk sends its requests to (scheme, host and port, and "/"); undefined when the stored one names no host. */
+export function serverOrigin(baseUrl: string | undefined): string | undefined {
+  if (baseUrl === undefined || !namesHost(baseUrl)) return undefined;
+  try {
+    return `${new URL(composeAddress(baseUrl, '')).origin}/`;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The line under the roster's header for a request that got no usable reply. */
-export function failureLine(reason: RequestFailureReason): string {
+export function failureLine(reason: RequestFailureReason, origin?: string): string {
   switch (reason) {
     case 'unreachable':
       // No reply at all: a certificate the browser does not trust fails just like a server that is down.
-      return `${UNREACHABLE_LINE} ${CERTIFICATE_HINT}`;
+      return `${UNREACHABLE_LINE} ${certificateHint(origin)}`;
     case 'insecure':
       return 'The company server sent the kiosk on to an unencrypted address. Retrying…';
     case 'redirected':
