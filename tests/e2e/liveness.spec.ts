@@ -59,7 +59,8 @@ test('a still photo of the employee is asked twice, then refused with no compari
   // Above the oval, never over the face it asks about, and the only instruction on screen.
   const [promptBox, ovalBox] = await Promise.all([
     prompt.boundingBox(),
-    view.locator('ellipse').boundingBox(),
+    // The oval's ellipse, not the one of a turn prompt's head.
+    view.locator(':scope > svg ellipse').boundingBox(),
   ]);
   expect(promptBox && ovalBox && promptBox.y + promptBox.height).toBeLessThanOrEqual(
     ovalBox?.y ?? 0,
