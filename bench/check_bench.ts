@@ -1,6 +1,6 @@
 /**
  * The check benchmark: the kiosk built as shipped except for the liveness check (TESSARO_LIVENESS=off;
- * its own time is measured apart), served on 127.0.0.1, a company server, and Chromium whose fake
+ * the rows with it on are check_liveness_rows.ts'), served on 127.0.0.1, a company server, and Chromium whose fake
  * camera plays a clip of an employee's face with sensor grain (no two frames alike).
  *
  * Each run is a fresh browser context (an empty photo cache, as on a kiosk's first start) with two
@@ -20,7 +20,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildKiosk, median, ROOT, serveKiosk } from './kiosk_build';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { openLab } from '../scripts/eval/lab.mjs';
@@ -49,7 +49,7 @@ const range = (values: readonly number[]) =>
 const ownBytes = (bytes: Buffer) => Buffer.concat([bytes, randomBytes(16)]);
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-interface Timing {
+export interface Timing {
   total: number;
   /** Tap -> the first look at a camera frame (the hint leaves "Starting camera"). */
   cameraOn: number;
@@ -60,7 +60,7 @@ interface Timing {
 }
 
 /** Taps the named card and times it, in the page's clock, until a decision toast shows. */
-async function timedCheck(page: Page, name: string): Promise<Timing> {
+export async function timedCheck(page: Page, name: string): Promise<Timing> {
   await page.getByPlaceholder('Search').fill(name);
   const card = page.getByRole('button', { name, exact: true });
   await card.waitFor();
@@ -141,7 +141,7 @@ async function timedCheck(page: Page, name: string): Promise<Timing> {
   return timing;
 }
 
-function storedDescriptors(page: Page): Promise<string[]> {
+export function storedDescriptors(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const names: string[] = [];
     const root = await navigator.storage.getDirectory();
@@ -153,16 +153,18 @@ function storedDescriptors(page: Page): Promise<string[]> {
 }
 
 /** Enrols a fresh context on the company and opens the kiosk; resolves once the engine has started. */
-async function openKiosk(
+export async function openKiosk(
   browser: Browser,
   kioskOrigin: string,
   baseUrl: string,
   failingPhoto?: string,
+  prepare?: (context: BrowserContext) => Promise<void>,
 ) {
   const context = await browser.newContext({
     viewport: { width: 800, height: 1280 },
     ignoreHTTPSErrors: true,
   });
+  await prepare?.(context);
   if (failingPhoto) await context.route(`**/${failingPhoto}`, (route) => route.abort());
   await context.grantPermissions(['camera'], { origin: kioskOrigin });
   const page = await context.newPage();
@@ -229,7 +231,13 @@ async function floorPass(picture: string): Promise<number[]> {
   }
 }
 
-export async function runCheckBench(): Promise<boolean> {
+/** Rows run on the same browser beside the build with the check off (served at the origin). */
+export type ExtraRows = (
+  browser: Browser,
+  offOrigin: string,
+) => Promise<{ met: boolean; lines: string[] }>;
+
+export async function runCheckBench(extraRows?: ExtraRows): Promise<boolean> {
   buildKiosk(OUT_DIR, { TESSARO_LIVENESS: 'off' });
   const face = faceCrop('sample3', 0);
   const clip = cameraClip(face, { noise: 6, seconds: 8 });
@@ -272,6 +280,7 @@ export async function runCheckBench(): Promise<boolean> {
   const repeat: Timing[] = [];
   let notFirst = 0;
   let perPhoto: number | undefined;
+  let extra: { met: boolean; lines: string[] } | undefined;
   try {
     for (let run = 0; run < RUNS; run += 1) {
       const { context, page, started } = await openKiosk(
@@ -309,6 +318,7 @@ export async function runCheckBench(): Promise<boolean> {
       );
     }
     perPhoto = await fillTime(browser, kioskOrigin, filler);
+    extra = await extraRows?.(browser, kioskOrigin);
   } finally {
     await browser.close();
     await company.close();
@@ -347,11 +357,17 @@ export async function runCheckBench(): Promise<boolean> {
   console.log(
     `floor, one tiny-detector pass (640 x 480): median ${median(floor).toFixed(0)} ms (${range(floor)})`,
   );
+  for (const extraLine of extra?.lines ?? []) console.log(extraLine);
   if (notFirst > 0)
     console.log(
       `note: in ${notFirst} run(s) the fill had reached the first employee before the tap`,
     );
   if (wrong.length > 0)
     console.log(`not a match: ${wrong.map((timing) => timing.toast).join(', ')}`);
-  return results.every(Boolean) && afterPicture <= TARGETS.afterPictureMs && wrong.length === 0;
+  return (
+    results.every(Boolean) &&
+    afterPicture <= TARGETS.afterPictureMs &&
+    wrong.length === 0 &&
+    (extra?.met ?? true)
+  );
 }

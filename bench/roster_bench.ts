@@ -26,12 +26,72 @@ const OUT_DIR = join(ROOT, '.tmp', 'roster-bench');
 const EMPLOYEES = 5_000;
 const RUNS = 7;
 /** Typed in the search field in every run; each key filters the 5,000 again. */
-const KEYS = ['m', 'a', 'r', 'Backspace', 'Backspace', 'Backspace', 'j', 'o', 'Backspace', 'Backspace', 'e', 'Backspace'];
+const KEYS = [
+  'm',
+  'a',
+  'r',
+  'Backspace',
+  'Backspace',
+  'Backspace',
+  'j',
+  'o',
+  'Backspace',
+  'Backspace',
+  'e',
+  'Backspace',
+];
 const FIRST_CARDS_TARGET_MS = 100;
 const KEYSTROKE_TARGET_MS = 1000 / 60;
 
-const FIRST_NAMES = ['Anna', 'Bob', 'Carla', 'Dan', 'Elif', 'Femi', 'Grace', 'Hiro', 'Ines', 'Jonas', 'Kemal', 'Lena', 'Marta', 'Nadia', 'Omar', 'Priya', 'Quinn', 'Rosa', 'Sven', 'Tariq', 'Uma', 'Vera', 'Wen', 'Yusuf', 'Zoë'];
-const LAST_NAMES = ['Berg', 'Stone', 'Reyes', 'Ito', 'Kaya', 'Adeyemi', 'Okafor', 'Tanaka', 'Moreau', 'Schmidt', 'Haddad', 'Novak', 'Silva', 'Jensen', 'Rossi', 'Costa', 'Nguyen', 'Murphy', 'Larsen', 'Duarte'];
+const FIRST_NAMES = [
+  'Anna',
+  'Bob',
+  'Carla',
+  'Dan',
+  'Elif',
+  'Femi',
+  'Grace',
+  'Hiro',
+  'Ines',
+  'Jonas',
+  'Kemal',
+  'Lena',
+  'Marta',
+  'Nadia',
+  'Omar',
+  'Priya',
+  'Quinn',
+  'Rosa',
+  'Sven',
+  'Tariq',
+  'Uma',
+  'Vera',
+  'Wen',
+  'Yusuf',
+  'Zoë',
+];
+const LAST_NAMES = [
+  'Berg',
+  'Stone',
+  'Reyes',
+  'Ito',
+  'Kaya',
+  'Adeyemi',
+  'Okafor',
+  'Tanaka',
+  'Moreau',
+  'Schmidt',
+  'Haddad',
+  'Novak',
+  'Silva',
+  'Jensen',
+  'Rossi',
+  'Costa',
+  'Nguyen',
+  'Murphy',
+  'Larsen',
+  'Duarte',
+];
 
 /** A 1×1 PNG. */
 const PHOTO = Buffer.from(
@@ -39,12 +99,11 @@ const PHOTO = Buffer.from(
   'base64',
 );
 
-
-
 /** The latest start time of each named mark, in the page's clock. */
 function lastMarks(page: Page, names: readonly string[]): Promise<number[]> {
   return page.evaluate(
-    (wanted) => wanted.map((name) => performance.getEntriesByName(name, 'mark').at(-1)?.startTime ?? NaN),
+    (wanted) =>
+      wanted.map((name) => performance.getEntriesByName(name, 'mark').at(-1)?.startTime ?? NaN),
     [...names],
   );
 }
@@ -65,12 +124,25 @@ export async function runRosterBench(): Promise<boolean> {
     photoEnding: '.png',
   }));
   console.log(`Seeding ${EMPLOYEES} employees ...`);
-  const company = await startCompanyServer({ dataDir, host: '127.0.0.1', port: 0, kioskOrigins: [kioskOrigin], employees });
+  const company = await startCompanyServer({
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    kioskOrigins: [kioskOrigin],
+    employees,
+  });
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH.');
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const firstCards: number[] = [];
   const firstCardsRendered: number[] = [];
@@ -79,27 +151,45 @@ export async function runRosterBench(): Promise<boolean> {
   const floor: number[] = [];
   try {
     for (let run = 0; run < RUNS; run += 1) {
-      const context = await browser.newContext({ viewport: { width: 800, height: 1280 }, ignoreHTTPSErrors: true });
+      const context = await browser.newContext({
+        viewport: { width: 800, height: 1280 },
+        ignoreHTTPSErrors: true,
+      });
       const page = await context.newPage();
       // Enrol from a blank page of the kiosk's origin, so the kiosk starts on the stored address.
       const blank = `${kioskOrigin}/__roster_bench__`;
-      await page.route(blank, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }));
+      await page.route(blank, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }),
+      );
       await page.goto(blank);
       await page.evaluate(
         async ({ file, content }) => {
-          const handle = await (await navigator.storage.getDirectory()).getFileHandle(file, { create: true });
+          const handle = await (
+            await navigator.storage.getDirectory()
+          ).getFileHandle(file, { create: true });
           const writable = await handle.createWritable();
           await writable.write(content);
           await writable.close();
         },
-        { file: SETTINGS_FILE, content: JSON.stringify({ hasBaseURL: true, baseURL: company.baseUrl }) },
+        {
+          file: SETTINGS_FILE,
+          content: JSON.stringify({ hasBaseURL: true, baseURL: company.baseUrl }),
+        },
       );
       await page.unroute(blank);
       await page.goto(`${kioskOrigin}/`);
-      await page.waitForFunction((name) => performance.getEntriesByName(name, 'mark').length > 0, ROSTER_CARDS_PAINTED_MARK, {
-        timeout: 60_000,
-      });
-      const [reply, rendered, painted] = await lastMarks(page, [ROSTER_REPLY_MARK, ROSTER_CARDS_RENDERED_MARK, ROSTER_CARDS_PAINTED_MARK]);
+      await page.waitForFunction(
+        (name) => performance.getEntriesByName(name, 'mark').length > 0,
+        ROSTER_CARDS_PAINTED_MARK,
+        {
+          timeout: 60_000,
+        },
+      );
+      const [reply, rendered, painted] = await lastMarks(page, [
+        ROSTER_REPLY_MARK,
+        ROSTER_CARDS_RENDERED_MARK,
+        ROSTER_CARDS_PAINTED_MARK,
+      ]);
       firstCards.push((painted ?? NaN) - (reply ?? NaN));
       firstCardsRendered.push((rendered ?? NaN) - (reply ?? NaN));
       await page.waitForFunction(() => document.getElementById('launch-screen') === null);
@@ -109,10 +199,15 @@ export async function runRosterBench(): Promise<boolean> {
         const before = await markCount(page, SEARCH_PAINTED_MARK);
         await page.keyboard.press(key);
         await page.waitForFunction(
-          ([name, count]) => performance.getEntriesByName(name as string, 'mark').length > (count as number),
+          ([name, count]) =>
+            performance.getEntriesByName(name as string, 'mark').length > (count as number),
           [SEARCH_PAINTED_MARK, before] as const,
         );
-        const [input, searchRendered, searchPainted] = await lastMarks(page, [SEARCH_INPUT_MARK, SEARCH_RENDERED_MARK, SEARCH_PAINTED_MARK]);
+        const [input, searchRendered, searchPainted] = await lastMarks(page, [
+          SEARCH_INPUT_MARK,
+          SEARCH_RENDERED_MARK,
+          SEARCH_PAINTED_MARK,
+        ]);
         keystrokes.push((searchPainted ?? NaN) - (input ?? NaN));
         keystrokesRendered.push((searchRendered ?? NaN) - (input ?? NaN));
       }
@@ -142,17 +237,24 @@ export async function runRosterBench(): Promise<boolean> {
     await kiosk.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  const range = (values: number[]) => `${Math.min(...values).toFixed(1)}-${Math.max(...values).toFixed(1)} ms`;
+  const range = (values: number[]) =>
+    `${Math.min(...values).toFixed(1)}-${Math.max(...values).toFixed(1)} ms`;
   const cardsMedian = median(firstCards);
   const keyMedian = median(keystrokes);
-  console.log(`roster of ${EMPLOYEES}: reply arrived -> first cards laid out: median ${median(firstCardsRendered).toFixed(1)} ms`);
+  console.log(
+    `roster of ${EMPLOYEES}: reply arrived -> first cards laid out: median ${median(firstCardsRendered).toFixed(1)} ms`,
+  );
   console.log(
     `roster of ${EMPLOYEES}: reply arrived -> first cards painted: median ${cardsMedian.toFixed(1)} ms (${RUNS} runs, ${range(firstCards)}; target < ${FIRST_CARDS_TARGET_MS} ms)`,
   );
-  console.log(`search keystroke -> filtered list laid out: median ${median(keystrokesRendered).toFixed(1)} ms`);
+  console.log(
+    `search keystroke -> filtered list laid out: median ${median(keystrokesRendered).toFixed(1)} ms`,
+  );
   console.log(
     `search keystroke -> filtered list painted: median ${keyMedian.toFixed(1)} ms (${keystrokes.length} keys, ${range(keystrokes)}; target < ${KEYSTROKE_TARGET_MS.toFixed(1)} ms)`,
   );
-  console.log(`frame floor (a one-attribute change -> painted): median ${median(floor).toFixed(1)} ms (${range(floor)})`);
+  console.log(
+    `frame floor (a one-attribute change -> painted): median ${median(floor).toFixed(1)} ms (${range(floor)})`,
+  );
   return cardsMedian < FIRST_CARDS_TARGET_MS && keyMedian < KEYSTROKE_TARGET_MS;
 }

@@ -1,27 +1,37 @@
-// `npm run eval -- --liveness DIR`: the kiosk's blink check on genuine face clips (any format
-// ffmpeg reads) and on attack clips made from their still frames, in the kiosk's engine in
-// Chromium (face mesh in the worker, the challenge's own code in the page).
+// `npm run eval -- --liveness DIR`: the kiosk's liveness check on genuine face clips (any format
+// ffmpeg reads) and on attacks made from them, in the kiosk's engine in Chromium (face mesh in the
+// worker, the challenge's own code in the page).
 //
-// - Genuine: every frame of a clip at its own frame rate goes through the face mesh; the
-//   reference blinks (blinks.mjs) are found in that. The kiosk sees the clip at its own loop rate
-//   (`--fps`, frames taken from the clip at three phases), and is prompted at many moments: a step
-//   is one prompt, missed when a reference blink starts within 3 s after it and the kiosk does not
-//   see a blink.
-// - Attacks: still frames with the eyes open, shown static, hand-held with small and large turns,
-//   and bent (attacks.mjs), each a whole check (two prompts) from several starting moments.
+// - Every frame of a clip at its own frame rate goes through the face mesh. The clip's movements
+//   (quiet stretches, blinks, turns to either side) are those of liveness_moves.json for the
+//   shared clips, else read from the mesh by moves.mjs.
+// - The kiosk looks at the footage at its loop rate (`--fps`, at three phases), played as the
+//   responsive camera plays it (tests/pages/footage_sessions.ts): a cooperative person who answers
+//   each prompt 0.3-0.7 s later with a stretch of their own movement; a replay of the whole clip
+//   from many starting moments, deaf to prompts; a purpose-made replay of all the clip's movements
+//   back to back. A prompt for a movement the clip does not hold cannot be answered: such prompts,
+//   and the checks that met one, are counted apart.
+// - Photo attacks: still frames with the eyes open, shown static, hand-held with small and large
+//   turns, and bent (attacks.mjs), each a whole check from several starting moments.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { ffmpeg, scratchDir } from '../../tests/e2e/support/face_fixtures.mjs';
 import { ATTACK_KINDS, attackFrames } from './attacks.mjs';
 import { referenceBlinks } from './blinks.mjs';
+import { findMoves } from './moves.mjs';
 
 const CAMERA =
   'scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:gray';
-const ANSWER_MS = 3000;
-const MAX_PROMPT_DELAY_MS = 1200;
-const STEP_EVERY_MS = 250;
 const ATTACK_SECONDS = 10;
+const ATTACK_PLAY_MS = 30_000;
+/** Replays start every this many ms of the clip; purpose-made replays and people per phase. */
+const REPLAY_EVERY_MS = 500;
+const PURPOSE_MADE_PER_PHASE = 8;
+const PEOPLE_PER_PHASE = 60;
+const REACTION_S = [0.3, 0.7];
+/** Steps per check measured besides the check's own number, for the README's table. */
+const STEP_COUNTS = [1, 2, 3];
 const ATTACK_STARTS_MS = [0, 500, 1000, 1500];
 const STILLS_PER_CLIP = [0.3, 0.7];
 
@@ -60,18 +70,40 @@ function frameRate(file) {
 const HAND_COUNTED = JSON.parse(
   readFileSync(new URL('./liveness_blinks.json', import.meta.url), 'utf8'),
 ).clips;
+/** The movements of known clips (seconds), by file name. */
+const KNOWN_MOVES = JSON.parse(
+  readFileSync(new URL('./liveness_moves.json', import.meta.url), 'utf8'),
+).clips;
 
 const b64 = (file) => readFileSync(file).toString('base64');
 
-async function meshFiles(lab, files) {
+/**
+ * The face mesh of a clip's frames in order, the face followed from frame to frame as the kiosk
+ * follows it (the detector on the first of each batch); with the eye model's lids or without.
+ */
+async function meshFiles(lab, files, iris = true) {
   const frames = [];
   for (let i = 0; i < files.length; i += 40) {
     const batch = files.slice(i, i + 40).map(b64);
     frames.push(
-      ...(await lab.page.evaluate((pictures) => window.engineLab.meshFrames(pictures), batch)),
+      ...(await lab.page.evaluate(
+        ([pictures, withIris]) => window.engineLab.meshFrames(pictures, withIris, true),
+        [batch, iris],
+      )),
     );
   }
   return frames;
+}
+
+/** A clip's mesh frames both ways, as the sessions play them: [{t, faces, ms}]. */
+async function footageOf(lab, files, key, remember, timeOf) {
+  let made;
+  const once = () => (made ??= files());
+  const eyes = await remember(`${key}:eyes`, () => meshFiles(lab, once(), true));
+  const meshOnly = await remember(`${key}:mesh only`, () => meshFiles(lab, once(), false));
+  const framesOf = (meshed) =>
+    meshed.map((frame, i) => ({ t: timeOf(i), faces: frame.faces, ms: frame.elapsedMs }));
+  return { eyes: framesOf(eyes), meshOnly: framesOf(meshOnly) };
 }
 
 /** The clip's frames as the camera would give them, at its own rate: [{t, faces}], and the files. */
@@ -81,24 +113,14 @@ async function genuineFrames(lab, clip, rate, dir, remember) {
   const files = readdirSync(dir)
     .sort()
     .map((name) => join(dir, name));
-  const meshed = await remember(`${basename(clip)}:genuine`, () => meshFiles(lab, files));
-  return {
-    files,
-    frames: meshed.map((frame, i) => ({ t: (i * 1000) / rate, faces: frame.faces })),
-    meshMs: meshed.map((frame) => frame.elapsedMs),
-  };
-}
-
-/** The frames the kiosk's loop would take, every `intervalMs` from `phaseMs`. */
-function kioskFrames(frames, intervalMs, phaseMs) {
-  const picked = [];
-  const end = frames.at(-1)?.t ?? 0;
-  for (let t = phaseMs; t <= end; t += intervalMs) {
-    let best = frames[0];
-    for (const frame of frames) if (Math.abs(frame.t - t) < Math.abs(best.t - t)) best = frame;
-    picked.push({ t, faces: best.faces });
-  }
-  return picked;
+  const footage = await footageOf(
+    lab,
+    () => files,
+    basename(clip),
+    remember,
+    (i) => (i * 1000) / rate,
+  );
+  return { files, footage, frames: footage.eyes };
 }
 
 const runLiveness = (lab, frames, runs, frameMs) =>
@@ -106,6 +128,49 @@ const runLiveness = (lab, frames, runs, frameMs) =>
     ([f, r, ms]) => window.engineLab.livenessRuns(f, r, ms),
     [frames, runs, frameMs],
   );
+
+const runSessions = (lab, frames, moves, sessions, frameMs) =>
+  lab.page.evaluate(
+    ([f, m, s, ms]) => window.engineLab.livenessSessions(f, m, s, ms),
+    [frames, moves, sessions, frameMs],
+  );
+
+/** Tallies of one kind of camera: whole checks, steps, prompts that could not be answered. */
+function tally() {
+  return {
+    checks: 0,
+    passed: 0,
+    apart: 0,
+    steps: 0,
+    missed: 0,
+    unanswerable: 0,
+    passMs: [],
+    reasons: {},
+  };
+}
+
+function count(into, result, { genuine }) {
+  if (result.events.length === 0) return;
+  if (genuine && result.unanswerable > 0) {
+    into.apart += 1;
+    into.unanswerable += result.unanswerable;
+    return;
+  }
+  into.checks += 1;
+  if (result.passed) {
+    into.passed += 1;
+    if (result.passMs !== undefined) into.passMs.push(result.passMs);
+  }
+  // A step never asked because the face kept moving is a step, and a missed one.
+  into.steps += result.events.filter(
+    (event) =>
+      event.stage === 'asked' || (event.stage === 'missed' && event.reason === 'kept moving'),
+  ).length;
+  into.missed += result.events.filter((event) => event.stage === 'missed').length;
+  for (const event of result.events)
+    if (event.stage === 'missed')
+      into.reasons[event.reason] = (into.reasons[event.reason] ?? 0) + 1;
+}
 
 const percent = (a, b) => (b === 0 ? '-' : `${((100 * a) / b).toFixed(1)} %`);
 const median = (values) => {
@@ -137,31 +202,24 @@ export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
     console.log(line);
     lines.push(line);
   };
-  out(
-    `kiosk loop: ${fps} frames a second; answer time ${ANSWER_MS} ms; ${clips.length} genuine clips`,
+  out(`kiosk loop: ${fps} frames a second; ${clips.length} genuine clips`);
+  const kinds = {
+    cooperative: tally(),
+    replay: tally(),
+    'purpose-made replay': tally(),
+  };
+  const byStepCount = Object.fromEntries(
+    STEP_COUNTS.map((n) => [n, { cooperative: tally(), replay: tally(), purpose: tally() }]),
   );
-  let steps = 0;
-  let missed = 0;
-  let seenWithout = 0;
-  let stepsWithout = 0;
-  let referenceTotal = 0;
-  let referencePrompted = 0;
-  let checkAgree = 0;
-  let checkHand = 0;
-  let checkExtra = 0;
-  let referenceSeen = 0;
-  let seconds = 0;
-  const passTimes = [];
-  let checks = 0;
-  let checksFailed = 0;
   const attacks = Object.fromEntries(
     Object.keys(ATTACK_KINDS).map((kind) => [kind, { n: 0, accepted: 0 }]),
   );
-  const meshTimes = [];
+  const meshTimes = { eyes: [], meshOnly: [] };
+  const lookTimes = [];
   const facePassTimes = [];
-  const missReasons = {};
-  let lowestAttackRatio = Infinity;
-  let shutBelow = NaN;
+  let checkAgree = 0;
+  let checkHand = 0;
+  let checkExtra = 0;
   for (const [clipIndex, clip] of clips.entries()) {
     const rate = frameRate(clip);
     const genuine = await genuineFrames(
@@ -171,8 +229,9 @@ export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
       join(work, `genuine-${clipIndex}`),
       remember,
     );
-    meshTimes.push(...genuine.meshMs);
-    // The check's two descriptor passes (the picture, and the face at its end), timed on this clip.
+    meshTimes.eyes.push(...genuine.footage.eyes.map((frame) => frame.ms));
+    meshTimes.meshOnly.push(...genuine.footage.meshOnly.map((frame) => frame.ms));
+    // The check's descriptor passes (the picture, and the face at its end), timed on this clip.
     for (const file of [genuine.files[0], genuine.files[genuine.files.length >> 1]]) {
       const pass = await lab.page.evaluate(
         (picture) => window.engineLab.facePass(picture),
@@ -181,14 +240,13 @@ export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
       facePassTimes.push(pass.elapsedMs);
     }
     const duration = genuine.frames.at(-1).t;
-    seconds += duration / 1000;
-    const openness = await lab.page.evaluate((f) => window.engineLab.openness(f), genuine.frames);
-    const samples = genuine.frames.map((frame, i) => ({ t: frame.t, openness: openness[i] }));
-    const found = referenceBlinks(samples);
+    const signals = await lab.page.evaluate((f) => window.engineLab.faceSignals(f), genuine.frames);
+    const openness = signals.map((signal) => signal?.openness ?? null);
     const byHand = HAND_COUNTED[basename(clip)];
-    // The blinks a person sees: counted by hand where known, else the reference check's.
-    const blinks = byHand ? byHand.map((seconds) => ({ start: seconds * 1000 })) : found;
     if (byHand) {
+      const found = referenceBlinks(
+        genuine.frames.map((frame, i) => ({ t: frame.t, openness: openness[i] })),
+      );
       const near = (a, b) => Math.abs(a - b) <= 200;
       checkAgree += byHand.filter((s) => found.some((blink) => near(blink.start, s * 1000))).length;
       checkHand += byHand.length;
@@ -196,75 +254,68 @@ export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
         (blink) => !byHand.some((s) => near(blink.start, s * 1000)),
       ).length;
     }
-    referenceTotal += blinks.length;
-    const blinkAfter = (prompt) =>
-      blinks.some((blink) => blink.start > prompt && blink.start <= prompt + ANSWER_MS);
-    let clipSteps = 0;
-    let clipMissed = 0;
-    let clipSeen = 0;
+    const moves =
+      KNOWN_MOVES[basename(clip)] ??
+      findMoves(
+        signals.map((signal, i) => (signal ? { ...signal, t: genuine.frames[i].t } : null)),
+      );
+    const clipKinds = { cooperative: tally(), replay: tally(), 'purpose-made replay': tally() };
     for (const phase of [0, intervalMs / 3, (2 * intervalMs) / 3]) {
-      const frames = kioskFrames(genuine.frames, intervalMs, phase);
-      const runs = [];
-      for (
-        let start = 0;
-        start + MAX_PROMPT_DELAY_MS + ANSWER_MS <= duration;
-        start += STEP_EVERY_MS
-      )
-        runs.push({ start, draws: [random(), random()] });
-      const results = await runLiveness(lab, frames, runs, intervalMs);
-      for (const result of results) {
-        const asked = result.events.find((event) => event.stage === 'blink asked');
-        if (!asked) continue;
-        // A step whose answer time runs past the clip's end says nothing.
-        if (asked.at + ANSWER_MS > duration) continue;
-        const seen = result.events.some(
-          (event) => event.stage === 'blink seen' && event.attempt === 1,
-        );
-        if (blinkAfter(asked.at)) {
-          clipSteps += 1;
-          if (seen) clipSeen += 1;
-          else {
-            clipMissed += 1;
-            const failed = result.events.find((event) => event.stage === 'liveness failed');
-            const reason = failed?.reason ?? 'no blink seen';
-            missReasons[reason] = (missReasons[reason] ?? 0) + 1;
-          }
-        } else {
-          stepsWithout += 1;
-          if (seen) seenWithout += 1;
-        }
-      }
-      // Each reference blink, prompted 1 s before it starts (where the clip allows).
-      const promptedRuns = blinks
-        .filter((blink) => blink.start >= 1300)
-        .map((blink) => ({ start: blink.start - 1300, draws: [0, 0] }));
-      const prompted = await runLiveness(lab, frames, promptedRuns, intervalMs);
-      for (const result of prompted) {
-        referencePrompted += 1;
-        const seen = result.events.find(
-          (event) => event.stage === 'blink seen' && event.attempt === 1,
-        );
-        if (seen && seen.afterMs <= 1700) referenceSeen += 1;
-      }
-      // Whole checks, as an employee would meet them: time from the face placed to the pass.
-      const wholeRuns = runs.map((run) => ({ ...run, draws: [random(), random()] }));
-      for (const [i, result] of (await runLiveness(lab, frames, wholeRuns, intervalMs)).entries()) {
-        if (!result.done) continue;
-        checks += 1;
-        const passed = result.events.find((event) => event.stage === 'blink seen');
-        const firstFrame = frames.find((frame) => frame.t >= wholeRuns[i].start);
-        if (passed && result.events.some((event) => event.stage === 'liveness passed')) {
-          const asked = result.events.filter((event) => event.stage === 'blink asked').at(-1);
-          passTimes.push(asked.at + passed.afterMs - firstFrame.t);
-        } else checksFailed += 1;
+      // The phase moves the kiosk's looks against the footage; the footage keeps its own times,
+      // those of its movements.
+      const frames = genuine.footage;
+      const draws = () => Array.from({ length: 12 }, random);
+      const sessions = [];
+      for (let i = 0; i < PEOPLE_PER_PHASE; i++)
+        sessions.push({
+          behaviour: 'cooperative',
+          offset: 0,
+          draws: draws(),
+          reaction: REACTION_S,
+        });
+      for (let offset = 0; offset < duration; offset += REPLAY_EVERY_MS)
+        sessions.push({
+          behaviour: 'replay',
+          offset: (offset + phase) / 1000,
+          draws: draws(),
+          reaction: REACTION_S,
+        });
+      for (let i = 0; i < PURPOSE_MADE_PER_PHASE; i++)
+        sessions.push({
+          behaviour: 'purpose-made replay',
+          offset: random() * 10,
+          draws: draws(),
+          reaction: REACTION_S,
+        });
+      const results = await runSessions(lab, frames, moves, sessions, intervalMs);
+      results.forEach((result, i) => {
+        const kind = sessions[i].behaviour;
+        if (kind === 'cooperative') lookTimes.push(...result.lookMs);
+        count(kinds[kind], result, { genuine: kind === 'cooperative' });
+        count(clipKinds[kind], result, { genuine: kind === 'cooperative' });
+      });
+      // The same footage, with one, two and three steps a check.
+      for (const stepCount of STEP_COUNTS) {
+        const counted = sessions
+          .filter((_, i) => i % 2 === 0)
+          .map((session) => ({ ...session, draws: draws(), stepCount }));
+        const measured = await runSessions(lab, frames, moves, counted, intervalMs);
+        measured.forEach((result, i) => {
+          const behaviour = counted[i].behaviour;
+          const into =
+            byStepCount[stepCount][behaviour === 'purpose-made replay' ? 'purpose' : behaviour];
+          count(into, result, { genuine: behaviour === 'cooperative' });
+        });
       }
     }
-    steps += clipSteps;
-    missed += clipMissed;
+    const c = clipKinds.cooperative;
+    const movesSaid = ['blink', 'turn left', 'turn right']
+      .map((kind) => `${(moves[kind] ?? []).length} ${kind}`)
+      .join(', ');
     out(
-      `${basename(clip)}: ${(duration / 1000).toFixed(1)} s at ${rate} fps, ${blinks.length} blinks ${byHand ? 'counted by hand' : 'by the reference check'} ` +
-        `(reference check: ${found.length}); ` +
-        `steps with a blink ${clipSteps}, seen ${clipSeen}, missed ${clipMissed}`,
+      `${basename(clip)}: ${(duration / 1000).toFixed(1)} s at ${rate} fps; ${movesSaid}${KNOWN_MOVES[basename(clip)] ? '' : ' (read from the mesh)'}; ` +
+        `cooperative ${c.passed} of ${c.checks} passed, steps missed ${c.missed} of ${c.steps}, ${c.apart} checks apart; ` +
+        `replays accepted ${clipKinds.replay.passed} of ${clipKinds.replay.checks}, purpose-made ${clipKinds['purpose-made replay'].passed} of ${clipKinds['purpose-made replay'].checks}`,
     );
 
     // Attacks from still frames with the eyes open (above the clip's usual openness).
@@ -287,62 +338,87 @@ export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
             ATTACK_SECONDS,
             join(work, `attack-${clipIndex}-${stillIndex}-${kind.replace(/\W+/g, '-')}`),
           );
-        const meshed = await remember(`${basename(clip)}:${stillIndex}:${kind}:${fps}`, () =>
-          meshFiles(lab, files()),
+        const footage = await footageOf(
+          lab,
+          files,
+          `${basename(clip)}:${stillIndex}:${kind}:${fps}`,
+          remember,
+          (i) => i * intervalMs,
         );
-        const frames = meshed.map((frame, i) => ({ t: i * intervalMs, faces: frame.faces }));
-        // The prompt comes 0.3 s or more after the picture: the first frames have no usual yet.
-        const { ratios, shutBelow: shut } = await lab.page.evaluate(
-          (f) => window.engineLab.opennessRatios(f),
-          frames,
-        );
-        shutBelow = shut;
-        for (const ratio of ratios.slice(3))
-          if (ratio !== null) lowestAttackRatio = Math.min(lowestAttackRatio, ratio);
-        const runs = ATTACK_STARTS_MS.map((start) => ({ start, draws: [random(), random()] }));
+        // Played forth and back for as long as a whole check may take (a photo that keeps moving
+        // is told to hold still after 10 s, twice).
+        const played = (meshed) => {
+          const once = [...meshed, ...[...meshed].reverse()];
+          return Array.from({ length: Math.ceil(ATTACK_PLAY_MS / intervalMs) }, (_, i) => ({
+            t: i * intervalMs,
+            faces: once[i % once.length].faces,
+          }));
+        };
+        const frames = { eyes: played(footage.eyes), meshOnly: played(footage.meshOnly) };
+        const runs = ATTACK_STARTS_MS.map((start) => ({
+          start,
+          draws: Array.from({ length: 12 }, random),
+        }));
         for (const result of await runLiveness(lab, frames, runs, intervalMs)) {
-          if (!result.done && !result.events.some((event) => event.stage === 'liveness passed')) {
-            // The clip ended before the check did: not an attempt.
-            continue;
-          }
+          const passed = result.events.some((event) => event.stage === 'liveness passed');
+          // The clip ended before the check did: not an attempt.
+          if (!result.done && !passed) continue;
           attacks[kind].n += 1;
-          if (result.events.some((event) => event.stage === 'liveness passed'))
-            attacks[kind].accepted += 1;
+          if (passed) attacks[kind].accepted += 1;
         }
       }
     }
   }
   out(
-    `face mesh per frame: median ${median(meshTimes).toFixed(0)} ms (${meshTimes.length} frames)`,
+    `face mesh per frame, the face followed: median ${median(meshTimes.meshOnly).toFixed(0)} ms without the eye model, ` +
+      `${median(meshTimes.eyes).toFixed(0)} ms with it (${meshTimes.eyes.length} frames); ` +
+      `per look of the cooperative checks (the eye model in blink steps only): median ${median(lookTimes).toFixed(0)} ms, ` +
+      `mean ${(lookTimes.reduce((sum, ms) => sum + ms, 0) / Math.max(1, lookTimes.length)).toFixed(0)} ms (${lookTimes.length} looks)`,
   );
   if (checkHand > 0)
     out(
-      `reference check against the hand count: found ${checkAgree} of ${checkHand} blinks, ${checkExtra} that are none`,
+      `reference blink check against the hand count: found ${checkAgree} of ${checkHand} blinks, ${checkExtra} that are none`,
     );
+  const c = kinds.cooperative;
   out(
-    `blinks: ${referenceTotal} in ${seconds.toFixed(1)} s (${((60 * referenceTotal) / seconds).toFixed(1)} a minute); ` +
-      `seen by the kiosk when prompted 1 s before each (three frame phases): ${referenceSeen} of ${referencePrompted} (${percent(referenceSeen, referencePrompted)})`,
-  );
-  out(`missed genuine steps by cause: ${JSON.stringify(missReasons)}`);
-  out(
-    `genuine steps without a reference blink within 3 s that still saw one: ${seenWithout} of ${stepsWithout}`,
+    `cooperative people (reaction ${REACTION_S.join('-')} s): whole checks passed ${c.passed} of ${c.checks} (${percent(c.passed, c.checks)}); ` +
+      `steps missed ${c.missed} of ${c.steps} (${percent(c.missed, c.steps)}), by cause ${JSON.stringify(c.reasons)}; ` +
+      `time from the face placed to the pass: median ${(median(c.passMs) / 1000).toFixed(2)} s`,
   );
   out(
-    `whole genuine checks (two prompts): ${checks - checksFailed} of ${checks} passed; ` +
-      `time from the face placed to the pass: median ${(median(passTimes) / 1000).toFixed(2)} s`,
+    `cooperative checks apart (a prompt for a movement the clip does not hold): ${c.apart} checks, ${c.unanswerable} such prompts`,
   );
+  // The picture's face pass runs beside the check; the pass of the face at its end comes after.
   out(
-    `time the check adds to a capture: median ${((median(passTimes) + 2 * median(facePassTimes)) / 1000).toFixed(2)} s ` +
-      `(the above, and two face passes of ${median(facePassTimes).toFixed(0)} ms)`,
+    `time the check adds to a capture: median ${((median(c.passMs) + median(facePassTimes)) / 1000).toFixed(2)} s ` +
+      `(the above, and the face pass at the end, ${median(facePassTimes).toFixed(0)} ms)`,
   );
+  for (const kind of ['replay', 'purpose-made replay']) {
+    const k = kinds[kind];
+    out(
+      `attack ${kind}: whole checks accepted ${k.passed} of ${k.checks} (${percent(k.passed, k.checks)}); misses by cause ${JSON.stringify(k.reasons)}`,
+    );
+  }
   for (const [kind, { n, accepted }] of Object.entries(attacks))
-    out(`attack ${kind}: accepted ${accepted} of ${n} (${percent(accepted, n)})`);
-  out(
-    `lowest openness in any attack frame: ${lowestAttackRatio.toFixed(3)} of the usual (the check's own, from 0.3 s on; shut below ${shutBelow})`,
-  );
+    out(
+      `attack photo, ${kind}: whole checks accepted ${accepted} of ${n} (${percent(accepted, n)})`,
+    );
+  for (const [n, measured] of Object.entries(byStepCount))
+    out(
+      `${n} step${n === '1' ? '' : 's'} a check: cooperative passed ${measured.cooperative.passed} of ${measured.cooperative.checks}, ` +
+        `replays accepted ${measured.replay.passed} of ${measured.replay.checks}, purpose-made ${measured.purpose.passed} of ${measured.purpose.checks}`,
+    );
   if (cache) writeFileSync(cache, JSON.stringify(kept));
-  const attackN = Object.values(attacks).reduce((sum, kind) => sum + kind.n, 0);
-  const attackA = Object.values(attacks).reduce((sum, kind) => sum + kind.accepted, 0);
-  out(`attacks accepted: ${attackA} of ${attackN}, genuine steps missed: ${missed} of ${steps}`);
+  const attackN =
+    kinds.replay.checks +
+    kinds['purpose-made replay'].checks +
+    Object.values(attacks).reduce((sum, kind) => sum + kind.n, 0);
+  const attackA =
+    kinds.replay.passed +
+    kinds['purpose-made replay'].passed +
+    Object.values(attacks).reduce((sum, kind) => sum + kind.accepted, 0);
+  out(
+    `attacks accepted: ${attackA} of ${attackN}, genuine steps missed: ${c.missed} of ${c.steps}`,
+  );
   return lines;
 }

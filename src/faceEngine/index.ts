@@ -179,7 +179,7 @@ function captureSetup(
   const tracker: CaptureTracker = {
     track: (frame: ImageBitmap) => workers.inference.track(frame),
     describeLive,
-    mesh: (frame: ImageBitmap) => workers.inference.mesh(frame),
+    mesh: (frame, options) => workers.inference.mesh(frame, options),
     // The picture's description goes into the compare's cache, like the early look's.
     describe: (bytes: Uint8Array) => comparator.describeBytes(bytes, IMAGE_TYPE_LIVE),
   };

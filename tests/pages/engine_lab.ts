@@ -29,11 +29,13 @@ import {
 import {
   CHALLENGE_LIMITS,
   eyeOpenness,
+  faceYaw,
   LivenessChallenge,
   OpennessBaseline,
   type ChallengeEvent,
   type ChallengeFrame,
 } from '../../src/faceEngine/liveness/liveness_challenge';
+import { runSession, type Footage, type Moves, type SessionSpec } from './footage_sessions';
 
 const log = new MemoryLog();
 /** The kinds of the requests the engine sent its worker, in order: a cache hit sends none. */
@@ -164,8 +166,12 @@ const lab = {
     const description = await client.describe(bytes, paddingsFor(IMAGE_TYPE_LIVE));
     return { elapsedMs: performance.now() - started, found: description.face !== null };
   },
-  /** The face mesh of each picture (Base64), in order, with the time each took. */
-  async meshFrames(pictures: string[], iris = true) {
+  /**
+   * The face mesh of each picture (Base64), in order, with the time each took; `follow`: the
+   * pictures are frames of one clip and the face is followed from frame to frame, as the
+   * liveness check does (a batch starts with the detector).
+   */
+  async meshFrames(pictures: string[], iris = true, follow = false) {
     const client = await lab.rawClient();
     const frames = [];
     for (const picture of pictures) {
@@ -173,7 +179,7 @@ const lab = {
       if (!bytes) throw new Error('not Base64');
       const bitmap = await createImageBitmap(new Blob([bytes.slice().buffer]));
       const started = performance.now();
-      const tracked = await client.mesh(bitmap, iris);
+      const tracked = await client.mesh(bitmap, { iris, follow: follow && frames.length > 0 });
       frames.push({ elapsedMs: performance.now() - started, faces: tracked.faces });
     }
     return frames;
@@ -184,10 +190,11 @@ const lab = {
    * looks at each frame `frameMs` after it was taken, as the capture loop does.
    */
   livenessRuns(
-    frames: ChallengeFrame[],
+    footage: Footage,
     runs: { start: number; draws: number[] }[],
     frameMs: number,
   ): { events: ChallengeEvent[]; done: boolean }[] {
+    const frames = footage.eyes;
     return runs.map(({ start, draws }) => {
       const from = frames.findIndex((frame) => frame.t >= start);
       const first = frames[from]?.faces[0];
@@ -200,12 +207,31 @@ const lab = {
         random: () => queue.shift() ?? 0.5,
       });
       const events: ChallengeEvent[] = [];
-      for (const frame of frames.slice(from)) {
+      for (let i = from; i < frames.length; i++) {
+        // The eye model's lids only when the challenge wants them, as in the kiosk.
+        const frame = challenge.wantsEyes ? frames[i] : (footage.meshOnly?.[i] ?? frames[i]);
         events.push(...challenge.feed(frame, frame.t + frameMs));
         if (challenge.done) break;
       }
       return { events, done: challenge.done };
     });
+  },
+  /** What the liveness steps read from each mesh frame's largest face: yaw, openness, place. */
+  faceSignals(frames: ChallengeFrame[]) {
+    return frames.map(({ faces: [face] }) =>
+      face
+        ? {
+            yaw: faceYaw(face),
+            openness: eyeOpenness(face),
+            x: face.box.x + face.box.width / 2,
+            width: face.box.width,
+          }
+        : null,
+    );
+  },
+  /** Whole checks against footage played as a cooperative person or a replay would play it. */
+  livenessSessions(footage: Footage, moves: Moves, sessions: SessionSpec[], frameMs: number) {
+    return sessions.map((spec) => runSession(footage, moves, spec, frameMs));
   },
   /**
    * Each mesh frame's openness over the usual openness of the frames up to it, as the challenge

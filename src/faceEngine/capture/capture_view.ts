@@ -65,8 +65,11 @@ export interface CaptureEvents {
 }
 
 const JPEG_QUALITY = 0.92;
-/** How far the face may wander in the oval during the liveness check, in oval radii. */
-const LIVENESS_MAX_OFF_CENTRE = 0.6;
+/**
+ * How far the face may wander in the oval during the liveness check, in oval radii: a head turned
+ * by 20° moves its box centre by about a quarter of the oval's width.
+ */
+const LIVENESS_MAX_OFF_CENTRE = 0.85;
 /** Time past a face's best-frame moment for the loop to take it, before the time limit ends the view. */
 const BEST_FRAME_GRACE_MS = 1_000;
 

@@ -249,26 +249,31 @@ async function meshOf(
     if (score[0] < MIN_MESH_SCORE) return null;
     const points: number[][] = [];
     for (let i = 0; i < 468; i++) points.push([raw[i * 3], raw[i * 3 + 1]]);
-    if (withIris) await refineEyes(models, face, points);
     const scale = square.side / MESH_SIZE;
     const toFrame = (index: number): MeshPoint => [
       round(points[index][0] * scale + square.x),
       round(points[index][1] * scale + square.y),
     ];
+    const eyes = () => ({
+      leftEye: { upper: LEFT_UPPER.map(toFrame), lower: LEFT_LOWER.map(toFrame) },
+      rightEye: { upper: RIGHT_UPPER.map(toFrame), lower: RIGHT_LOWER.map(toFrame) },
+    });
     const xs = points.map((p) => p[0] * scale + square.x);
     const ys = points.map((p) => p[1] * scale + square.y);
     const x = Math.min(...xs);
     const y = Math.min(...ys);
+    const box = {
+      x: round(x),
+      y: round(y),
+      width: round(Math.max(...xs) - x),
+      height: round(Math.max(...ys) - y),
+    };
+    const meshEyes = eyes();
+    if (withIris) await refineEyes(models, face, points);
     return {
-      box: {
-        x: round(x),
-        y: round(y),
-        width: round(Math.max(...xs) - x),
-        height: round(Math.max(...ys) - y),
-      },
+      box,
       score: round(score[0]),
-      leftEye: { upper: LEFT_UPPER.map(toFrame), lower: LEFT_LOWER.map(toFrame) },
-      rightEye: { upper: RIGHT_UPPER.map(toFrame), lower: RIGHT_LOWER.map(toFrame) },
+      ...(withIris ? { ...eyes(), meshEyes } : meshEyes),
       nose: toFrame(NOSE_TIP),
       forehead: toFrame(FOREHEAD),
       chin: toFrame(CHIN),
@@ -282,13 +287,57 @@ async function meshOf(
 
 const round = (value: number) => Math.round(value * 100) / 100;
 
-/** Every face of an RGB frame with its mesh (eyes refined unless told not to), largest first. */
-export async function meshFaces(frame: tf.Tensor3D, withIris = true): Promise<MeshFace[]> {
+/** Options of one look: the eyes' lids refined, and the face followed from the last look. */
+export interface MeshOptions {
+  iris: boolean;
+  /**
+   * Look for the face where the last look's mesh put it, without the detector; the detector runs
+   * when there was none or the mesh finds no face there.
+   */
+  follow: boolean;
+}
+
+/**
+ * Where the face is looked for next: the last mesh's box, centred and scaled as the detector's
+ * square stood to the mesh the first time (a face that comes nearer is followed in size).
+ */
+let followed: { square: Square; ratio: number } | undefined;
+
+const boxSide = (face: MeshFace) => Math.max(face.box.width, face.box.height);
+
+function squareAround(face: MeshFace, ratio: number): Square {
+  const side = boxSide(face) * ratio;
+  return {
+    x: face.box.x + face.box.width / 2 - side / 2,
+    y: face.box.y + face.box.height / 2 - side / 2,
+    side,
+  };
+}
+
+/** Every face of an RGB frame with its mesh, largest first; a followed face alone. */
+export async function meshFaces(
+  frame: tf.Tensor3D,
+  { iris, follow }: MeshOptions = { iris: true, follow: false },
+): Promise<MeshFace[]> {
   const models = await loadMeshModels();
-  const faces: MeshFace[] = [];
-  for (const square of await detect(models, frame)) {
-    const face = await meshOf(models, frame, square, withIris);
-    if (face) faces.push(face);
+  if (follow && followed) {
+    const face = await meshOf(models, frame, followed.square, iris);
+    if (face && boxSide(face) > 0) {
+      followed = { square: squareAround(face, followed.ratio), ratio: followed.ratio };
+      return [face];
+    }
   }
-  return faces.sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height);
+  followed = undefined;
+  const found: { face: MeshFace; square: Square }[] = [];
+  for (const square of await detect(models, frame)) {
+    const face = await meshOf(models, frame, square, iris);
+    if (face) found.push({ face, square });
+  }
+  found.sort((a, b) => b.face.box.width * b.face.box.height - a.face.box.width * a.face.box.height);
+  const largest = found.at(0);
+  if (largest && boxSide(largest.face) > 0) {
+    const ratio = largest.square.side / boxSide(largest.face);
+    followed = { square: squareAround(largest.face, ratio), ratio };
+  }
+  return found.map(({ face }) => face);
 }

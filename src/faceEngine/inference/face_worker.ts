@@ -9,7 +9,7 @@ import * as faceapi from '@vladmandic/face-api/dist/face-api.esm-nobundle.js';
 import { env as tfEnv, ready, reverse, setBackend, type Tensor3D } from '@tensorflow/tfjs-core';
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { loadModels } from './model_assets';
-import { loadMeshModels, meshFaces } from './face_mesh';
+import { loadMeshModels, meshFaces, type MeshOptions } from './face_mesh';
 import { FACERES_SIDE, faceresDescriptors, loadFaceresModel } from './faceres';
 import { backendOrder } from './backend_choice';
 import { acceptsFace } from './detection_plan';
@@ -529,13 +529,13 @@ async function track(frame: ImageBitmap): Promise<Extract<WorkerReply, { kind: '
 
 async function mesh(
   frame: ImageBitmap,
-  iris: boolean,
+  options: MeshOptions,
 ): Promise<Extract<WorkerReply, { kind: 'meshed' }>> {
   const image = pixelsOf(frame);
   const picture = rgbTensor(image);
   try {
     // face-api's tf is this same tfjs-core (an alias of the build), typed by its own copy.
-    const faces = await meshFaces(picture as unknown as Tensor3D, iris);
+    const faces = await meshFaces(picture as unknown as Tensor3D, options);
     return { kind: 'meshed', id: 0, faces, width: image.width, height: image.height };
   } finally {
     picture.dispose();
@@ -557,7 +557,10 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
     case 'track':
       return { ...(await track(request.frame)), id: request.id };
     case 'mesh':
-      return { ...(await mesh(request.frame, request.iris)), id: request.id };
+      return {
+        ...(await mesh(request.frame, { iris: request.iris, follow: request.follow })),
+        id: request.id,
+      };
   }
 }
 

@@ -95,9 +95,12 @@ export class InferenceClient {
     });
   }
 
-  /** The face mesh of a frame, for the liveness check. The frame is handed over and closed. */
-  mesh(frame: ImageBitmap, iris = true): Promise<MeshTracking> {
-    return this.request({ kind: 'mesh', frame, iris }, [frame]).then((reply) => {
+  /**
+   * The face mesh of a frame, for the liveness check. The frame is handed over and closed.
+   * `follow`: the face is the one of the last frame meshed, looked for where it was.
+   */
+  mesh(frame: ImageBitmap, { iris = true, follow = false } = {}): Promise<MeshTracking> {
+    return this.request({ kind: 'mesh', frame, iris, follow }, [frame]).then((reply) => {
       if (reply.kind !== 'meshed')
         throw new Error('The face engine answered a frame with something else.');
       return { faces: reply.faces, width: reply.width, height: reply.height };

@@ -56,8 +56,10 @@ export interface MeshEye {
 export interface MeshFace {
   box: FaceBox;
   score: number;
+  /** The lids refined by the eye model when it ran (then `meshEyes` holds the mesh's own). */
   leftEye: MeshEye;
   rightEye: MeshEye;
+  meshEyes?: { leftEye: MeshEye; rightEye: MeshEye };
   nose: MeshPoint;
   forehead: MeshPoint;
   chin: MeshPoint;
@@ -72,7 +74,7 @@ export type WorkerRequest =
   | { kind: 'describe'; id: number; bytes: ArrayBuffer; paddings: number[]; mirror: boolean }
   | { kind: 'locate'; id: number; bytes: ArrayBuffer }
   | { kind: 'track'; id: number; frame: ImageBitmap }
-  | { kind: 'mesh'; id: number; frame: ImageBitmap; iris: boolean };
+  | { kind: 'mesh'; id: number; frame: ImageBitmap; iris: boolean; follow: boolean };
 
 export type WorkerReply =
   | { kind: 'ready'; id: number; backend: BackendName; detail: string }
@@ -143,6 +145,10 @@ export const isMeshFace = (value: unknown): value is MeshFace =>
   isFiniteNumber(value.score) &&
   isEye(value.leftEye) &&
   isEye(value.rightEye) &&
+  (value.meshEyes === undefined ||
+    (isRecord(value.meshEyes) &&
+      isEye(value.meshEyes.leftEye) &&
+      isEye(value.meshEyes.rightEye))) &&
   ['nose', 'forehead', 'chin', 'leftCheek', 'rightCheek'].every((key) => isPoint(value[key]));
 
 const BACKENDS: readonly string[] = ['webgl', 'wasm', 'cpu'];
@@ -209,7 +215,8 @@ export function isWorkerRequest(value: unknown): value is WorkerRequest {
       return (
         typeof ImageBitmap !== 'undefined' &&
         value.frame instanceof ImageBitmap &&
-        typeof value.iris === 'boolean'
+        typeof value.iris === 'boolean' &&
+        typeof value.follow === 'boolean'
       );
     default:
       return false;

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   eyeAspectRatio,
+  faceYaw,
   LivenessChallenge,
   type ChallengeEvent,
   type ChallengeOptions,
 } from './liveness_challenge';
+import { drawSteps } from './step_answers';
 import type { FaceBox, MeshEye, MeshFace } from '../inference/worker_protocol';
 
 /** An eye 40 px wide whose lids are `ratio` × 40 px apart, at (x, y). */
@@ -20,163 +22,394 @@ function eye(x: number, y: number, ratio: number): MeshEye {
 
 const BOX: FaceBox = { x: 220, y: 140, width: 200, height: 240 };
 
-function face(openness: number, box: FaceBox = BOX): MeshFace {
-  const cx = box.x + box.width / 2;
-  const y = box.y + box.height * 0.4;
+/** What a frame shows: the eyes' openness, the head's yaw (° to the person's left), a shift. */
+interface Pose {
+  open: number;
+  yaw: number;
+  dx: number;
+}
+
+/** A face whose cheeks are the box's sides, its nose in front of them as far as `yaw` puts it. */
+function face({ open, yaw, dx }: Pose, box: FaceBox = BOX): MeshFace {
+  const at = { ...box, x: box.x + dx };
+  const cx = at.x + at.width / 2;
+  const y = at.y + at.height * 0.4;
   return {
-    box,
+    box: at,
     score: 0.99,
-    rightEye: eye(cx - 60, y, openness),
-    leftEye: eye(cx + 20, y, openness),
-    nose: [cx, y + 40],
-    forehead: [cx, box.y],
-    chin: [cx, box.y + box.height],
-    leftCheek: [box.x + box.width, y + 30],
-    rightCheek: [box.x, y + 30],
+    rightEye: eye(cx - 60, y, open),
+    leftEye: eye(cx + 20, y, open),
+    nose: [cx + Math.tan((yaw * Math.PI) / 180) * (at.width / 2), y + 40],
+    forehead: [cx, at.y],
+    chin: [cx, at.y + at.height],
+    leftCheek: [at.x + at.width, y + 30],
+    rightCheek: [at.x, y + 30],
   };
 }
+
+const OPEN = 0.34;
+const SHUT = 0.08;
+
+/** A quiet face (eyes open, a little jitter) with changes in spans of time [from, to) in ms. */
+const scene =
+  (...spans: [number, number, Partial<Pose>][]) =>
+  (t: number): MeshFace[] => {
+    const pose: Pose = { open: OPEN + ((t / 100) % 3) * 0.005, yaw: 0, dx: 0 };
+    for (const [from, to, change] of spans) if (t >= from && t < to) Object.assign(pose, change);
+    return [face(pose)];
+  };
+
+/** A turn to `yaw` and back: out over 300 ms, held 100 ms, back over 300 ms from `from` on. */
+const turn = (from: number, yaw: number): [number, number, Partial<Pose>][] => [
+  [from, from + 100, { yaw: yaw * 0.4 }],
+  [from + 100, from + 200, { yaw: yaw * 0.8 }],
+  [from + 200, from + 400, { yaw }],
+  [from + 400, from + 500, { yaw: yaw * 0.7 }],
+  [from + 500, from + 600, { yaw: yaw * 0.3 }],
+];
 
 const FRAME_MS = 100;
 
 /**
- * Runs a challenge placed at t = 0 with its first prompt 500 ms later over frames every 100 ms;
- * `scene(t)` gives the faces of the frame taken at t. Each frame is looked at 60 ms after it is taken.
+ * Runs a challenge placed at t = 0 that wants 500 ms of quiet before a prompt, over frames every
+ * `frameMs`; each frame is looked at 60 ms after it is taken. With a quiet face from the start the
+ * first prompt comes at 560 ms.
  */
 function run(
-  scene: (t: number) => MeshFace[],
+  frames: (t: number) => MeshFace[],
   options: Partial<ChallengeOptions> = {},
-  untilMs = 9000,
+  frameMs = FRAME_MS,
+  untilMs = 30_000,
 ): ChallengeEvent[] {
   const challenge = new LivenessChallenge({
     start: 0,
     pictureBox: BOX,
     inPlace: () => true,
     random: () => 0,
-    promptDelayMs: 500,
+    quietMs: 500,
+    steps: ['blink'],
     ...options,
   });
   const events: ChallengeEvent[] = [];
-  for (let t = 0; t <= untilMs && !challenge.done; t += FRAME_MS)
-    events.push(...challenge.feed({ t, faces: scene(t) }, t + 60));
+  for (let t = 0; t <= untilMs && !challenge.done; t += frameMs)
+    events.push(...challenge.feed({ t, faces: frames(t) }, t + 60));
   return events;
 }
 
-const stages = (events: ChallengeEvent[]) => events.map((event) => event.stage);
+/** Each event as a short text: "asked blink", "missed turn left: too soon", "liveness passed". */
+const story = (events: ChallengeEvent[]) =>
+  events.map((event) => {
+    switch (event.stage) {
+      case 'asked':
+      case 'seen':
+        return `${event.stage} ${event.step}`;
+      case 'missed':
+        return `missed ${event.step}: ${event.reason}`;
+      case 'liveness failed':
+        return `failed: ${event.reason}`;
+      case 'liveness passed':
+        return 'passed';
+    }
+  });
 
-/** Open eyes with a little jitter, shut between `from` and `to` (ms). */
-const blinking =
-  (...spans: [number, number][]) =>
-  (t: number) => [
-    face(spans.some(([from, to]) => t >= from && t < to) ? 0.08 : 0.34 + ((t / 100) % 3) * 0.01),
-  ];
-
-describe('eye aspect ratio', () => {
-  it.each([0.05, 0.2, 0.38])('reads %f from lids that far apart', (ratio) => {
+describe('what the steps read from the mesh', () => {
+  it.each([0.05, 0.2, 0.38])('eye aspect ratio %f from lids that far apart', (ratio) => {
     expect(eyeAspectRatio(eye(0, 0, ratio))).toBeCloseTo(ratio, 5);
+  });
+
+  it.each([-30, -15, 0, 15, 30])('yaw %f° from the nose between the cheeks', (yaw) => {
+    expect(faceYaw(face({ open: OPEN, yaw, dx: 0 }))).toBeCloseTo(yaw, 5);
+  });
+
+  it('reads the yaw the same on a face tilted in the picture plane', () => {
+    const upright = face({ open: OPEN, yaw: 20, dx: 0 });
+    const turnPoint = ([x, y]: [number, number]): [number, number] => [
+      320 + (x - 320) * Math.cos(0.4) - (y - 260) * Math.sin(0.4),
+      260 + (x - 320) * Math.sin(0.4) + (y - 260) * Math.cos(0.4),
+    ];
+    const tilted = {
+      ...upright,
+      nose: turnPoint(upright.nose),
+      leftCheek: turnPoint(upright.leftCheek),
+      rightCheek: turnPoint(upright.rightCheek),
+    };
+    expect(faceYaw(tilted)).toBeCloseTo(20, 5);
   });
 });
 
-describe('the blink challenge', () => {
+const missedTwice = (step: string, first: string, second = first) => [
+  `asked ${step}`,
+  `missed ${step}: ${first}`,
+  `asked ${step}`,
+  `missed ${step}: ${second}`,
+  'failed: step missed',
+];
+
+describe('only an answer to the prompt counts', () => {
+  // The first prompt comes at 560 ms, the second 500 ms of quiet after the first miss.
   it.each([
     {
       name: 'a still face is asked twice, then fails',
-      scene: blinking(),
-      expected: ['blink asked', 'blink missed', 'blink asked', 'blink missed', 'liveness failed'],
+      steps: ['blink'],
+      frames: scene(),
+      expected: missedTwice('blink', 'no answer'),
     },
     {
-      name: 'a blink after the prompt passes',
-      scene: blinking([1200, 1400]),
-      expected: ['blink asked', 'blink seen', 'liveness passed'],
+      name: 'a blink a reaction time after the prompt passes',
+      steps: ['blink'],
+      frames: scene([900, 1100, { open: SHUT }]),
+      expected: ['asked blink', 'seen blink', 'passed'],
     },
     {
-      name: 'a blink only before the prompt does not count',
-      scene: blinking([200, 400]),
-      expected: ['blink asked', 'blink missed', 'blink asked', 'blink missed', 'liveness failed'],
+      name: 'a blink under way at the prompt is no answer',
+      steps: ['blink'],
+      frames: scene([600, 800, { open: SHUT }]),
+      expected: missedTwice('blink', 'too soon', 'no answer'),
     },
     {
-      name: 'eyes already shutting at the prompt do not count',
-      scene: blinking([400, 700]),
-      expected: ['blink asked', 'blink missed', 'blink asked', 'blink missed', 'liveness failed'],
+      name: 'a blink later than 1.5 s after the prompt is no answer',
+      steps: ['blink'],
+      frames: scene([2200, 2300, { open: SHUT }]),
+      expected: missedTwice('blink', 'no answer'),
     },
     {
-      name: 'eyes shut for a second are no blink',
-      scene: blinking([1200, 2300]),
-      expected: ['blink asked', 'blink missed', 'blink asked', 'blink missed', 'liveness failed'],
+      name: 'eyes shut for two seconds are no blink',
+      steps: ['blink'],
+      frames: scene([900, 2900, { open: SHUT }]),
+      expected: missedTwice('blink', 'too slow', 'no answer'),
     },
     {
-      name: 'a blink later than 3 s after the prompt is missed, the one after the second prompt passes',
-      scene: blinking([3700, 3900], [4600, 4800]),
-      expected: ['blink asked', 'blink missed', 'blink asked', 'blink seen', 'liveness passed'],
+      name: 'a turn to the left the person asked for passes',
+      steps: ['turn left'],
+      frames: scene(...turn(900, 22)),
+      expected: ['asked turn left', 'seen turn left', 'passed'],
     },
     {
-      name: 'a one-frame blink passes',
-      scene: blinking([1000, 1100]),
-      expected: ['blink asked', 'blink seen', 'liveness passed'],
+      name: 'a turn to the right the person asked for passes',
+      steps: ['turn right'],
+      frames: scene(...turn(900, -22)),
+      expected: ['asked turn right', 'seen turn right', 'passed'],
     },
-  ])('$name', ({ scene, expected }) => {
-    expect(stages(run(scene))).toEqual(expected);
+    {
+      name: 'a turn to the other side is the wrong movement',
+      steps: ['turn left'],
+      frames: scene(...turn(900, -22)),
+      expected: missedTwice('turn left', 'wrong movement', 'no answer'),
+    },
+    {
+      name: 'a turn of 10° is too small',
+      steps: ['turn right'],
+      frames: scene(...turn(900, -10)),
+      expected: missedTwice('turn right', 'too slow', 'no answer'),
+    },
+    {
+      name: 'a head turned and left there does not come back in time',
+      steps: ['turn left'],
+      frames: scene([900, 1100, { yaw: 10 }], [1100, 9000, { yaw: 25 }]),
+      expected: missedTwice('turn left', 'too slow', 'no answer'),
+    },
+    {
+      name: 'a turn that starts before the reaction time is no answer',
+      steps: ['turn left'],
+      frames: scene(...turn(600, 22)),
+      expected: missedTwice('turn left', 'too soon', 'no answer'),
+    },
+    {
+      name: 'a blink during a turn does not spoil it',
+      steps: ['turn left'],
+      frames: scene(...turn(900, 22), [1100, 1200, { yaw: 22, open: SHUT }]),
+      expected: ['asked turn left', 'seen turn left', 'passed'],
+    },
+    {
+      name: 'a turn during a blink step spoils it',
+      steps: ['blink'],
+      frames: scene(...turn(900, 22), [1200, 1300, { yaw: 22, open: SHUT }]),
+      expected: missedTwice('blink', 'wrong movement', 'no answer'),
+    },
+    {
+      name: 'a blink while the head drifts by 11° is a blink',
+      steps: ['blink'],
+      frames: scene([900, 1300, { yaw: 11 }], [1000, 1200, { yaw: 11, open: SHUT }]),
+      expected: ['asked blink', 'seen blink', 'passed'],
+    },
+    {
+      name: 'two steps answered in turn pass',
+      steps: ['blink', 'turn right'],
+      frames: scene([900, 1000, { open: SHUT }], ...turn(2000, -20)),
+      expected: ['asked blink', 'seen blink', 'asked turn right', 'seen turn right', 'passed'],
+    },
+  ])('$name', ({ steps, frames, expected }) => {
+    expect(story(run(frames, { steps: steps as ChallengeOptions['steps'] }))).toEqual(expected);
   });
 
-  it('asks at the drawn moment, between 0.3 and 1.2 s after the face is placed', () => {
+  it.each([
+    { name: 'a turning head', change: (t: number) => ({ yaw: (t / 100) % 2 === 0 ? 0 : 6 }) },
+    { name: 'a swaying face', change: (t: number) => ({ dx: (t / 100) % 2 === 0 ? 0 : 20 }) },
+  ])(
+    '$name is never prompted: told to hold still after 10 s, then refused after 10 s more',
+    ({ change }) => {
+      const events = run((t) => scene([0, 60_000, change(t)])(t), {}, FRAME_MS);
+      expect(story(events)).toEqual([
+        'missed blink: kept moving',
+        'missed blink: kept moving',
+        'failed: step missed',
+      ]);
+    },
+  );
+
+  it('the quiet wanted before a prompt is drawn between 0.4 and 1.2 s', () => {
     const askedAt = (draw: number) =>
-      run(blinking(), { random: () => draw, promptDelayMs: undefined }).find(
-        (event) => event.stage === 'blink asked',
+      run(scene(), { random: () => draw, quietMs: undefined }).find(
+        (event) => event.stage === 'asked',
       );
-    // Frames are looked at 60 ms after they are taken, every 100 ms: the first look past the moment.
-    expect(askedAt(0)).toMatchObject({ at: 360 });
+    // Quiet from the first frame on; frames looked at 60 ms after they are taken, every 100 ms.
+    expect(askedAt(0)).toMatchObject({ at: 460 });
     expect(askedAt(0.999)).toMatchObject({ at: 1260 });
   });
 
+  it.each([
+    { draws: [0, 0.5], steps: ['blink', 'turn right'] },
+    { draws: [0.99, 0.34], steps: ['turn right', 'blink'] },
+    { draws: [0.5, 0.99], steps: ['turn left', 'turn right'] },
+    { draws: [0.5, 0, 0], steps: ['turn left', 'blink', 'turn right'] },
+  ])('draws the steps $steps, each of another kind', ({ draws, steps }) => {
+    const queue = [...draws];
+    expect(drawSteps(steps.length, () => queue.shift() ?? 0)).toEqual(steps);
+  });
+
+  it.each([
+    {
+      name: 'a blink seen in one frame at 5 frames a second',
+      frameMs: 200,
+      frames: scene([1000, 1200, { open: 0.2 }]),
+    },
+    {
+      // A short blink behind glasses, as the mesh read it: the lids only half way down.
+      name: 'a shallow blink, down to 0.65 of the usual openness',
+      frameMs: 100,
+      frames: scene([900, 1000, { open: 0.26 }], [1000, 1100, { open: 0.22 }]),
+    },
+    {
+      // A man behind glasses, from a clip at 10 frames a second: 0.40 open, one frame at 0.23,
+      // then the lids stay at 0.32 for a second.
+      name: 'a blink after which the lids stay lower',
+      frameMs: 100,
+      frames: (t: number) => {
+        const recorded = [
+          0.39, 0.4, 0.4, 0.41, 0.39, 0.4, 0.4, 0.4, 0.3, 0.229, 0.318, 0.32, 0.326,
+        ];
+        const open = recorded[Math.min(t / 100, recorded.length - 1)];
+        return [face({ open, yaw: 0, dx: 0 })];
+      },
+    },
+  ])('$name passes', ({ frameMs, frames }) => {
+    expect(story(run(frames, {}, frameMs))).toEqual(['asked blink', 'seen blink', 'passed']);
+  });
+
   it('counts a blink in an openness series recorded from a clip at 10 frames a second', () => {
-    // Both eyes' openness from the face mesh on a genuine clip: one blink, at frame 26.
+    // Both eyes' openness from the face mesh on a genuine clip, from frame 17: a blink at frame 26.
     const recorded = [
       34, 34, 34, 34, 33, 32, 33, 31, 30, 30, 29, 34, 33, 32, 31, 32, 33, 32, 30, 29, 30, 29, 32,
       31, 30, 31, 4, 27, 32, 33, 34,
-    ].map((value) => value / 100);
-    const scene = (t: number) => [face(recorded[Math.min(t / FRAME_MS, recorded.length - 1)])];
-    expect(stages(run(scene, {}, 3000))).toEqual(['blink asked', 'blink seen', 'liveness passed']);
+    ]
+      .slice(17)
+      .map((value) => value / 100);
+    const frames = (t: number) => [
+      face({ open: recorded[Math.min(t / FRAME_MS, recorded.length - 1)], yaw: 0, dx: 0 }),
+    ];
+    expect(story(run(frames, {}, FRAME_MS, 3000))).toEqual(['asked blink', 'seen blink', 'passed']);
   });
+});
 
-  it('counts a blink that starts from eyes half open, after they were lowered for a while', () => {
-    // Another clip at 10 frames a second, from the picture on: eyes lowered (0.24), a blink (0.17).
-    const recorded = [0.36, 0.36, 0.36, 0.35, 0.24, 0.24, 0.29, 0.24, 0.17, 0.29, 0.31, 0.3, 0.31];
-    const scene = (t: number) => [face(recorded[Math.min(t / FRAME_MS, recorded.length - 1)])];
-    expect(stages(run(scene, {}, 1200))).toEqual(['blink asked', 'blink seen', 'liveness passed']);
+describe('the eye model only for a blink step', () => {
+  /**
+   * A turn to the left, then a blink that the mesh's own lids barely show (down to 0.8 of their
+   * usual, which is no shut eye) and the eye model's lids show shut. Each frame carries the eye
+   * model's lids only when the challenge asked for them, as the worker answers.
+   */
+  function eyesOnDemand() {
+    const challenge = new LivenessChallenge({
+      start: 0,
+      pictureBox: BOX,
+      inPlace: () => true,
+      random: () => 0,
+      quietMs: 500,
+      steps: ['turn left', 'blink'],
+    });
+    const wanted: boolean[] = [];
+    const events: ChallengeEvent[] = [];
+    let blinkAt: number | undefined;
+    for (let t = 0; t <= 20_000 && !challenge.done; t += FRAME_MS) {
+      const refine = challenge.wantsEyes;
+      wanted.push(refine);
+      const yawAt = scene(...turn(900, 22))(t)[0];
+      const blinking = blinkAt !== undefined && t >= blinkAt && t < blinkAt + 200;
+      const meshFace = face({ open: blinking ? OPEN * 0.8 : OPEN, yaw: faceYaw(yawAt), dx: 0 });
+      const refined = face({ open: blinking ? SHUT : 0.28, yaw: faceYaw(yawAt), dx: 0 });
+      const shown = refine
+        ? {
+            ...refined,
+            meshEyes: { leftEye: meshFace.leftEye, rightEye: meshFace.rightEye },
+          }
+        : meshFace;
+      for (const event of challenge.feed({ t, faces: [shown] }, t + 60)) {
+        events.push(event);
+        if (event.stage === 'asked' && event.step === 'blink') blinkAt = event.at + 400;
+      }
+    }
+    return { events, wanted };
+  }
+
+  it('asks for the eye model from the blink step on, and reads the blink in its lids', () => {
+    const { events, wanted } = eyesOnDemand();
+    expect(story(events)).toEqual([
+      'asked turn left',
+      'seen turn left',
+      'asked blink',
+      'seen blink',
+      'passed',
+    ]);
+    const firstWanted = wanted.indexOf(true);
+    expect(firstWanted).toBeGreaterThan(5);
+    expect(wanted.slice(firstWanted).every(Boolean)).toBe(true);
   });
 });
 
 describe('one face from the picture to the end', () => {
   const moved = (dx: number): FaceBox => ({ ...BOX, x: BOX.x + dx });
+  const still = (box: FaceBox) => face({ open: OPEN, yaw: 0, dx: 0 }, box);
   it.each([
     {
       name: 'a face that jumps aside is another face',
-      scene: (t: number) => [face(0.34, t >= 1000 ? moved(200) : BOX)],
+      frames: (t: number) => [still(t >= 1000 ? moved(200) : BOX)],
       reason: 'face changed',
     },
     {
       name: 'a face gone for more than half a second is lost',
-      scene: (t: number) => (t >= 1000 && t < 1700 ? [] : [face(0.34)]),
+      frames: (t: number) => (t >= 1000 && t < 1700 ? [] : [still(BOX)]),
       reason: 'face lost',
     },
     {
       name: 'a face that drifts out of place fails',
-      scene: (t: number) => [face(0.34, moved(Math.min(t, 2000) / 20))],
+      frames: (t: number) => [still(moved(Math.min(t, 2000) / 20))],
       reason: 'face left the oval',
       inPlace: (box: FaceBox) => box.x < BOX.x + 60,
     },
-  ])('$name', ({ scene, reason, inPlace }) => {
-    const events = run(scene, inPlace ? { inPlace } : {});
+  ])('$name', ({ frames, reason, inPlace }) => {
+    const events = run(frames, inPlace ? { inPlace } : {});
     expect(events.at(-1)).toEqual({ stage: 'liveness failed', reason });
   });
 
   it('a short gap and a slow drift keep the face', () => {
-    const scene = (t: number) =>
-      t >= 800 && t < 1100 ? [] : [face(t >= 1500 && t < 1700 ? 0.08 : 0.34, moved(t / 100))];
-    expect(stages(run(scene))).toEqual(['blink asked', 'blink seen', 'liveness passed']);
+    const frames = (t: number) =>
+      t >= 800 && t < 1100
+        ? []
+        : [face({ open: t >= 2000 && t < 2200 ? SHUT : OPEN, yaw: 0, dx: t / 100 })];
+    expect(story(run(frames))).toEqual(['asked blink', 'seen blink', 'passed']);
   });
 
   it('a picture taken of another face than the one that is checked fails at once', () => {
-    const events = run(blinking([1200, 1400]), { pictureBox: { ...BOX, x: BOX.x + 300 } });
+    const events = run(scene(), { pictureBox: { ...BOX, x: BOX.x + 300 } });
     expect(events).toEqual([{ stage: 'liveness failed', reason: 'face changed' }]);
   });
 });

@@ -1,10 +1,32 @@
 /**
  * The liveness check's decisions, as pure functions of face-mesh frames and their times: when to
  * ask, whether the asked movement came, and whether one face stayed from the picture to the end.
- * A still picture cannot answer a prompt whose moment it cannot know. Each step (today a blink)
- * is a detector fed the frames after its prompt, so other steps can be added beside it.
+ * A still picture cannot answer a prompt, and a recording cannot know when one comes or what it
+ * asks: each check draws its steps (a blink, a turn to either side), asks each only once the face
+ * is quiet, and counts only an answer that follows the prompt as a person's would.
  */
-import type { FaceBox, MeshEye, MeshFace, MeshPoint } from '../inference/worker_protocol';
+import type { FaceBox, MeshFace } from '../inference/worker_protocol';
+import { eyeOpenness, eyesRefined, meshOpenness, OpennessBaseline } from './face_signals';
+import {
+  ANSWER_LIMITS,
+  ANSWER_MS,
+  answerFor,
+  drawSteps,
+  QuietWatch,
+  type MissReason,
+  type StepAnswer,
+  type StepKind,
+} from './step_answers';
+
+export {
+  eyeAspectRatio,
+  eyeOpenness,
+  eyesRefined,
+  faceYaw,
+  meshOpenness,
+  OpennessBaseline,
+} from './face_signals';
+export type { MissReason, StepKind } from './step_answers';
 
 /** A face-mesh frame: `t` is when the camera frame was taken (ms, the view's clock). */
 export interface ChallengeFrame {
@@ -13,24 +35,16 @@ export interface ChallengeFrame {
 }
 
 export const CHALLENGE_LIMITS = {
-  /** The prompt comes this long after the face is placed, at a moment drawn in between. */
-  minPromptDelayMs: 300,
-  maxPromptDelayMs: 1200,
-  /** A movement must start within this time of its prompt. */
-  answerMs: 3000,
+  ...ANSWER_LIMITS,
+  /** Steps of one check. */
+  steps: 2,
+  /** The face must be quiet this long before a prompt, for a time drawn in between. */
+  minQuietMs: 400,
+  maxQuietMs: 1200,
+  /** A face that is not quiet for this long is told to hold still: a miss. */
+  quietPatienceMs: 10_000,
   /** Prompts of one step before the check fails. */
   attempts: 2,
-  /**
-   * The eyes' usual openness: this quantile of their openness over the latest frames (above the
-   * median, so that eyes lowered for a while or a blink just before do not lower it much).
-   */
-  baselineMs: 3000,
-  baselineQuantile: 0.75,
-  /** Shut: openness below this share of the usual; open again: above the second share. */
-  closedRatio: 0.65,
-  openRatio: 0.8,
-  /** Eyes shut for longer than this are not a blink. */
-  maxClosedMs: 600,
   /** Frames without the face that are tolerated in a row, in time. */
   maxGapMs: 500,
   /**
@@ -45,113 +59,14 @@ export const CHALLENGE_LIMITS = {
   maxFirstScale: 1.6,
 } as const;
 
-const distance = (a: MeshPoint, b: MeshPoint) => Math.hypot(a[0] - b[0], a[1] - b[1]);
-
-/**
- * How open one eye is: the mean gap between three pairs of points of the upper and lower lid,
- * over the corner-to-corner width. About 0.35 open, below 0.15 shut; independent of the face's
- * size and of a turn of the head in the picture plane.
- */
-export function eyeAspectRatio(eye: MeshEye): number {
-  const { upper, lower } = eye;
-  const width = distance(lower[0], lower[lower.length - 1]);
-  if (width === 0) return 0;
-  const gaps = [2, 3, 4].map((i) => distance(upper[i], lower[i + 1]));
-  return gaps.reduce((sum, gap) => sum + gap, 0) / gaps.length / width;
-}
-
-/** Both eyes' openness, averaged. */
-export function eyeOpenness(face: MeshFace): number {
-  return (eyeAspectRatio(face.leftEye) + eyeAspectRatio(face.rightEye)) / 2;
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = q * (sorted.length - 1);
-  const below = Math.floor(at);
-  const above = Math.min(below + 1, sorted.length - 1);
-  return sorted[below] + (sorted[above] - sorted[below]) * (at - below);
-}
-
-/** The movement a step asks for, seen in the frames that follow its prompt. */
-export interface StepDetector {
-  /** Feeds one frame of the face; true once the movement has been seen. */
-  feed(t: number, face: MeshFace): boolean;
-  /** True while a movement that started in time may still complete. */
-  pending(t: number): boolean;
-}
-
-/** The usual openness of the eyes, over the latest frames. */
-export class OpennessBaseline {
-  private readonly history: { t: number; value: number }[] = [];
-
-  add(t: number, value: number): void {
-    this.history.push({ t, value });
-    while (this.history.length > 0 && this.history[0].t <= t - CHALLENGE_LIMITS.baselineMs)
-      this.history.shift();
-  }
-
-  get value(): number {
-    return this.history.length === 0
-      ? 0
-      : quantile(
-          this.history.map((entry) => entry.value),
-          CHALLENGE_LIMITS.baselineQuantile,
-        );
-  }
-}
-
-/**
- * A blink after the prompt: the eyes seen not shut after the prompt, then shut (below 0.65 of
- * their usual openness), then open again (above 0.8 of it) within 0.6 s. A blink under way at
- * the prompt does not count: the eyes must first be seen not shut. (Half-open will do before
- * the blink: the second blink of a pair often starts before the eyes are wide open again.)
- */
-export class BlinkDetector implements StepDetector {
-  private armed = false;
-  private closedAt: number | undefined;
-
-  constructor(
-    private readonly promptAt: number,
-    private readonly baseline: OpennessBaseline,
-  ) {}
-
-  feed(t: number, face: MeshFace): boolean {
-    if (t < this.promptAt) return false;
-    const usual = this.baseline.value;
-    const openness = eyeOpenness(face);
-    const open = openness >= CHALLENGE_LIMITS.openRatio * usual;
-    const shut = openness < CHALLENGE_LIMITS.closedRatio * usual;
-    if (this.closedAt !== undefined) {
-      if (t - this.closedAt > CHALLENGE_LIMITS.maxClosedMs) {
-        this.closedAt = undefined;
-        this.armed = false;
-      } else if (open) {
-        return true;
-      }
-    }
-    if (this.closedAt === undefined) {
-      if (!shut) this.armed = true;
-      else if (this.armed && t <= this.promptAt + CHALLENGE_LIMITS.answerMs) this.closedAt = t;
-    }
-    return false;
-  }
-
-  pending(t: number): boolean {
-    return this.closedAt !== undefined && t - this.closedAt <= CHALLENGE_LIMITS.maxClosedMs;
-  }
-}
-
-export type StepKind = 'blink';
-
 export type ChallengeEvent =
-  | { stage: 'blink asked'; attempt: number; at: number; answerMs: number }
-  | { stage: 'blink seen'; attempt: number; afterMs: number }
-  | { stage: 'blink missed'; attempt: number }
+  | { stage: 'asked'; step: StepKind; attempt: number; at: number; answerMs: number }
+  | { stage: 'seen'; step: StepKind; attempt: number; afterMs: number }
+  | { stage: 'missed'; step: StepKind; attempt: number; reason: MissReason }
   | { stage: 'liveness passed' }
   | { stage: 'liveness failed'; reason: FailureReason };
 
-export type FailureReason = 'no blink' | 'face lost' | 'face changed' | 'face left the oval';
+export type FailureReason = 'step missed' | 'face lost' | 'face changed' | 'face left the oval';
 
 export interface ChallengeOptions {
   /** When the face was placed (ms): the first prompt is drawn from this moment on. */
@@ -160,11 +75,12 @@ export interface ChallengeOptions {
   pictureBox: FaceBox;
   /** Whether a face box is still where the view wants it. */
   inPlace: (box: FaceBox) => boolean;
-  /** Uniform in [0, 1): draws the prompts' moments. */
+  /** Uniform in [0, 1): draws the steps and the quiet wanted before each prompt. */
   random: () => number;
+  /** Fixes the steps instead of drawing them. */
   steps?: readonly StepKind[];
-  /** Fixes the delay before each prompt instead of drawing it, for tests. */
-  promptDelayMs?: number;
+  /** Fixes the quiet wanted before each prompt instead of drawing it, for tests. */
+  quietMs?: number;
 }
 
 const centre = (box: FaceBox) => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
@@ -180,19 +96,23 @@ export function continues(before: FaceBox, after: FaceBox, maxShift: number, max
 }
 
 type Phase =
-  | { kind: 'waiting'; until: number }
-  | { kind: 'asked'; promptAt: number; detector: StepDetector }
+  /** Waiting for `quietMs` of quiet, from `since` on. */
+  | { kind: 'waiting'; quietMs: number; since: number }
+  | { kind: 'asked'; promptAt: number; answer: StepAnswer }
   | { kind: 'passed' }
   | { kind: 'failed' };
 
 /**
- * One liveness check: its steps in turn, each prompted at an unforeseeable moment and asked at
- * most twice, while the one face is followed frame by frame. Feed it every mesh frame, the first
- * being the frame of the picture itself.
+ * One liveness check: its steps in turn, each asked once the face is quiet, at most twice, while
+ * the one face is followed frame by frame. Feed it every mesh frame, the first being the frame of
+ * the picture itself.
  */
 export class LivenessChallenge {
-  private readonly steps: readonly StepKind[];
-  private readonly baseline = new OpennessBaseline();
+  readonly steps: readonly StepKind[];
+  /** The usual openness of the mesh's own lids (every frame) and of the refined ones. */
+  private readonly meshBaseline = new OpennessBaseline();
+  private readonly refinedBaseline = new OpennessBaseline();
+  private readonly quiet = new QuietWatch();
   private stepIndex = 0;
   private attempt = 1;
   private phase: Phase;
@@ -202,10 +122,10 @@ export class LivenessChallenge {
   private pictureOpenness: number | undefined;
 
   constructor(private readonly options: ChallengeOptions) {
-    this.steps = options.steps ?? ['blink'];
+    this.steps = options.steps ?? drawSteps(CHALLENGE_LIMITS.steps, options.random);
     this.lastBox = options.pictureBox;
     this.lastSeen = options.start;
-    this.phase = { kind: 'waiting', until: options.start + this.promptDelay() };
+    this.phase = this.waiting(options.start);
   }
 
   get done(): boolean {
@@ -217,12 +137,23 @@ export class LivenessChallenge {
     return this.phase.kind === 'asked' ? this.phase.promptAt : undefined;
   }
 
-  /** Whether the eyes were open in the picture (the first frame), against their usual openness. */
+  /**
+   * Whether the eyes were not shut in the picture (the first frame): its openness against their
+   * usual, by the rule that tells a blink's shut eyes (lids a little lower are open eyes).
+   */
   get pictureEyesOpen(): boolean {
     return (
       this.pictureOpenness !== undefined &&
-      this.pictureOpenness >= CHALLENGE_LIMITS.openRatio * this.baseline.value
+      this.pictureOpenness >= CHALLENGE_LIMITS.closedRatio * this.meshBaseline.value
     );
+  }
+
+  /**
+   * Whether the next frames want the eye model's lids: only a blink step reads them (the eye
+   * model costs more than the rest of the mesh), from its quiet wait on.
+   */
+  get wantsEyes(): boolean {
+    return !this.done && this.steps[this.stepIndex] === 'blink';
   }
 
   /**
@@ -233,53 +164,59 @@ export class LivenessChallenge {
     if (this.done) return [];
     const face = this.follow(frame);
     if (typeof face === 'string') return this.fail(face);
-    const events: ChallengeEvent[] = [];
     if (face) {
-      const openness = eyeOpenness(face);
+      const openness = meshOpenness(face);
       this.pictureOpenness ??= openness;
-      this.baseline.add(frame.t, openness);
+      this.meshBaseline.add(frame.t, openness);
+      if (eyesRefined(face)) this.refinedBaseline.add(frame.t, eyeOpenness(face));
     }
+    const step = this.steps[this.stepIndex];
     const phase = this.phase;
     if (phase.kind === 'asked') {
-      if (face && phase.detector.feed(frame.t, face)) {
-        events.push({
-          stage: 'blink seen',
-          attempt: this.attempt,
-          afterMs: frame.t - phase.promptAt,
-        });
+      const verdict = phase.answer.feed(frame.t, face);
+      if (verdict === 'seen') {
+        const events: ChallengeEvent[] = [
+          { stage: 'seen', step, attempt: this.attempt, afterMs: frame.t - phase.promptAt },
+        ];
         this.stepIndex += 1;
         this.attempt = 1;
         if (this.stepIndex === this.steps.length) {
           this.phase = { kind: 'passed' };
-          events.push({ stage: 'liveness passed' });
-          return events;
+          return [...events, { stage: 'liveness passed' }];
         }
-        this.phase = { kind: 'waiting', until: now + this.promptDelay() };
-      } else if (
-        frame.t > phase.promptAt + CHALLENGE_LIMITS.answerMs &&
-        !phase.detector.pending(frame.t)
-      ) {
-        events.push({ stage: 'blink missed', attempt: this.attempt });
-        if (this.attempt === CHALLENGE_LIMITS.attempts)
-          return [...events, ...this.fail('no blink')];
-        this.attempt += 1;
-        this.phase = { kind: 'waiting', until: now + this.promptDelay() };
+        this.phase = this.waiting(now);
+        return events;
       }
+      return verdict ? this.miss(step, verdict, now) : [];
     }
-    if (this.phase.kind === 'waiting' && now >= this.phase.until) {
-      this.phase = {
-        kind: 'asked',
-        promptAt: now,
-        detector: new BlinkDetector(now, this.baseline),
+    if (phase.kind !== 'waiting') return [];
+    const quietFor = this.quiet.feed(frame.t, face, this.meshBaseline.value);
+    if (face && quietFor >= phase.quietMs) {
+      const refined = eyesRefined(face);
+      const rest = {
+        yaw: this.quiet.yaw,
+        openness: (refined ? this.refinedBaseline : this.meshBaseline).value,
+        refined,
       };
-      events.push({
-        stage: 'blink asked',
-        attempt: this.attempt,
-        at: now,
-        answerMs: CHALLENGE_LIMITS.answerMs,
-      });
+      this.phase = { kind: 'asked', promptAt: now, answer: answerFor(step, now, rest) };
+      return [{ stage: 'asked', step, attempt: this.attempt, at: now, answerMs: ANSWER_MS }];
     }
+    if (now - phase.since >= CHALLENGE_LIMITS.quietPatienceMs)
+      return this.miss(step, 'kept moving', now);
+    return [];
+  }
+
+  private miss(step: StepKind, reason: MissReason, now: number): ChallengeEvent[] {
+    const events: ChallengeEvent[] = [{ stage: 'missed', step, attempt: this.attempt, reason }];
+    if (this.attempt === CHALLENGE_LIMITS.attempts) return [...events, ...this.fail('step missed')];
+    this.attempt += 1;
+    this.phase = this.waiting(now);
     return events;
+  }
+
+  private waiting(since: number): Phase {
+    this.quiet.reset();
+    return { kind: 'waiting', quietMs: this.quietWanted(), since };
   }
 
   /** The face that continues the last one; undefined in a short gap; a reason when it is gone. */
@@ -306,9 +243,9 @@ export class LivenessChallenge {
     return [{ stage: 'liveness failed', reason }];
   }
 
-  private promptDelay(): number {
-    if (this.options.promptDelayMs !== undefined) return this.options.promptDelayMs;
-    const { minPromptDelayMs: min, maxPromptDelayMs: max } = CHALLENGE_LIMITS;
+  private quietWanted(): number {
+    if (this.options.quietMs !== undefined) return this.options.quietMs;
+    const { minQuietMs: min, maxQuietMs: max } = CHALLENGE_LIMITS;
     return min + this.options.random() * (max - min);
   }
 }

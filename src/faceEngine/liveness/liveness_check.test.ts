@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Description } from '../inference/inference_client';
 import { checkLiveness, type LivenessContext } from './liveness_check';
+import type { StepKind } from './liveness_challenge';
 import type { FaceBox, MeshEye, MeshFace } from '../inference/worker_protocol';
 
 const BOX: FaceBox = { x: 220, y: 140, width: 200, height: 240 };
@@ -17,12 +18,13 @@ function eye(x: number, ratio: number): MeshEye {
   };
 }
 
-const face = (openness: number): MeshFace => ({
+/** A face with the eyes that open, its head turned by `yaw` degrees to the person's left. */
+const face = (openness: number, yaw = 0): MeshFace => ({
   box: BOX,
   score: 0.99,
   rightEye: eye(260, openness),
   leftEye: eye(340, openness),
-  nose: [320, 270],
+  nose: [320 + Math.tan((yaw * Math.PI) / 180) * 100, 270],
   forehead: [320, 140],
   chin: [320, 380],
   leftCheek: [420, 260],
@@ -41,22 +43,44 @@ const other = same.map((value, i) => (i < 64 ? value + 0.1 : value));
 
 /**
  * A capture whose camera frames come every 100 ms of a fake clock; `openness(n)` gives the eyes of
- * frame n (frame 0 is the picture), `afterCheck` the descriptor of the face at the end.
+ * frame n (frame 0 is the picture), `yaw(n)` its head's turn, `afterCheck` the descriptor of the
+ * face at the end. The first prompt comes at frame 3.
  */
-function context(openness: (n: number) => number, afterCheck: number[]) {
+function context(
+  openness: (n: number) => number,
+  afterCheck: number[],
+  steps: readonly StepKind[] = ['blink'],
+  yaw: (n: number) => number = () => 0,
+) {
   let now = 0;
   let frame = 0;
   const bitmap = {} as ImageBitmap;
   const descriptors = [same, afterCheck];
   const stages: string[] = [];
+  /** What each look asked of the mesh: the eye model, and the face followed. */
+  const looks: string[] = [];
+  /** What the capture view was told: the prompt shows (true) or has gone (false). */
+  const told: boolean[] = [];
   const value: LivenessContext = {
     doc: document,
     parent: document.body,
     clock: () => now,
     random: () => 0,
-    promptDelayMs: 300,
+    quietMs: 300,
+    steps,
+    stage: {
+      strip: () => ({ top: 108, bottom: 240 }),
+      showing: (shown) => told.push(shown),
+    },
     inference: {
-      mesh: () => Promise.resolve({ faces: [face(openness(frame))], width: 640, height: 480 }),
+      mesh: (_, { iris, follow }) => {
+        looks.push(`${iris ? 'eyes' : 'mesh'}${follow ? ', followed' : ''}`);
+        return Promise.resolve({
+          faces: [face(openness(frame), yaw(frame))],
+          width: 640,
+          height: 480,
+        });
+      },
       describe: () => Promise.resolve(described(descriptors.shift() ?? same)),
     },
     grab: () => {
@@ -71,6 +95,8 @@ function context(openness: (n: number) => number, afterCheck: number[]) {
   return {
     value,
     stages,
+    looks,
+    told,
     picture: { frame: { bitmap, t: 0 }, jpeg: new Uint8Array([1]), box: BOX },
   };
 }
@@ -97,6 +123,14 @@ describe('the liveness check in the capture view', () => {
       stages: ['Blink asked', 'Blink seen'],
     },
     {
+      // The mesh's own lids read 0.77-1.0 of their usual from frame to frame on open eyes.
+      name: 'a picture whose lids are a little lower than usual is kept',
+      openness: blinkAt(8, 10, 0.27),
+      afterCheck: same,
+      verdict: { passed: true },
+      stages: ['Blink asked', 'Blink seen'],
+    },
+    {
       name: 'a picture taken with the eyes shut is taken again',
       openness: blinkAt(8, 10, 0.1),
       afterCheck: same,
@@ -107,33 +141,70 @@ describe('the liveness check in the capture view', () => {
       name: 'no blink after two prompts fails',
       openness: () => 0.34,
       afterCheck: same,
-      verdict: { passed: false, reason: 'no blink' },
+      verdict: { passed: false, reason: 'step missed' },
       stages: ['Blink asked', 'Blink missed', 'Blink asked', 'Blink missed'],
     },
-  ])('$name', async ({ openness, afterCheck, verdict, stages }) => {
-    const { value, stages: seen, picture } = context(openness, afterCheck);
+    {
+      name: 'a turn to the right after a blink passes',
+      openness: blinkAt(8, 10),
+      steps: ['blink', 'turn right'] as const,
+      yaw: (n: number) => (n >= 18 && n < 22 ? -20 : 0),
+      afterCheck: same,
+      verdict: { passed: true },
+      stages: ['Blink asked', 'Blink seen', 'Turn asked', 'Turn seen'],
+    },
+  ])('$name', async ({ openness, afterCheck, verdict, stages, steps, yaw }) => {
+    const { value, stages: seen, picture } = context(openness, afterCheck, steps, yaw);
     expect(await checkLiveness(value, picture)).toEqual(verdict);
     expect(seen).toEqual(stages);
     expect(document.querySelector('.tessaro-prompt')).toBeNull();
   });
 
-  it('shows the prompt with the seconds left while a blink is asked', async () => {
-    const { value, picture } = context(() => 0.34, same);
-    const shown: (string | null)[] = [];
-    value.onStage = (status) => {
-      if (status === 'Blink asked') shown.push(null);
-    };
-    const grab = value.grab;
-    value.grab = async () => {
-      const prompt = document.querySelector<HTMLElement>('.tessaro-prompt');
-      if (prompt && !prompt.hidden && shown.at(-1) === null) {
-        const words = prompt.querySelector('.words')?.textContent;
-        const count = prompt.querySelector('[aria-label="Seconds left"]')?.textContent;
-        shown[shown.length - 1] = `${words} (${count})`;
-      }
-      return grab();
-    };
-    await checkLiveness(value, picture);
-    expect(shown).toEqual(['Please blink (3)', 'Please blink again (3)']);
+  it('finds the face in the picture and follows it after; the eye model runs for the blink only', async () => {
+    const { value, looks, picture } = context(blinkAt(8, 10), same, ['blink', 'turn right'], (n) =>
+      n >= 18 && n < 22 ? -20 : 0,
+    );
+    expect(await checkLiveness(value, picture)).toEqual({ passed: true });
+    const blinkSeenAt = 10;
+    expect(looks[0]).toBe('eyes');
+    expect(looks.slice(1, blinkSeenAt).every((look) => look === 'eyes, followed')).toBe(true);
+    expect(looks.slice(blinkSeenAt + 1).every((look) => look === 'mesh, followed')).toBe(true);
   });
+
+  it.each([
+    { step: 'blink', words: 'Please blink' },
+    { step: 'turn left', words: 'Turn your head to your left' },
+    { step: 'turn right', words: 'Turn your head to your right' },
+  ] as const)(
+    'asks $words, then the same again, above the oval, the view told while it shows',
+    async ({ step, words }) => {
+      const { value, picture, told } = context(() => 0.34, same, [step]);
+      const shown: string[] = [];
+      const grab = value.grab;
+      value.grab = async () => {
+        const prompt = document.querySelector<HTMLElement>('.tessaro-prompt');
+        const text = `${prompt?.querySelector('.words')?.textContent} (${prompt?.querySelector('[aria-label="Seconds left"]')?.textContent})`;
+        if (prompt && !prompt.hidden && shown.at(-1) !== text) {
+          shown.push(text);
+          // In the strip between the band (108 px) and the oval's top (240 px).
+          expect([prompt.style.top, prompt.style.height, told.at(-1)]).toEqual([
+            '108px',
+            '132px',
+            true,
+          ]);
+        }
+        return grab();
+      };
+      await checkLiveness(value, picture);
+      expect(shown).toEqual([
+        `${words} (3)`,
+        `${words} (2)`,
+        `${words} (1)`,
+        `${words} again (3)`,
+        `${words} again (2)`,
+        `${words} again (1)`,
+      ]);
+      expect(told.at(-1)).toBe(false);
+    },
+  );
 });

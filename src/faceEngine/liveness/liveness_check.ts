@@ -4,13 +4,19 @@
  * be the one of the picture: its descriptor close to the picture's.
  */
 import type { Description, MeshTracking } from '../inference/inference_client';
-import { LivenessChallenge, type ChallengeEvent, type FailureReason } from './liveness_challenge';
+import {
+  LivenessChallenge,
+  type ChallengeEvent,
+  type FailureReason,
+  type StepKind,
+} from './liveness_challenge';
 import { LivenessPrompt, type PromptStage } from './liveness_prompt';
 import { ACCEPT_DISTANCE, euclideanDistance } from '../matching/similarity';
 import type { FaceBox } from '../inference/worker_protocol';
 
 export interface LivenessInference {
-  mesh(frame: ImageBitmap): Promise<MeshTracking>;
+  /** `follow`: the face of the frame before, looked for where it was (no detector). */
+  mesh(frame: ImageBitmap, options: { iris: boolean; follow: boolean }): Promise<MeshTracking>;
   /** Describes a live picture as the compare will (and leaves it in the compare's cache). */
   describe(bytes: Uint8Array): Promise<Description>;
 }
@@ -30,8 +36,10 @@ export interface LivenessContext {
   inference: LivenessInference;
   clock: () => number;
   random: () => number;
-  /** Fixes the delay before each prompt, for tests; drawn from `random` otherwise. */
-  promptDelayMs?: number;
+  /** Fixes the steps, for tests; drawn from `random` otherwise. */
+  steps?: readonly StepKind[];
+  /** Fixes the quiet wanted before each prompt, for tests; drawn from `random` otherwise. */
+  quietMs?: number;
   /** The next camera frame, or undefined once the capture has ended. */
   grab: () => Promise<GrabbedFrame | undefined>;
   /** The JPEG of the frame grabbed last. */
@@ -54,31 +62,58 @@ export type LivenessVerdict =
   | { passed: false; reason: 'ended' };
 
 export const LIVENESS_STATUS = {
-  asked: 'Blink asked',
-  seen: 'Blink seen',
-  missed: 'Blink missed',
+  blinkAsked: 'Blink asked',
+  blinkSeen: 'Blink seen',
+  blinkMissed: 'Blink missed',
+  turnAsked: 'Turn asked',
+  turnSeen: 'Turn seen',
+  turnMissed: 'Turn missed',
   passed: 'Liveness passed',
   failed: 'Liveness failed',
 } as const;
 
+/** The status of a step's stage, and what the response says of the step itself. */
+function stepStatus(step: StepKind, stage: 'Asked' | 'Seen' | 'Missed') {
+  if (step === 'blink') return { status: LIVENESS_STATUS[`blink${stage}`], detail: {} };
+  return {
+    status: LIVENESS_STATUS[`turn${stage}`],
+    detail: { side: step === 'turn left' ? 'left' : 'right' },
+  };
+}
+
 function report(context: LivenessContext, event: ChallengeEvent): void {
   switch (event.stage) {
-    case 'blink asked':
-      context.onStage(LIVENESS_STATUS.asked, { attempt: event.attempt, answerMs: event.answerMs });
+    case 'asked': {
+      const { status, detail } = stepStatus(event.step, 'Asked');
+      context.onStage(status, { ...detail, attempt: event.attempt, answerMs: event.answerMs });
       break;
-    case 'blink seen':
-      context.onStage(LIVENESS_STATUS.seen, {
+    }
+    case 'seen': {
+      const { status, detail } = stepStatus(event.step, 'Seen');
+      context.onStage(status, {
+        ...detail,
         attempt: event.attempt,
         afterMs: Math.round(event.afterMs),
       });
       break;
-    case 'blink missed':
-      context.onStage(LIVENESS_STATUS.missed, { attempt: event.attempt });
+    }
+    case 'missed': {
+      const { status, detail } = stepStatus(event.step, 'Missed');
+      context.onStage(status, { ...detail, attempt: event.attempt, reason: event.reason });
       break;
+    }
     case 'liveness passed':
     case 'liveness failed':
       break;
   }
+}
+
+/** What the prompt shows after an event. */
+function showEvent(prompt: LivenessPrompt, event: ChallengeEvent, clock: () => number): void {
+  if (event.stage === 'asked')
+    prompt.ask(event.step, event.attempt, event.at, event.answerMs, clock);
+  else if (event.stage === 'missed' && event.reason === 'kept moving') prompt.holdStill();
+  else prompt.hide();
 }
 
 /** Runs the check on the picture just taken; the picture's frame is its first frame. */
@@ -88,32 +123,38 @@ export async function checkLiveness(
 ): Promise<LivenessVerdict> {
   const prompt = new LivenessPrompt(context.doc, context.parent, context.stage);
   try {
-    // The picture's descriptor is computed before the first prompt, while the face settles.
-    const described = await context.inference.describe(picture.jpeg);
+    // The picture's descriptor is computed while the check runs; it is read at the end only (a
+    // check that fails first leaves its failure unread, never unhandled).
+    const describing = context.inference.describe(picture.jpeg);
+    describing.catch(() => undefined);
     const challenge = new LivenessChallenge({
       start: context.clock(),
       pictureBox: picture.box,
       inPlace: context.inPlace,
       random: context.random,
-      promptDelayMs: context.promptDelayMs,
+      steps: context.steps,
+      quietMs: context.quietMs,
     });
     let frame: GrabbedFrame | undefined = picture.frame;
+    // The picture's face is found by the detector; the frames after it follow that face.
+    let follow = false;
     while (frame) {
-      const meshed = await context.inference.mesh(frame.bitmap);
+      const iris = challenge.wantsEyes;
+      const meshed = await context.inference.mesh(frame.bitmap, { iris, follow });
+      follow = true;
       for (const event of challenge.feed({ t: frame.t, faces: meshed.faces }, context.clock())) {
         report(context, event);
-        if (event.stage === 'blink asked')
-          prompt.ask(event.attempt, event.at, event.answerMs, context.clock);
-        else prompt.hide();
+        showEvent(prompt, event, context.clock);
         if (event.stage === 'liveness failed') return { passed: false, reason: event.reason };
       }
       if (challenge.done) break;
+      prompt.tick();
       frame = await context.grab();
     }
     if (!frame) return { passed: false, reason: 'ended' };
     if (!challenge.pictureEyesOpen) return { passed: false, reason: 'eyes shut in the picture' };
     // A face swapped between the picture and the end of the check, even in place, is another face.
-    const pictureFace = described.face;
+    const pictureFace = (await describing).face;
     if (pictureFace) {
       const now = await context.inference.describe(await context.lastJpeg());
       if (

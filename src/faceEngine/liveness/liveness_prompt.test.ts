@@ -31,7 +31,7 @@ describe('the blink prompt in its strip', () => {
     };
     const prompt = new LivenessPrompt(document, document.body, stage);
     const root = document.querySelector<HTMLElement>('.tessaro-prompt');
-    prompt.ask(1, 0, 3000, () => 500);
+    prompt.ask('blink', 1, 0, 3000, () => 500);
     expect([root?.style.top, root?.style.height, root?.hidden]).toEqual(['104px', '66px', false]);
     expect(asked).toEqual([PROMPT_ROW_PX]);
     prompt.hide();

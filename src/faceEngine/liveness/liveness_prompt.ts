@@ -1,12 +1,18 @@
 /**
- * The liveness prompt over the capture view: large words, an eye that blinks, and the seconds
+ * The liveness prompt of the capture view: the step's words, its animated icon and the seconds
  * left, counting down to the end of the time to answer. It goes in one row above the oval, never
- * over it, so that the face it asks about is not covered; the capture view says where that is.
+ * over it, so that the face it asks about is not covered; the capture view says where that is and
+ * steps its own instructions aside while the prompt shows.
  */
-export const PROMPT_TEXT = {
+import type { StepKind } from './liveness_challenge';
+
+export const PROMPT_TEXT: Record<StepKind, string> & { again: string; holdStill: string } = {
   blink: 'Please blink',
-  again: 'Please blink again',
-} as const;
+  'turn left': 'Turn your head to your left',
+  'turn right': 'Turn your head to your right',
+  again: ' again',
+  holdStill: 'Hold still and look at the screen',
+};
 
 /** The words' size, largest first: the row is made smaller only when its strip is narrow or low. */
 export const PROMPT_FONT_PX = { largest: 40, smallest: 28 } as const;
@@ -33,21 +39,45 @@ export const PROMPT_ROW_PX = Math.ceil(PROMPT_FONT_PX.largest * ROW_LINE_HEIGHT)
 const STYLE = `
 .tessaro-prompt{position:absolute;left:0;right:0;box-sizing:border-box;display:flex;flex-direction:row;align-items:center;
   justify-content:center;gap:.35em;padding:0 72px;text-align:center;pointer-events:none;text-shadow:0 2px 6px #000;
-  background:rgba(0,0,0,.45);
+  background:rgba(0,0,0,.45);z-index:1;
   font-size:${PROMPT_FONT_PX.largest}px;line-height:${ROW_LINE_HEIGHT};overflow:hidden}
 .tessaro-prompt[hidden]{display:none}
 .tessaro-prompt .words{font-weight:700;white-space:nowrap}
 .tessaro-prompt .count{flex:none;min-width:1.2em;font-weight:700;font-variant-numeric:tabular-nums}
-.tessaro-prompt .eye{flex:none;display:flex}
-.tessaro-prompt .eye[hidden]{display:none}
+.tessaro-prompt .icon{flex:none;display:flex}
+.tessaro-prompt .icon[hidden]{display:none}
 .tessaro-prompt svg{position:static;width:1.7em;height:1em}
 .tessaro-prompt .lid{transform-origin:48px 28px;animation:tessaro-blink 1.2s ease-in-out infinite}
 @keyframes tessaro-blink{0%,60%,100%{transform:scaleY(1)}75%{transform:scaleY(.08)}}
-@media (prefers-reduced-motion:reduce){.tessaro-prompt .lid{animation-duration:2.4s}}`;
+.tessaro-prompt .to-left{animation:tessaro-to-left 1.2s ease-in-out infinite}
+@keyframes tessaro-to-left{0%,100%{transform:translateX(14px)}50%{transform:translateX(-14px)}}
+@media (prefers-reduced-motion:reduce){.tessaro-prompt .lid,.tessaro-prompt .to-left{animation-duration:2.4s}}`;
 
 const EYE = `<svg viewBox="0 0 96 56" aria-hidden="true"><g class="lid">
 <path d="M4 28 Q48 -8 92 28 Q48 64 4 28 Z" fill="#fff"/>
 <circle cx="48" cy="28" r="13" fill="#1b5e20"/><circle cx="48" cy="28" r="6" fill="#000"/></g></svg>`;
+
+/**
+ * A head seen from above with its nose, and an arrow: the preview is mirrored, so a turn to the
+ * person's own left moves their face towards the screen's left, where this arrow points.
+ */
+const TURN = (towards: 'left' | 'right') => {
+  const flip = towards === 'right' ? ' transform="matrix(-1 0 0 1 96 0)"' : '';
+  return `<svg viewBox="0 0 96 56" aria-hidden="true"><g${flip}><g class="to-left">
+<ellipse cx="58" cy="28" rx="20" ry="24" fill="#fff"/><path d="M40 22 L30 28 L40 34 Z" fill="#fff"/>
+<path d="M24 28 H4 M12 19 L3 28 L12 37" stroke="#4caf50" stroke-width="6" fill="none" stroke-linecap="round" stroke-linejoin="round"/>
+</g></g></svg>`;
+};
+
+const ICONS: Record<StepKind, string> = {
+  blink: EYE,
+  'turn left': TURN('left'),
+  'turn right': TURN('right'),
+};
+
+/** The words of a step's prompt at its `attempt`. */
+export const promptWords = (step: StepKind, attempt: number) =>
+  attempt > 1 ? PROMPT_TEXT[step] + PROMPT_TEXT.again : PROMPT_TEXT[step];
 
 /**
  * The whole seconds left, never 0: a prompt still shown when its time is up is waiting for the
@@ -65,10 +95,11 @@ const TOP_OF_PARENT: PromptStage = {
 
 export class LivenessPrompt {
   private readonly root: HTMLElement;
-  private readonly eye: HTMLElement;
+  private readonly icon: HTMLElement;
   private readonly words: HTMLElement;
   private readonly count: HTMLElement;
   private timer: ReturnType<typeof setInterval> | undefined;
+  private countdown: (() => void) | undefined;
 
   constructor(
     doc: Document,
@@ -81,36 +112,44 @@ export class LivenessPrompt {
     this.root.setAttribute('role', 'alert');
     const style = doc.createElement('style');
     style.textContent = STYLE;
-    this.eye = doc.createElement('div');
-    this.eye.className = 'eye';
-    this.eye.innerHTML = EYE;
+    this.icon = doc.createElement('div');
+    this.icon.className = 'icon';
     this.words = doc.createElement('div');
     this.words.className = 'words';
     this.count = doc.createElement('div');
     this.count.className = 'count';
     this.count.setAttribute('aria-label', 'Seconds left');
-    this.root.append(style, this.eye, this.words, this.count);
+    this.root.append(style, this.icon, this.words, this.count);
     parent.append(this.root);
   }
 
-  /** Shows the prompt until `answerMs` after `at` on `clock`, counting down whole seconds. */
-  ask(attempt: number, at: number, answerMs: number, clock: () => number): void {
-    this.words.textContent = attempt > 1 ? PROMPT_TEXT.again : PROMPT_TEXT.blink;
-    const tick = () => {
+  /** Shows the step's prompt until `answerMs` after `at` on `clock`, counting down whole seconds. */
+  ask(step: StepKind, attempt: number, at: number, answerMs: number, clock: () => number): void {
+    this.show(promptWords(step, attempt), ICONS[step]);
+    this.root.dataset.step = step;
+    this.countdown = () => {
       const text = String(secondsLeft(at + answerMs, clock()));
       if (this.count.textContent !== text) this.count.textContent = text;
     };
-    tick();
-    clearInterval(this.timer);
-    this.timer = setInterval(tick, 100);
-    this.stage.showing(true);
-    this.root.hidden = false;
-    this.place();
+    this.tick();
+    this.timer = setInterval(() => this.tick(), 100);
+  }
+
+  /** Brings the seconds left up to date (also done ten times a second). */
+  tick(): void {
+    this.countdown?.();
+  }
+
+  /** Tells a face that keeps moving to hold still, until the next prompt. */
+  holdStill(): void {
+    this.show(PROMPT_TEXT.holdStill, undefined);
+    delete this.root.dataset.step;
   }
 
   hide(): void {
     clearInterval(this.timer);
     this.timer = undefined;
+    this.countdown = undefined;
     if (!this.root.hidden) this.stage.showing(false);
     this.root.hidden = true;
   }
@@ -120,11 +159,23 @@ export class LivenessPrompt {
     this.root.remove();
   }
 
+  private show(words: string, icon: string | undefined): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+    this.countdown = undefined;
+    this.words.textContent = words;
+    this.count.textContent = '';
+    this.icon.innerHTML = icon ?? '';
+    this.stage.showing(true);
+    this.root.hidden = false;
+    this.place(icon !== undefined);
+  }
+
   /**
    * Fills the strip the capture view gives, centred in it. Where the row does not fit its width
-   * or height, the eye goes first and then the words get smaller, down to the smallest size.
+   * or height, the icon goes first and then the words get smaller, down to the smallest size.
    */
-  private place(): void {
+  private place(withIcon: boolean): void {
     const strip = this.stage.strip(PROMPT_ROW_PX);
     const height = Math.max(0, strip.bottom - strip.top);
     this.root.style.top = `${strip.top}px`;
@@ -133,8 +184,8 @@ export class LivenessPrompt {
       this.root.scrollWidth <= this.root.clientWidth && size * ROW_LINE_HEIGHT <= height;
     for (let size = PROMPT_FONT_PX.largest; size >= PROMPT_FONT_PX.smallest; size -= 2) {
       this.root.style.fontSize = `${size}px`;
-      for (const eye of [true, false]) {
-        this.eye.hidden = !eye;
+      for (const icon of withIcon ? [true, false] : [false]) {
+        this.icon.hidden = !icon;
         if (fits(size)) return;
       }
     }

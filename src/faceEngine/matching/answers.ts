@@ -24,7 +24,7 @@ export const MESSAGES = {
   cancelled: 'Capture cancelled',
   noFaceInTime:
     'No usable face was seen within 30 seconds. Face the camera in good light and try again.',
-  livenessFailed: 'Liveness check failed. Look at the screen and blink when asked.',
+  livenessFailed: 'Liveness check failed. Look at the screen and follow the prompts.',
 } as const;
 
 export interface ImageInput {

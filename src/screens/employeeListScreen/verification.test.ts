@@ -783,7 +783,7 @@ describe('every ending of a check in the result panel', () => {
   const code = (errorCode: number, message: string) => JSON.stringify({ exception: { errorCode, message } });
   it.each([
     ['a cancelled capture', code(1, 'Capture cancelled'), ENDINGS.cancelled],
-    ['a failed liveness check', code(7, 'Liveness check failed. Look at the screen and blink when asked.'), ENDINGS.livenessFailed],
+    ['a failed liveness check', code(7, 'Liveness check failed. Look at the screen and follow the prompts.'), ENDINGS.livenessFailed],
     ['no usable face in time', code(3, 'No usable face was seen within 30 seconds.'), ENDINGS.noFace],
     ['a camera that cannot start', code(2, 'The camera is in use.'), { ...ENDINGS.checkFailed, detail: 'The camera is in use.' }],
     ['an unreadable capture answer', 'not json', ENDINGS.checkFailed],

@@ -29,7 +29,7 @@ export const ENDINGS = {
   livenessFailed: {
     kind: 'failure',
     message: 'Liveness check failed',
-    detail: `${NOTHING_RECORDED}. Look at the screen and blink when asked.`,
+    detail: `${NOTHING_RECORDED}. Look at the screen and follow the prompts.`,
   },
   noFace: {
     kind: 'failure',

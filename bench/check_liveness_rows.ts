@@ -1,0 +1,97 @@
+/**
+ * The check benchmark's rows for the kiosk as shipped, with the liveness check on: a person in
+ * front of the responsive camera who answers each prompt 0.5 s after it shows (the girl of the
+ * browser tests' footage, asked to blink and then to turn to her left, each prompt after the
+ * middle of the quiet wait's range). Tap -> decision toast, and beside it the same person and
+ * kiosk built with the check off: the difference is the time the check adds.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { buildKiosk, median, ROOT, serveKiosk } from './kiosk_build';
+import { openKiosk, storedDescriptors, timedCheck, type Timing } from './check_bench';
+import { startCompanyServer } from '../server/src/reference_servers';
+import {
+  fixDraws,
+  installResponsiveCamera,
+  turningGirlFootage,
+  turningGirlPhoto,
+} from '../tests/e2e/support/responsive_camera.mjs';
+
+const ON_DIR = join(ROOT, '.tmp', 'check-bench-liveness');
+const RUNS = 7;
+const TARGETS = { tapToResultMs: 3_000, checkAddsMs: 2_000 } as const;
+/** The steps a blink, then a turn to the left; every quiet wait 0.8 s (the middle of 0.4-1.2 s). */
+const DRAWS = [0.1, 0.2, 0.5];
+const REACTION_S: [number, number] = [0.5, 0.5];
+const MATCH_TEXT = 'Face match successfully!';
+const NAME = 'Lia Chen';
+
+/** Runs the rows; `offOrigin` serves the build with the check off. */
+export async function runLivenessRows(
+  browser: Browser,
+  offOrigin: string,
+): Promise<{ met: boolean; lines: string[] }> {
+  buildKiosk(ON_DIR, { TESSARO_LIVENESS: 'on' });
+  const onKiosk = await serveKiosk(ON_DIR);
+  const footage = turningGirlFootage();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-liveness-bench-'));
+  const company = await startCompanyServer({
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    kioskOrigins: [onKiosk.origin, offOrigin],
+    employees: [{ employee_id: 'L100', name: NAME, photo: readFileSync(turningGirlPhoto()) }],
+  });
+  const on: Timing[] = [];
+  const off: Timing[] = [];
+  try {
+    for (let run = 0; run < RUNS; run += 1) {
+      for (const [origin, into] of [
+        [onKiosk.origin, on],
+        [offOrigin, off],
+      ] as const) {
+        const { context, page, started } = await openKiosk(
+          browser,
+          origin,
+          company.baseUrl,
+          undefined,
+          async (fresh) => {
+            await fixDraws(fresh, DRAWS);
+            await installResponsiveCamera(fresh, footage, 'cooperative', { reaction: REACTION_S });
+          },
+        );
+        // Tapped once the photo is described, as on a kiosk that has been running a while.
+        while ((await storedDescriptors(page)).length === 0) {
+          if (Date.now() - started > 120_000) throw new Error('The photo was not described.');
+          await page.waitForTimeout(50);
+        }
+        into.push(await timedCheck(page, NAME));
+        await context.close();
+      }
+      console.log(
+        `liveness run ${run + 1}: check on ${on.at(-1)?.total.toFixed(0)} ms (${on.at(-1)?.toast}), off ${off.at(-1)?.total.toFixed(0)} ms`,
+      );
+    }
+  } finally {
+    await company.close();
+    await onKiosk.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  const totals = (timings: Timing[]) => timings.map((timing) => timing.total);
+  const onMs = median(totals(on));
+  const offMs = median(totals(off));
+  const range = (values: number[]) =>
+    `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)} ms`;
+  const lines = [
+    `check on (as shipped), a cooperative person (reaction 0.5 s): tap -> decision toast median ${onMs.toFixed(0)} ms (${RUNS} runs, ${range(totals(on))}; target <= ${TARGETS.tapToResultMs} ms)`,
+    `  the same person, check off: median ${offMs.toFixed(0)} ms (${range(totals(off))}); the check adds ${(onMs - offMs).toFixed(0)} ms (target <= ${TARGETS.checkAddsMs} ms)`,
+  ];
+  const wrong = [...on, ...off].filter((timing) => timing.toast !== MATCH_TEXT);
+  if (wrong.length > 0)
+    lines.push(`liveness rows, not a match: ${wrong.map((timing) => timing.toast).join(', ')}`);
+  const met =
+    onMs <= TARGETS.tapToResultMs && onMs - offMs <= TARGETS.checkAddsMs && wrong.length === 0;
+  return { met, lines };
+}

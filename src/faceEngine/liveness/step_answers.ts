@@ -1,0 +1,300 @@
+/**
+ * The steps of the liveness check and what counts as their answer, as pure functions of mesh
+ * frames and their times. A recording moves when it moves, not when asked: a prompt comes only
+ * after the face has been quiet for a while, and only a movement that starts a human reaction
+ * time after it, of the kind asked and finished in time, answers it.
+ */
+import type { MeshFace } from '../inference/worker_protocol';
+import { eyeOpenness, eyesRefined, faceYaw, meshOpenness } from './face_signals';
+
+export type StepKind = 'blink' | 'turn left' | 'turn right';
+
+export const STEP_KINDS: readonly StepKind[] = ['blink', 'turn left', 'turn right'];
+
+export const ANSWER_LIMITS = {
+  /**
+   * Shut: openness below this share of the usual; open: at or above the second share. Open again
+   * after a blink: half way back from the lowest openness seen to the usual (the lids stay a
+   * little lower for a second after a blink, lower still behind glasses).
+   */
+  closedRatio: 0.75,
+  openRatio: 0.85,
+  reopenShare: 0.5,
+  /**
+   * The answer must start this long after the prompt: sooner is no reaction to it (people take
+   * 0.2 s at the quickest), later is no answer.
+   */
+  reactionMinMs: 150,
+  reactionMaxMs: 1500,
+  /** A movement that started must be complete within this time. */
+  movementMaxMs: 1500,
+  /** A turn starts when the head leaves its resting yaw by this much, and must reach the second. */
+  turnStartDeg: 6,
+  turnReachDeg: 15,
+  /**
+   * Back towards the front: the yaw down to this share of the furthest reached, and by this many
+   * degrees at least (a head held turned is no turn; one that starts back is).
+   */
+  turnBackShare: 0.75,
+  turnBackDeg: 5,
+  /**
+   * During a blink step, a head turned this far from its rest is a turn, another movement (the
+   * yaw a turn must reach: a head drifts by 10° during an ordinary blink).
+   */
+  blinkSpoiledDeg: 15,
+  /** Quiet: facing the camera within this yaw, ... */
+  quietMaxYawDeg: 25,
+  /** ... its yaw within this of the quiet stretch's first frame, ... */
+  quietYawDriftDeg: 4,
+  /** ... its eyes within this many face widths of where they were, and open. */
+  quietShift: 0.06,
+} as const;
+
+/** Why an answer did not count. */
+export type MissReason =
+  | 'no answer'
+  | 'too soon'
+  | 'too slow'
+  | 'wrong movement'
+  /** No quiet moment came to ask in. */
+  | 'kept moving';
+
+/** The face at rest just before the prompt, which the answer is measured from. */
+export interface Rest {
+  yaw: number;
+  /** The eyes' usual openness, of the refined lids when `refined`, else of the mesh's own. */
+  openness: number;
+  refined: boolean;
+}
+
+/** The midpoint of the eyes' corners. */
+function eyesCentre(face: MeshFace): [number, number] {
+  const corners = [face.leftEye, face.rightEye].flatMap((eye) => [
+    eye.lower[0],
+    eye.lower[eye.lower.length - 1],
+  ]);
+  return [
+    corners.reduce((sum, point) => sum + point[0], 0) / corners.length,
+    corners.reduce((sum, point) => sum + point[1], 0) / corners.length,
+  ];
+}
+
+/** The time the person has from the prompt to a complete answer, for the countdown. */
+export const ANSWER_MS = ANSWER_LIMITS.reactionMaxMs + ANSWER_LIMITS.movementMaxMs;
+
+/**
+ * How long the face has been quiet: frontal, still and with the eyes open, frame after frame.
+ * Any frame that is not quiet starts the stretch again.
+ */
+export class QuietWatch {
+  private since: number | undefined;
+  private first: { x: number; y: number; yaw: number } | undefined;
+  private yawSum = 0;
+  private count = 0;
+
+  /**
+   * Feeds a frame (undefined: no face in it) with the usual openness of the mesh's own lids;
+   * returns the quiet stretch so far in ms.
+   */
+  feed(t: number, face: MeshFace | undefined, usualOpenness: number): number {
+    if (!face) return this.reset();
+    const yaw = faceYaw(face);
+    // Where the eyes are: the box follows the chin, which moves with every word.
+    const [x, y] = eyesCentre(face);
+    const quiet =
+      Math.abs(yaw) <= ANSWER_LIMITS.quietMaxYawDeg &&
+      meshOpenness(face) >= ANSWER_LIMITS.openRatio * usualOpenness;
+    if (!quiet) return this.reset();
+    const first = this.first;
+    if (
+      this.since === undefined ||
+      !first ||
+      Math.abs(yaw - first.yaw) > ANSWER_LIMITS.quietYawDriftDeg ||
+      Math.hypot(x - first.x, y - first.y) > ANSWER_LIMITS.quietShift * face.box.width
+    ) {
+      this.since = t;
+      this.first = { x, y, yaw };
+      this.yawSum = 0;
+      this.count = 0;
+    }
+    this.yawSum += yaw;
+    this.count += 1;
+    return t - this.since;
+  }
+
+  /** The mean yaw of the quiet stretch: the face's rest. */
+  get yaw(): number {
+    return this.count === 0 ? 0 : this.yawSum / this.count;
+  }
+
+  reset(): number {
+    this.since = undefined;
+    this.first = undefined;
+    this.yawSum = 0;
+    this.count = 0;
+    return 0;
+  }
+}
+
+/** The answer to one prompt, fed the frames from the prompt on. */
+export interface StepAnswer {
+  /** 'seen' once answered, a reason once it cannot be any more, undefined while it may come. */
+  feed(t: number, face: MeshFace | undefined): 'seen' | MissReason | undefined;
+}
+
+/** The common timing of an answer: a start within the reaction window, an end in time. */
+class AnswerTiming {
+  startedAt: number | undefined;
+
+  constructor(private readonly promptAt: number) {}
+
+  /** A reason when the movement seen starting at `t` cannot be an answer. */
+  start(t: number): MissReason | undefined {
+    if (t - this.promptAt < ANSWER_LIMITS.reactionMinMs) return 'too soon';
+    if (t - this.promptAt > ANSWER_LIMITS.reactionMaxMs) return 'no answer';
+    this.startedAt = t;
+    return undefined;
+  }
+
+  /**
+   * A reason when the time for the movement is over at `t`. With no movement, the prompt stays
+   * for the whole time to answer that its countdown shows, though a start after the reaction
+   * window would not count.
+   */
+  expired(t: number): MissReason | undefined {
+    if (this.startedAt === undefined)
+      return t - this.promptAt > ANSWER_MS ? 'no answer' : undefined;
+    return t - this.startedAt > ANSWER_LIMITS.movementMaxMs ? 'too slow' : undefined;
+  }
+}
+
+/**
+ * A blink: the eyes leave their usual openness, are seen shut, and open again. A head that
+ * turns meanwhile is another movement and spoils the step.
+ */
+export class BlinkAnswer implements StepAnswer {
+  private readonly timing: AnswerTiming;
+  private shutSeen = false;
+  private dippedEarly = false;
+  private lowest = Infinity;
+
+  constructor(
+    private readonly promptAt: number,
+    private readonly rest: Rest,
+  ) {
+    this.timing = new AnswerTiming(promptAt);
+  }
+
+  feed(t: number, face: MeshFace | undefined): 'seen' | MissReason | undefined {
+    if (t < this.promptAt) return undefined;
+    if (!face) return this.timing.expired(t);
+    if (Math.abs(faceYaw(face) - this.rest.yaw) > ANSWER_LIMITS.blinkSpoiledDeg)
+      return 'wrong movement';
+    // Lids of the other kind than the usual openness's (the eye model did not run): no reading.
+    if (eyesRefined(face) !== this.rest.refined) return this.timing.expired(t);
+    const openness = eyeOpenness(face);
+    const open = openness >= ANSWER_LIMITS.openRatio * this.rest.openness;
+    const shut = openness < ANSWER_LIMITS.closedRatio * this.rest.openness;
+    if (this.timing.startedAt === undefined) {
+      if (open) {
+        this.dippedEarly = false;
+        return this.timing.expired(t);
+      }
+      // A blink already under way within the reaction time is no answer; a lid that only
+      // flickers then is not held against the person.
+      if (shut && (this.dippedEarly || t - this.promptAt < ANSWER_LIMITS.reactionMinMs))
+        return 'too soon';
+      if (t - this.promptAt < ANSWER_LIMITS.reactionMinMs) {
+        this.dippedEarly = true;
+        return undefined;
+      }
+      if (this.dippedEarly) return this.timing.expired(t);
+      const late = this.timing.start(t);
+      if (late) return late;
+      this.shutSeen = shut;
+      this.lowest = openness;
+      return undefined;
+    }
+    if (shut) this.shutSeen = true;
+    this.lowest = Math.min(this.lowest, openness);
+    const usual = this.rest.openness;
+    const reopened =
+      this.shutSeen &&
+      openness >= ANSWER_LIMITS.closedRatio * usual &&
+      openness >= this.lowest + ANSWER_LIMITS.reopenShare * (usual - this.lowest);
+    if (reopened) return 'seen';
+    if (open) {
+      // Eyes half lowered and raised again: no blink yet; the next start is timed again.
+      this.timing.startedAt = undefined;
+      return this.timing.expired(t);
+    }
+    return this.timing.expired(t);
+  }
+}
+
+/**
+ * A turn of the head to the person's own side: it leaves its rest towards that side, reaches
+ * 15° and comes back towards the front. A blink meanwhile does not matter; a turn to the other
+ * side spoils the step.
+ */
+export class TurnAnswer implements StepAnswer {
+  private readonly timing: AnswerTiming;
+  private readonly sign: number;
+  private furthest = 0;
+
+  constructor(
+    private readonly promptAt: number,
+    private readonly rest: Rest,
+    side: 'left' | 'right',
+  ) {
+    this.timing = new AnswerTiming(promptAt);
+    this.sign = side === 'left' ? 1 : -1;
+  }
+
+  feed(t: number, face: MeshFace | undefined): 'seen' | MissReason | undefined {
+    if (t < this.promptAt) return undefined;
+    if (!face) return this.timing.expired(t);
+    const turned = (faceYaw(face) - this.rest.yaw) * this.sign;
+    // A head that swings back past the front after the turn has come back; before it, that is a
+    // turn to the other side.
+    if (
+      this.furthest >= ANSWER_LIMITS.turnReachDeg &&
+      turned <= ANSWER_LIMITS.turnBackShare * this.furthest &&
+      this.furthest - turned >= ANSWER_LIMITS.turnBackDeg
+    )
+      return 'seen';
+    if (turned < -ANSWER_LIMITS.turnStartDeg) return 'wrong movement';
+    if (this.timing.startedAt === undefined) {
+      if (turned <= ANSWER_LIMITS.turnStartDeg) return this.timing.expired(t);
+      const late = this.timing.start(t);
+      if (late) return late;
+    }
+    this.furthest = Math.max(this.furthest, turned);
+    return this.timing.expired(t);
+  }
+}
+
+export function answerFor(step: StepKind, promptAt: number, rest: Rest): StepAnswer {
+  switch (step) {
+    case 'blink':
+      return new BlinkAnswer(promptAt, rest);
+    case 'turn left':
+      return new TurnAnswer(promptAt, rest, 'left');
+    case 'turn right':
+      return new TurnAnswer(promptAt, rest, 'right');
+  }
+}
+
+/**
+ * The steps of one check in their order, each of another kind while kinds are left, drawn from
+ * `random` (uniform in [0, 1)): a recording must then hold two different movements, each timed.
+ */
+export function drawSteps(count: number, random: () => number): StepKind[] {
+  const steps: StepKind[] = [];
+  for (let i = 0; i < count; i++) {
+    const left = STEP_KINDS.filter((kind) => !steps.includes(kind));
+    const from = left.length > 0 ? left : STEP_KINDS;
+    steps.push(from[Math.min(from.length - 1, Math.floor(random() * from.length))]);
+  }
+  return steps;
+}
