@@ -11,6 +11,7 @@ import {
   samePersonCopy,
   type CameraSession,
 } from './support/camera';
+import { referenceDescribed } from './support/kiosk';
 import { snap } from './support/screenshots';
 import { enrolKiosk, expect, test, type TestCompany } from './support/servers';
 
@@ -38,6 +39,9 @@ async function rosterWithCamera(company: TestCompany, clip: string): Promise<Pag
   const { page } = session;
   await enrolKiosk(page, company.baseUrl);
   await expect(card(page)).toBeVisible();
+  // The tap comes once the face engine holds its models (the face mesh too, in this build): on a
+  // loaded machine they take longer to load than the time these tests give the prompt to appear.
+  await expect.poll(() => referenceDescribed(page), { timeout: 120_000 }).toBe(true);
   return page;
 }
 
