@@ -10,6 +10,7 @@ import {
   samePersonCopy,
   type CameraSession,
 } from './support/camera';
+import { referenceDescribed } from './support/kiosk';
 import { snap } from './support/screenshots';
 import { captureView, card, LIVENESS_FAILED, toast } from './support/liveness_page';
 import { enrolKiosk, expect, test, type TestCompany } from './support/servers';
@@ -35,6 +36,9 @@ async function rosterWithCamera(company: TestCompany, clip: string): Promise<Pag
   const { page } = session;
   await enrolKiosk(page, company.baseUrl);
   await expect(card(page)).toBeVisible();
+  // The tap comes once the face engine holds its models (the face mesh too, in this build): on a
+  // loaded machine they take longer to load than the time these tests give the prompt to appear.
+  await expect.poll(() => referenceDescribed(page), { timeout: 120_000 }).toBe(true);
   return page;
 }
 

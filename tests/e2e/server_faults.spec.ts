@@ -14,7 +14,12 @@ import {
   type CameraSession,
 } from './support/camera';
 import { E2E_PORTAL_ORIGIN } from './support/constants.mjs';
-import { rosterScreen, startWithSettingsFiles, waitForStart } from './support/kiosk';
+import {
+  referenceDescribed,
+  rosterScreen,
+  startWithSettingsFiles,
+  waitForStart,
+} from './support/kiosk';
 import {
   hold,
   sendBytes,
@@ -120,17 +125,6 @@ function storedFile(page: Page, name: string): Promise<number[] | null> {
       return null;
     }
   }, name);
-}
-
-/** Whether the engine has described a reference photo (and so has its models loaded). */
-function referenceDescribed(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      if (name.endsWith('.face.json')) return true;
-    }
-    return false;
-  });
 }
 
 /**

@@ -93,3 +93,18 @@ export async function recordToasts(page: Page): Promise<void> {
 export function shownToasts(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
 }
+
+/**
+ * Whether the face engine has described a cached photo and stored its descriptor: both of its
+ * workers then hold their models. On a loaded machine the models take many seconds to load after
+ * the roster shows, so a test that gives a check a time limit taps only once this holds.
+ */
+export function referenceDescribed(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      if (name.endsWith('.face.json')) return true;
+    }
+    return false;
+  });
+}
