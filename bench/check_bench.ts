@@ -81,6 +81,14 @@ export async function timedCheck(page: Page, name: string): Promise<Timing> {
         let dialogSeen = false;
         const observer = new MutationObserver(() => {
           const now = performance.now();
+          // A second check within minutes of a mark asks first, at the tap: answered at once, as
+          // a person who means to check again would, so that the capture goes on.
+          const question = document.querySelector('[role="alertdialog"]');
+          if (question && !dialogSeen) {
+            [...question.querySelectorAll('button')]
+              .find((button) => button.textContent?.trim() === 'Yes')
+              ?.click();
+          }
           const dialog = document.querySelector('[aria-label="Face capture"]');
           if (dialog) {
             dialogSeen = true;
@@ -95,6 +103,7 @@ export async function timedCheck(page: Page, name: string): Promise<Timing> {
             const text = toast.textContent ?? '';
             if (texts.includes(text) || toast.getAttribute('data-toast-kind') === 'failure') {
               observer.disconnect();
+              clearTimeout(timer);
               done({
                 total: now - started,
                 cameraOn: cameraAt - started,
@@ -114,12 +123,17 @@ export async function timedCheck(page: Page, name: string): Promise<Timing> {
           attributeFilter: ['stroke'],
         });
         const started = performance.now();
+        // A check that never decides fails the bench instead of holding it for ever.
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          fail(new Error(`No decision for ${cardName} within 60 s`));
+        }, 60_000);
         target.click();
       }),
     [name, [MATCH_TEXT, NO_MATCH_TEXT] as string[]] as const,
   );
-  // The attendance mark follows a match: wait for its answer (the result panel), or answer "No"
-  // to the question before a second mark within minutes, so the next tap starts from rest.
+  // The attendance mark follows a match: wait for its answer (the result panel), so the next tap
+  // starts from rest.
   if (timing.toast === MATCH_TEXT) {
     await page.waitForFunction(
       () => document.querySelector('[role="alertdialog"], [data-result-panel]') !== null,
