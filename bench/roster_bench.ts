@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { buildKiosk, median, ROOT, serveKiosk } from './kiosk_build';
-import { findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { startCompanyServer } from '../server/src/reference_servers';
 import { SETTINGS_FILE } from '../src/platform/settings_store';
 import {
@@ -133,17 +133,7 @@ export async function runRosterBench(): Promise<boolean> {
   });
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH.');
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   const firstCards: number[] = [];
   const firstCardsRendered: number[] = [];
   const keystrokes: number[] = [];
