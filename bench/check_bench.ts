@@ -39,7 +39,7 @@ const TARGETS = {
   nothingReadyMs: 1_600,
   afterPictureMs: 150,
 } as const;
-const MATCH_TEXT = 'Face match successfully!';
+export const MATCH_TEXT = 'Face match successfully!';
 const NO_MATCH_TEXT = 'Oops! Face not match';
 
 const range = (values: readonly number[]) =>

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { buildKiosk, median, ROOT, serveKiosk } from './kiosk_build';
-import { openKiosk, storedDescriptors, timedCheck, type Timing } from './check_bench';
+import { MATCH_TEXT, openKiosk, storedDescriptors, timedCheck, type Timing } from './check_bench';
 import { startCompanyServer } from '../server/src/reference_servers';
 import {
   fixDraws,
@@ -25,7 +25,6 @@ const TARGETS = { tapToResultMs: 3_000, checkAddsMs: 2_000 } as const;
 /** The steps a blink, then a turn to the left; every quiet wait 0.8 s (the middle of 0.4-1.2 s). */
 const DRAWS = [0.1, 0.2, 0.5];
 const REACTION_S: [number, number] = [0.5, 0.5];
-const MATCH_TEXT = 'Face match successfully!';
 const NAME = 'Lia Chen';
 
 /** Runs the rows; `offOrigin` serves the build with the check off. */

@@ -7,6 +7,7 @@ import {
   samePersonCopy,
   type CameraSession,
 } from './support/camera';
+import { storedDescriptorCount } from './support/kiosk';
 import { enrolKiosk, expect, test, type TestCompany } from './support/servers';
 
 // Two people from one of the face-api package's group photos. The camera shows a crop of the
@@ -409,16 +410,7 @@ test('the cached photos are described in the background before any tap, and a ch
   company,
 }) => {
   const page = await rosterWithCamera(company, annaFace);
-  const stored = () =>
-    page.evaluate(async () => {
-      const names: string[] = [];
-      const root = await navigator.storage.getDirectory();
-      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
-        if (name.endsWith('.face.json')) names.push(name);
-      }
-      return names.length;
-    });
-  await expect.poll(stored, { timeout: 60_000 }).toBe(2);
+  await expect.poll(() => storedDescriptorCount(page), { timeout: 60_000 }).toBe(2);
   await card(page, 'E001').click();
   await expect(toast(page, 'success', 'Face match successfully!')).toBeVisible({ timeout: 60_000 });
 });

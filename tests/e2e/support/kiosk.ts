@@ -94,17 +94,23 @@ export function shownToasts(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
 }
 
+/** How many descriptors of cached photos the face engine has stored. */
+export function storedDescriptorCount(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let count = 0;
+    const root = await navigator.storage.getDirectory();
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      if (name.endsWith('.face.json')) count += 1;
+    }
+    return count;
+  });
+}
+
 /**
  * Whether the face engine has described a cached photo and stored its descriptor: both of its
  * workers then hold their models. On a loaded machine the models take many seconds to load after
  * the roster shows, so a test that gives a check a time limit taps only once this holds.
  */
-export function referenceDescribed(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      if (name.endsWith('.face.json')) return true;
-    }
-    return false;
-  });
+export async function referenceDescribed(page: Page): Promise<boolean> {
+  return (await storedDescriptorCount(page)) > 0;
 }
