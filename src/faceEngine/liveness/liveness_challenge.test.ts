@@ -75,13 +75,9 @@ const FRAME_MS = 100;
  * `frameMs`; each frame is looked at 60 ms after it is taken. With a quiet face from the start the
  * first prompt comes at 560 ms.
  */
-function run(
-  frames: (t: number) => MeshFace[],
-  options: Partial<ChallengeOptions> = {},
-  frameMs = FRAME_MS,
-  untilMs = 30_000,
-): ChallengeEvent[] {
-  const challenge = new LivenessChallenge({
+/** A challenge that starts at 0 with the face in place, a fixed quiet wait and one blink step. */
+function newChallenge(options: Partial<ChallengeOptions> = {}): LivenessChallenge {
+  return new LivenessChallenge({
     start: 0,
     pictureBox: BOX,
     inPlace: () => true,
@@ -90,6 +86,15 @@ function run(
     steps: ['blink'],
     ...options,
   });
+}
+
+function run(
+  frames: (t: number) => MeshFace[],
+  options: Partial<ChallengeOptions> = {},
+  frameMs = FRAME_MS,
+  untilMs = 30_000,
+): ChallengeEvent[] {
+  const challenge = newChallenge(options);
   const events: ChallengeEvent[] = [];
   for (let t = 0; t <= untilMs && !challenge.done; t += frameMs)
     events.push(...challenge.feed({ t, faces: frames(t) }, t + 60));
@@ -328,14 +333,7 @@ describe('the eye model only for a blink step', () => {
    * model's lids only when the challenge asked for them, as the worker answers.
    */
   function eyesOnDemand() {
-    const challenge = new LivenessChallenge({
-      start: 0,
-      pictureBox: BOX,
-      inPlace: () => true,
-      random: () => 0,
-      quietMs: 500,
-      steps: ['turn left', 'blink'],
-    });
+    const challenge = newChallenge({ steps: ['turn left', 'blink'] });
     const wanted: boolean[] = [];
     const events: ChallengeEvent[] = [];
     let blinkAt: number | undefined;
