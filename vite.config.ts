@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { serviceWorkerPlugin } from './scripts/pwa/service_worker_plugin.ts';
+import { wasmThreadsPlugin } from './scripts/build/wasm_threads_plugin.ts';
+import { CROSS_ORIGIN_ISOLATION } from './scripts/build/cross_origin_isolation.mjs';
 
 const DEFAULT_PORTAL_ORIGIN = 'http://localhost:8080';
 
@@ -10,8 +12,15 @@ const DEFAULT_PORTAL_ORIGIN = 'http://localhost:8080';
 function portalOrigin(): string {
   const value = process.env.TESSARO_PORTAL_ORIGIN ?? DEFAULT_PORTAL_ORIGIN;
   const parsed = new URL(value);
-  if (!/^https?:$/.test(parsed.protocol) || parsed.pathname !== '/' || parsed.search || parsed.hash) {
-    throw new Error(`TESSARO_PORTAL_ORIGIN must be a scheme, a host and an optional port: ${value}`);
+  if (
+    !/^https?:$/.test(parsed.protocol) ||
+    parsed.pathname !== '/' ||
+    parsed.search ||
+    parsed.hash
+  ) {
+    throw new Error(
+      `TESSARO_PORTAL_ORIGIN must be a scheme, a host and an optional port: ${value}`,
+    );
   }
   return parsed.origin;
 }
@@ -54,7 +63,10 @@ export default defineConfig({
       'human-models': fromRoot('./node_modules/@vladmandic/human/models'),
     },
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [wasmThreadsPlugin()] },
+  // Cross-origin isolation, so that the face engine's WASM backend may run threads.
+  server: { headers: CROSS_ORIGIN_ISOLATION },
+  preview: { headers: CROSS_ORIGIN_ISOLATION },
   build: {
     outDir: process.env.TESSARO_OUT_DIR ?? 'dist',
     target: 'es2022',

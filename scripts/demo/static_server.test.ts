@@ -30,7 +30,7 @@ describe('fileFor', () => {
 });
 
 describe('serveStatic', () => {
-  it('answers that the kiosk is on its way until its folder is given, then serves the folder', async () => {
+  it('answers that the kiosk is on its way until its folder is given, then serves the folder, isolated', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'tessaro-static-'));
     writeFileSync(join(folder, 'index.html'), '<title>Tessaro</title>');
     const served = await serveStatic(undefined, '127.0.0.1', 0);
@@ -44,6 +44,9 @@ describe('serveStatic', () => {
       const ready = await fetch(`${origin}/`);
       expect(ready.status).toBe(200);
       expect(await ready.text()).toBe('<title>Tessaro</title>');
+      // Without isolation the face engine runs on one thread: the demo kiosk would be slow.
+      expect(ready.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+      expect(ready.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
     } finally {
       await served.close();
       rmSync(folder, { recursive: true, force: true });

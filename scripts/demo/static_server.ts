@@ -7,6 +7,7 @@
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { CROSS_ORIGIN_ISOLATION } from '../build/cross_origin_isolation.mjs';
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -82,6 +83,7 @@ export function serveStatic(
             ? 'public, max-age=31536000, immutable'
             : 'no-cache',
           'Content-Length': body.length,
+          ...CROSS_ORIGIN_ISOLATION,
         });
         response.end(request.method === 'HEAD' ? undefined : body);
       },

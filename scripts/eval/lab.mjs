@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../chromium.mjs';
+import { CROSS_ORIGIN_ISOLATION } from '../build/cross_origin_isolation.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 export const LAB_OUT_DIR = join(ROOT, '.tmp', 'engine-lab');
@@ -43,7 +44,11 @@ function serve(dir) {
     try {
       const body = await readFile(file);
       response
-        .writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+        .writeHead(200, {
+          'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+          // Isolated as the kiosk is served, so the engine runs its threads here too.
+          ...CROSS_ORIGIN_ISOLATION,
+        })
         .end(body);
     } catch {
       response.writeHead(404).end();

@@ -7,11 +7,12 @@
  */
 import * as faceapi from '@vladmandic/face-api/dist/face-api.esm-nobundle.js';
 import { env as tfEnv, ready, reverse, setBackend, type Tensor3D } from '@tensorflow/tfjs-core';
-import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
+import { getThreadsCount, setThreadsCount, setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { loadModels } from './model_assets';
 import { loadMeshModels, meshFaces, type MeshOptions } from './face_mesh';
 import { FACERES_SIDE, faceresDescriptors, loadFaceresModel } from './faceres';
 import { backendOrder } from './backend_choice';
+import { wasmThreadCount } from './wasm_threads';
 import { acceptsFace } from './detection_plan';
 import {
   CHIP_SIDE,
@@ -33,6 +34,7 @@ import {
 } from './worker_protocol';
 import wasmPlainUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?url';
 import wasmSimdUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm?url';
+import wasmThreadedSimdUrl from '@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-threaded-simd.wasm?url';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const tf = faceapi.tf;
@@ -102,13 +104,14 @@ function webglRenderer(): string | null {
 
 async function chooseBackend(): Promise<{ backend: BackendName; detail: string }> {
   const renderer = webglRenderer();
-  // WASM threads gave no gain for these models, so the threaded build is never tried nor shipped;
-  // tfjs insists on an entry for it, which is never fetched with threads off.
-  tfEnv().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+  const threads = wasmThreadCount(self.crossOriginIsolated, navigator.hardwareConcurrency);
+  // tfjs takes its threaded build wherever shared memory works; one thread is the plain SIMD build.
+  tfEnv().set('WASM_HAS_MULTITHREAD_SUPPORT', threads > 1);
+  if (threads > 1) setThreadsCount(threads);
   setWasmPaths({
     'tfjs-backend-wasm.wasm': wasmPlainUrl,
     'tfjs-backend-wasm-simd.wasm': wasmSimdUrl,
-    'tfjs-backend-wasm-threaded-simd.wasm': wasmSimdUrl,
+    'tfjs-backend-wasm-threaded-simd.wasm': wasmThreadedSimdUrl,
   });
   const failures: string[] = [];
   for (const backend of backendOrder(renderer)) {
@@ -119,6 +122,8 @@ async function chooseBackend(): Promise<{ backend: BackendName; detail: string }
         if (backend === 'wasm') {
           const simd = await tfEnv().getAsync('WASM_HAS_SIMD_SUPPORT');
           notes.push(simd ? 'SIMD' : 'no SIMD');
+          const count = getThreadsCount();
+          notes.push(count > 1 ? `${count} threads` : 'one thread');
         }
         if (failures.length > 0) notes.push(`unavailable: ${failures.join(', ')}`);
         return { backend, detail: notes.join('; ') };
@@ -199,7 +204,10 @@ const DESCRIBE_MAX_SIDE = 2048;
  * The RGBA pixels of an encoded picture, scaled down to `maxSide` when it is larger; undefined
  * when the browser cannot decode it. Only one full-size bitmap is held, and only until scaled.
  */
-async function decodePixels(bytes: ArrayBuffer, maxSide = Infinity): Promise<ImageData | undefined> {
+async function decodePixels(
+  bytes: ArrayBuffer,
+  maxSide = Infinity,
+): Promise<ImageData | undefined> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(new Blob([bytes]));
