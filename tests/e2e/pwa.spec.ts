@@ -164,10 +164,17 @@ test.describe('the installable app', () => {
     ).toBeVisible();
     await expect(page.getByTestId('employee-card')).toHaveCount(0);
     expect(refused.filter((url) => url.startsWith(company.origin))).toEqual([]);
-    // The face engine's worker loaded its models and wasm from the cache.
+    // The face engine's worker loaded its models and wasm from the cache, and the page the cache
+    // answered kept its isolation headers, so the engine took its threaded build from there too.
     await expect
       .poll(() => logLines.filter((line) => /^Init (complete|failed)/.test(line)))
       .toEqual(['Init complete']);
+    expect(await page.evaluate(() => self.crossOriginIsolated)).toBe(true);
+    const cores = await page.evaluate(() => navigator.hardwareConcurrency);
+    // The browser tests draw WebGL in software, where the engine takes WASM.
+    expect(logLines.find((line) => line.startsWith('Face engine backend:'))).toMatch(
+      cores >= 4 ? /^Face engine backend: wasm .*; \d threads\)$/ : /one thread\)$/,
+    );
   });
 
   test('without the request, the test build registers no worker, so a restart without network fails', async ({
