@@ -6,9 +6,9 @@
  *
  * The engine runs two workers, each with a pool of its own, and the fill keeps the second busy for
  * minutes while the first answers the capture: each takes half the cores, so that the two together
- * never ask for more than there are. Four at most: on a 15-core machine the fill took 36-51 s per
- * 100 photos with four, 47 with two, 65 with one, and 87 with six (two pools of six crowd each
- * other out).
+ * never ask for more than there are. Four at most: on a shared 15-core machine (load 7-13) the
+ * fill took 35-54 s per 100 photos with four, 47 with two, 58-67 with one, and 87 with six (two
+ * pools of six crowd each other out).
  */
 export const MAX_WASM_THREADS = 4;
 
