@@ -214,9 +214,13 @@ test.describe('capture view with a fake camera', () => {
       [base64(photo), captured.image.bitmap],
     );
     if (!reference || !live) throw new Error('A fresh face pass found no face.');
-    // Both descriptors of both faces, the live face's mirrored ones too, make the fused distance.
+    // Both descriptors of both faces make the fused distance: faceres's mirrored ones of both,
+    // face-api's of the live face alone.
     expect(live.faceres).toHaveLength(1024);
     expect(live.faceresMirrored).toHaveLength(1024);
+    expect(reference.faceresMirrored).toHaveLength(1024);
+    expect(live.mirrored).toHaveLength(128);
+    expect(reference.mirrored).toBeUndefined();
     const [distances] = await page.evaluate(
       ([first, second]) => window.engineLab.distances(first, [second]),
       [reference, live] as const,

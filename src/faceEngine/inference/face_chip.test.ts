@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { chipToPicture, chipTransform, faceChip, type Point } from './face_chip';
+import {
+  alignedTransform,
+  chipToPicture,
+  chipTransform,
+  faceChip,
+  meanFaceIn,
+  similarityTransform,
+  type Point,
+} from './face_chip';
 
 /**
  * 68 landmarks of an upright face: eyes at y = 100 around x = 70 and 130, the mouth at y = 160
@@ -85,5 +93,71 @@ describe('face chip', () => {
 
   it('refuses landmarks of another model', () => {
     expect(() => faceChip(uprightFace().slice(0, 5))).toThrow('Expected 68 face landmarks, got 5.');
+  });
+});
+
+describe('aligned face chip', () => {
+  /** A made-up face: 68 points scattered about, and the same points turned, scaled and moved. */
+  const face: Point[] = Array.from({ length: 68 }, (_, i) => ({
+    x: 100 + 40 * Math.cos(i * 1.7) + i,
+    y: 120 + 50 * Math.sin(i * 2.3),
+  }));
+  const moved = (points: Point[], degrees: number, scale: number, shift: Point) =>
+    turned(points, degrees, { x: 0, y: 0 }, { x: 0, y: 0 }).map(({ x, y }) => ({
+      x: x * scale + shift.x,
+      y: y * scale + shift.y,
+    }));
+
+  it.each([
+    { degrees: 0, scale: 1, shift: { x: 0, y: 0 } },
+    { degrees: 30, scale: 2.5, shift: { x: -40, y: 12 } },
+    { degrees: -75, scale: 0.4, shift: { x: 300, y: 200 } },
+  ])(
+    'finds the turn, scale and shift between two copies of a face ($degrees°, ×$scale)',
+    ({ degrees, scale, shift }) => {
+      const target = moved(face, degrees, scale, shift);
+      const matrix = similarityTransform(face, target);
+      face.forEach((point, index) => {
+        expect(apply(matrix, point).x).toBeCloseTo(target[index].x, 6);
+        expect(apply(matrix, point).y).toBeCloseTo(target[index].y, 6);
+      });
+    },
+  );
+
+  it('draws a face the same whatever its lean, size and place', () => {
+    const side = 150;
+    const still = alignedTransform(face, side, 0.25);
+    const leant = moved(face, 40, 1.8, { x: 60, y: -30 });
+    const fromLeant = alignedTransform(leant, side, 0.25);
+    leant.forEach((point, index) => {
+      expect(apply(fromLeant, point).x).toBeCloseTo(apply(still, face[index]).x, 6);
+      expect(apply(fromLeant, point).y).toBeCloseTo(apply(still, face[index]).y, 6);
+    });
+  });
+
+  it('draws a face shaped like the mean face onto it, inside the margin', () => {
+    const shape = moved(meanFaceIn(1, 0), 30, 200, { x: 80, y: 50 });
+    const landmarks = [...face.slice(0, 17), ...shape];
+    const matrix = alignedTransform(landmarks, 150, 0.25);
+    const expected = meanFaceIn(150, 0.25);
+    shape.forEach((point, index) => {
+      expect(apply(matrix, point).x).toBeCloseTo(expected[index].x, 6);
+      expect(apply(matrix, point).y).toBeCloseTo(expected[index].y, 6);
+    });
+    // A quarter of the shape's unit square on either side: 150 × 0.25 / 1.5 = 25 pixels.
+    const across = expected.map((point) => point.x);
+    expect(Math.min(...across)).toBeCloseTo(25, 1);
+    expect(Math.max(...across)).toBeLessThanOrEqual(125);
+    expect(Math.max(...across)).toBeGreaterThan(120);
+  });
+
+  it('refuses points it cannot fit', () => {
+    expect(() => alignedTransform(face.slice(0, 5), 150, 0.25)).toThrow(
+      'Expected 68 face landmarks, got 5.',
+    );
+    const same = { x: 4, y: 4 };
+    expect(() => similarityTransform([same, same], [same, { x: 1, y: 0 }])).toThrow(
+      'The face landmarks are all at one point.',
+    );
   });
 });

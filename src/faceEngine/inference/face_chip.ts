@@ -85,3 +85,82 @@ export function chipToPicture(chip: FaceChip, side: number, point: Point): Point
   const sin = Math.sin(chip.angle);
   return { x: chip.centre.x + cos * x - sin * y, y: chip.centre.y + sin * x + cos * y };
 }
+
+/**
+ * The mean face of dlib's face chips (points 17–67 of the 68, eyebrows to mouth, in a unit
+ * square), the usual template of aligned face crops. faceres is fed its face fitted onto it.
+ */
+const MEAN_FACE_X = [
+  0.000213256, 0.0752622, 0.18113, 0.29077, 0.393397, 0.586856, 0.689483, 0.799124, 0.904991,
+  0.98004, 0.490127, 0.490127, 0.490127, 0.490127, 0.36688, 0.426036, 0.490127, 0.554217, 0.613373,
+  0.121737, 0.187122, 0.265825, 0.334606, 0.260918, 0.182743, 0.645647, 0.714428, 0.793132,
+  0.858516, 0.79751, 0.719335, 0.254149, 0.340985, 0.428858, 0.490127, 0.551395, 0.639268, 0.726104,
+  0.642159, 0.556721, 0.490127, 0.423532, 0.338094, 0.290379, 0.428096, 0.490127, 0.552157,
+  0.689874, 0.553364, 0.490127, 0.42689,
+];
+const MEAN_FACE_Y = [
+  0.106454, 0.038915, 0.0187482, 0.0344891, 0.0773906, 0.0773906, 0.0344891, 0.0187482, 0.038915,
+  0.106454, 0.203352, 0.307009, 0.409805, 0.515625, 0.587326, 0.609345, 0.628106, 0.609345,
+  0.587326, 0.216423, 0.178758, 0.179852, 0.231733, 0.245099, 0.244077, 0.231733, 0.179852,
+  0.178758, 0.216423, 0.244077, 0.245099, 0.780233, 0.745405, 0.727388, 0.742578, 0.727388,
+  0.745405, 0.780233, 0.864805, 0.902192, 0.909281, 0.902192, 0.864805, 0.784792, 0.778746,
+  0.785343, 0.778746, 0.784792, 0.824182, 0.831803, 0.824182,
+];
+const FIRST_MEAN_FACE_POINT = 17;
+
+/** The canvas transform (a, b, c, d, e, f) of a least-squares similarity taking `from` onto `to`. */
+export function similarityTransform(
+  from: readonly Point[],
+  to: readonly Point[],
+): [number, number, number, number, number, number] {
+  if (from.length !== to.length || from.length < 2)
+    throw new Error('A similarity needs two or more pairs of points.');
+  const fromMean = mean(from);
+  const toMean = mean(to);
+  let dot = 0;
+  let cross = 0;
+  let norm = 0;
+  for (let i = 0; i < from.length; i += 1) {
+    const x = from[i].x - fromMean.x;
+    const y = from[i].y - fromMean.y;
+    const u = to[i].x - toMean.x;
+    const v = to[i].y - toMean.y;
+    dot += x * u + y * v;
+    cross += x * v - y * u;
+    norm += x * x + y * y;
+  }
+  if (norm === 0) throw new Error('The face landmarks are all at one point.');
+  // to = [a −b; b a] · from + t
+  const a = dot / norm;
+  const b = cross / norm;
+  return [
+    a,
+    b,
+    -b,
+    a,
+    toMean.x - (a * fromMean.x - b * fromMean.y),
+    toMean.y - (b * fromMean.x + a * fromMean.y),
+  ];
+}
+
+/** Where the mean face's points land in a `side` × `side` chip with `margin` of its side around them. */
+export function meanFaceIn(side: number, margin: number): Point[] {
+  return MEAN_FACE_X.map((x, i) => ({
+    x: ((x + margin) / (1 + 2 * margin)) * side,
+    y: ((MEAN_FACE_Y[i] + margin) / (1 + 2 * margin)) * side,
+  }));
+}
+
+/**
+ * The canvas transform that draws a face's 68 landmarks, eyebrows to mouth, as near as a turn, a
+ * scale and a shift can onto the mean face in a `side` × `side` chip with `margin` around it.
+ */
+export function alignedTransform(
+  landmarks: readonly Point[],
+  side: number,
+  margin: number,
+): [number, number, number, number, number, number] {
+  if (landmarks.length !== 68)
+    throw new Error(`Expected 68 face landmarks, got ${landmarks.length}.`);
+  return similarityTransform(landmarks.slice(FIRST_MEAN_FACE_POINT), meanFaceIn(side, margin));
+}

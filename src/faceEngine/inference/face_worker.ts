@@ -15,6 +15,7 @@ import { backendOrder } from './backend_choice';
 import { wasmThreadCount } from './wasm_threads';
 import { acceptsFace } from './detection_plan';
 import {
+  alignedTransform,
   CHIP_SIDE,
   chipToPicture,
   chipTransform,
@@ -50,11 +51,12 @@ const PAD_GREY = 128;
 const LANDMARK_FRAME = 1.5;
 const LANDMARK_INPUT_SIDE = 112;
 /**
- * faceres's view of a face: the upright chip's square a little tighter (measured from 0.7 to 1.6
- * times the chip: 0.85 kept the same person's photos closest; a square around the landmarks as
- * the face lies, as Human cuts it, and RGB values as Human feeds them, did worse).
+ * faceres's view of a face: its landmarks fitted onto the mean face (a turn, a scale and a shift,
+ * least squares) with 0.40 of the mean face's size as margin, as aligned crops are made for
+ * training such networks. Measured against the upright chip's square × 0.85 that it replaces and
+ * five-point fits at 0.05–0.50 (src/faceEngine/README.md): the same person's photos came closest.
  */
-const FACERES_FRAME = 0.85;
+const FACERES_MARGIN = 0.4;
 /**
  * Turns tried, nearest first, when SSD MobileNet finds no face in a picture at any margin: it
  * misses heads leant far to one side, and some turned or lowered ones, which a staff photo or a
@@ -149,7 +151,7 @@ async function warmUp(): Promise<void> {
     const fullLandmarks = await faceapi.nets.faceLandmark68Net.detectLandmarks(grey);
     const descriptor = await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(grey);
     const square = tf.fill([FACERES_SIDE, FACERES_SIDE, 3], PAD_GREY, 'int32');
-    await faceresDescriptors(square as unknown as Tensor3D, false).finally(() => square.dispose());
+    await faceresDescriptors(square as unknown as Tensor3D).finally(() => square.dispose());
     for (const result of [landmarks, fullLandmarks, descriptor]) {
       if (result instanceof tf.Tensor) result.dispose();
     }
@@ -276,8 +278,17 @@ function greyCanvas(width: number, height: number): OffscreenCanvasRenderingCont
 
 /** A face's chip drawn upright and smoothly from the picture, grey beyond its edges. */
 function drawChip(picture: OffscreenCanvas, chip: FaceChip, side: number): Tensor3D {
+  return drawAligned(picture, chipTransform(chip, side), side);
+}
+
+/** A square of `side` pixels drawn smoothly from the picture by a canvas transform, grey beyond its edges. */
+function drawAligned(
+  picture: OffscreenCanvas,
+  transform: [number, number, number, number, number, number],
+  side: number,
+): Tensor3D {
   const context = greyCanvas(side, side);
-  context.setTransform(...chipTransform(chip, side));
+  context.setTransform(...transform);
   context.drawImage(picture, 0, 0);
   return rgbTensor(context.getImageData(0, 0, side, side)) as unknown as Tensor3D;
 }
@@ -338,9 +349,10 @@ async function faceApiDescriptors(
 }
 
 /**
- * Both descriptors of a face from its upright chip, each drawn at its network's own size, and when
- * asked of the chip seen in a mirror: the networks are not symmetric, and a face turned a little
- * matches its reference better one way or the other.
+ * Both descriptors of a face, each from its own crop of the picture drawn by the same second
+ * landmarks, at its network's own size. face-api's is taken of the chip seen in a mirror too when
+ * asked (live pictures); faceres's always, reference photos included: the networks are not
+ * symmetric, and a face turned a little matches its reference better one way or the other.
  */
 async function chipDescriptors(
   picture: OffscreenCanvas,
@@ -350,9 +362,12 @@ async function chipDescriptors(
   const upright = await uprightLandmarks(picture, landmarks);
   const chip = chipTensor(picture, upright);
   const faceApi = await faceApiDescriptors(chip, mirror).finally(() => chip.dispose());
-  const base = faceChip(upright);
-  const square = drawChip(picture, { ...base, size: base.size * FACERES_FRAME }, FACERES_SIDE);
-  const faceres = await faceresDescriptors(square, mirror).finally(() => square.dispose());
+  const aligned = drawAligned(
+    picture,
+    alignedTransform(upright, FACERES_SIDE, FACERES_MARGIN),
+    FACERES_SIDE,
+  );
+  const faceres = await faceresDescriptors(aligned).finally(() => aligned.dispose());
   return { ...faceApi, ...faceres };
 }
 

@@ -30,7 +30,7 @@ export function loadFaceresModel(): Promise<GraphModel> {
  */
 const VGG_BGR_MEANS = [91.4953, 103.8827, 131.0912];
 
-/** The model's input from an RGB chip of FACERES_SIDE pixels (int32, 0–255). */
+/** The model's input from an RGB chip of FACERES_SIDE pixels (int32, 0–255), or of its mirror. */
 function modelInput(chip: tf.Tensor3D, mirror: boolean): tf.Tensor4D {
   return tf.tidy(() => {
     const pixels = tf.cast(mirror ? tf.reverse(chip, 1) : chip, 'float32');
@@ -39,22 +39,18 @@ function modelInput(chip: tf.Tensor3D, mirror: boolean): tf.Tensor4D {
   });
 }
 
-/** The descriptor of an RGB chip of FACERES_SIDE pixels, and when asked of its mirror. */
+/** The descriptors of an RGB chip of FACERES_SIDE pixels and of its mirror, in one run. */
 export async function faceresDescriptors(
   chip: tf.Tensor3D,
-  mirror: boolean,
-): Promise<{ faceres: number[]; faceresMirrored?: number[] }> {
+): Promise<{ faceres: number[]; faceresMirrored: number[] }> {
   const model = await loadFaceresModel();
-  const run = async (flip: boolean): Promise<number[]> => {
-    const batch = modelInput(chip, flip);
-    const output = model.execute(batch, DESCRIPTOR_OUTPUT) as tf.Tensor;
-    batch.dispose();
-    try {
-      return Array.from(await output.data());
-    } finally {
-      output.dispose();
-    }
-  };
-  const faceres = await run(false);
-  return mirror ? { faceres, faceresMirrored: await run(true) } : { faceres };
+  const batch = tf.concat([modelInput(chip, false), modelInput(chip, true)]);
+  const output = model.execute(batch, DESCRIPTOR_OUTPUT) as tf.Tensor;
+  batch.dispose();
+  try {
+    const [faceres, faceresMirrored] = (await output.array()) as number[][];
+    return { faceres, faceresMirrored };
+  } finally {
+    output.dispose();
+  }
 }

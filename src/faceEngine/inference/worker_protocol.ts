@@ -22,8 +22,8 @@ export interface DescribedFace {
   mirrored?: number[];
   /**
    * The second descriptor (`faceres`, 1024 values, compared by cosine), and of the face in a
-   * mirror (live pictures). The worker always sends it and stored entries always hold it; a face
-   * without it is never accepted.
+   * mirror (every picture, reference photos too). The worker always sends both and stored entries
+   * always hold them; a face without `faceres` is never accepted.
    */
   faceres?: number[];
   faceresMirrored?: number[];

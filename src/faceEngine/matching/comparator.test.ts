@@ -209,6 +209,11 @@ describe('DescriptorCache', () => {
       bytes: encodeEntryAs('tessaro-face-2', faceApiOnly(0.9)),
     },
     {
+      // Both descriptors, faceres's taken from the upright chip's square: a whole, valid entry.
+      name: 'of the format before the aligned crop',
+      bytes: encodeEntryAs('tessaro-face-3'),
+    },
+    {
       name: "of today's format but without the second descriptor",
       bytes: encodeEntryAs(DESCRIPTOR_FORMAT, faceApiOnly(0.9)),
     },

@@ -7,7 +7,7 @@ import type { Description } from '../inference/inference_client';
 import { isDescribedFace } from '../inference/worker_protocol';
 
 /** Bumped whenever the models or the detection steps change, so old descriptors are not reused. */
-export const DESCRIPTOR_FORMAT = 'tessaro-face-3';
+export const DESCRIPTOR_FORMAT = 'tessaro-face-4';
 const MEMORY_ENTRIES = 64;
 
 export function descriptorFileName(hash: string): string {

@@ -48,8 +48,9 @@ describe('faceDistances', () => {
 
   it.each([
     // Two different people of the shared clips whom face-api alone accepted.
-    { name: "face-api's look-alike", faceApi: 0.494, faceres: 0.396, accepted: false },
-    { name: 'faceres fairly near, face-api far', faceApi: 0.9, faceres: 0.3, accepted: false },
+    { name: "face-api's look-alike", faceApi: 0.479, faceres: 0.431, accepted: false },
+    // Two different people of the shared photos, the nearest by faceres.
+    { name: 'faceres fairly near, face-api far', faceApi: 0.716, faceres: 0.388, accepted: false },
     { name: 'face-api near, faceres far', faceApi: 0.3, faceres: 0.55, accepted: false },
     { name: 'both well inside their accept points', faceApi: 0.35, faceres: 0.25, accepted: true },
     {

@@ -9,11 +9,9 @@
  *
  * The weight and the accept point were chosen on the shared photos of five people, the face-api
  * group photos and the shared clips of six people together, by one rule: no different-person
- * pair accepted, with the nearest of them 0.05 or more above the accept point, and then the fewest
- * same-person pairs rejected (weights tried from 0 to 0.9 in steps of 0.025). No rule that grows
- * with both distances accepts all of the photos' same-person pairs and none of the clips'
- * look-alikes: four such pairs are farther apart by both descriptors than the clips' nearest
- * different people. Figures: src/faceEngine/README.md.
+ * pair accepted, with the nearest of them 0.03 or more (in face-api's units) beyond the accept
+ * point, and then the fewest same-person pairs rejected (weights tried from 0 to 1 in steps of
+ * 0.025). Figures: src/faceEngine/README.md.
  */
 import type { DescribedFace } from '../inference/worker_protocol';
 import { ACCEPT_DISTANCE, euclideanDistance } from './similarity';
@@ -22,9 +20,9 @@ import { ACCEPT_DISTANCE, euclideanDistance } from './similarity';
 export const FACE_API_ACCEPT = ACCEPT_DISTANCE;
 export const FACERES_ACCEPT = 0.4;
 /** The share of face-api's distance in the fused score; faceres has the rest. */
-export const FACE_API_WEIGHT = 0.25;
+export const FACE_API_WEIGHT = 0.2;
 /** The fused score (each distance over its accept point, weighed) at which pairs stop being accepted. */
-export const FUSED_ACCEPT = 0.94;
+export const FUSED_ACCEPT = 0.983;
 
 export function cosineDistance(a: readonly number[], b: readonly number[]): number {
   if (a.length !== b.length)
@@ -41,7 +39,7 @@ export function cosineDistance(a: readonly number[], b: readonly number[]): numb
   return norms > 0 ? 1 - dot / norms : 1;
 }
 
-/** The nearest of two faces' descriptors of one kind, the mirrored ones of a live picture included. */
+/** The nearest of two faces' descriptors of one kind, the mirrored ones included. */
 function nearest(
   first: readonly (number[] | undefined)[],
   second: readonly (number[] | undefined)[],
