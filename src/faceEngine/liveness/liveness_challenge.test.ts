@@ -263,41 +263,6 @@ describe('only an answer to the prompt counts', () => {
   );
 
   it.each([
-    { name: 'a still face', frames: scene(), at: 560 },
-    // The mesh's eye corners jump by a tenth of the face's width for one frame on a still face.
-    { name: 'one frame out of place', frames: scene([300, 400, { dx: 20 }]), at: 560 },
-    { name: 'one frame turned by 6°', frames: scene([300, 400, { yaw: 6 }]), at: 560 },
-    {
-      name: 'a frame out of place every third frame',
-      frames: (t: number) => scene([0, 60_000, { dx: t % 300 === 200 ? 20 : 0 }])(t),
-      at: 660,
-    },
-    {
-      // Jitter about the eyes' place, the stretch begun at an outlying frame: 13 px from it is
-      // more than 0.06 of the face's width, but near the stretch's mean.
-      name: 'eyes that jitter by up to 13 px',
-      frames: (t: number) => scene([0, 60_000, { dx: [10, 0, -3, 2, -3, 0, 2][(t / 100) % 7] }])(t),
-      at: 560,
-    },
-    // Moved for two frames: the wait starts again once the face is back in place.
-    { name: 'a face moved for two frames', frames: scene([300, 500, { dx: 20 }]), at: 1060 },
-    { name: 'eyes shut for one frame', frames: scene([300, 400, { open: SHUT }]), at: 960 },
-  ])('the first prompt after $name comes at $at ms', ({ frames, at }) => {
-    expect(run(frames).find((event) => event.stage === 'asked')).toMatchObject({ at });
-  });
-
-  it.each([
-    { name: 'a still face', stray: [0, 0], at: 560 },
-    // One camera frame out of place, looked at three times.
-    { name: 'one camera frame out of place', stray: [300, 375], at: 560 },
-    { name: 'a face out of place for 125 ms', stray: [300, 425], at: 985 },
-  ])('looked at every 25 ms, the first prompt after $name comes at $at ms', ({ stray, at }) => {
-    const [from, to] = stray;
-    const events = run(scene([from, to, { dx: 20 }]), {}, 25);
-    expect(events.find((event) => event.stage === 'asked')).toMatchObject({ at });
-  });
-
-  it.each([
     { name: 'no hold', frames: scene(), heldSince: undefined, at: 560 },
     // The hold (400 ms before the picture) and the frame after the picture: 500 ms of quiet.
     { name: 'a hold before the picture', frames: scene(), heldSince: -400, at: 160 },
@@ -309,11 +274,11 @@ describe('only an answer to the prompt counts', () => {
       at: 660,
     },
     {
-      // Turned for two frames: the wait starts when the face is back, at 400.
+      // Turned for two frames: the wait starts when the face is back, at 300.
       name: 'a hold, but the face turned after the picture',
       frames: scene([100, 300, { yaw: 6 }]),
       heldSince: -400,
-      at: 960,
+      at: 860,
     },
     {
       // The picture's eyes are placed by another detector than the frames after it.

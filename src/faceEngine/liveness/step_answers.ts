@@ -44,17 +44,10 @@ export const ANSWER_LIMITS = {
   blinkSpoiledDeg: 15,
   /** Quiet: facing the camera within this yaw, ... */
   quietMaxYawDeg: 25,
-  /** ... its yaw within this of the quiet stretch's mean, ... */
+  /** ... its yaw within this of the quiet stretch's first frame, ... */
   quietYawDriftDeg: 4,
   /** ... its eyes within this many face widths of where they were, and open. */
   quietShift: 0.06,
-  /**
-   * Frames out of place (yaw or eyes) for less than this time are let pass when this many frames
-   * in place came before them: one camera frame, looked at up to three times, whose mesh jumped.
-   * A face that moves stays out of place longer, or is out of place every other frame.
-   */
-  quietStrayMs: 100,
-  quietStrayAfter: 2,
 } as const;
 
 /** Why an answer did not count. */
@@ -91,25 +84,17 @@ export const ANSWER_MS = ANSWER_LIMITS.reactionMaxMs + ANSWER_LIMITS.movementMax
 
 /**
  * How long the face has been quiet: frontal, still and with the eyes open, frame after frame.
- * Still: the yaw and the eyes' place near their mean over the stretch (the mesh's eye corners
- * jitter about their place by up to a tenth of the face's width on a still face: a stretch that
- * began at an outlying frame would otherwise end at the next one). A frame that is not quiet
- * starts the stretch again, except one camera frame out of place after frames in place (on the
- * footage of a still face, one frame in a second or so reads 0.06-0.13 face widths off): the
- * stretch goes on, though without it.
+ * Any frame that is not quiet starts the stretch again.
  */
 export class QuietWatch {
   private since: number | undefined;
-  private sum = { x: 0, y: 0, yaw: 0 };
+  private first: { x: number; y: number; yaw: number } | undefined;
+  private yawSum = 0;
   private count = 0;
-  /** The last frame of the stretch, the frames in place since one out of place, and its time. */
-  private lastAt = 0;
-  private inPlaceRun = 0;
-  private strayFrom: number | undefined;
 
   /**
    * Feeds a frame (undefined: no face in it) with the usual openness of the mesh's own lids;
-   * returns the quiet stretch so far in ms, up to its last frame in place.
+   * returns the quiet stretch so far in ms.
    */
   feed(t: number, face: MeshFace | undefined, usualOpenness: number): number {
     if (!face) return this.reset();
@@ -119,30 +104,21 @@ export class QuietWatch {
     const quiet =
       Math.abs(yaw) <= ANSWER_LIMITS.quietMaxYawDeg &&
       meshOpenness(face) >= ANSWER_LIMITS.openRatio * usualOpenness;
-    const { count, sum } = this;
     if (!quiet) return this.reset();
-    const away =
-      count === 0 ||
-      Math.abs(yaw - sum.yaw / count) > ANSWER_LIMITS.quietYawDriftDeg ||
-      Math.hypot(x - sum.x / count, y - sum.y / count) > ANSWER_LIMITS.quietShift * face.box.width;
-    if (this.since !== undefined && away) {
-      const strayFrom =
-        this.strayFrom ?? (this.inPlaceRun >= ANSWER_LIMITS.quietStrayAfter ? t : undefined);
-      if (strayFrom !== undefined && t - strayFrom < ANSWER_LIMITS.quietStrayMs) {
-        this.strayFrom = strayFrom;
-        this.inPlaceRun = 0;
-        return this.lastAt - this.since;
-      }
-    }
-    if (this.since === undefined || away) {
-      this.reset();
+    const first = this.first;
+    if (
+      this.since === undefined ||
+      !first ||
+      Math.abs(yaw - first.yaw) > ANSWER_LIMITS.quietYawDriftDeg ||
+      Math.hypot(x - first.x, y - first.y) > ANSWER_LIMITS.quietShift * face.box.width
+    ) {
       this.since = t;
+      this.first = { x, y, yaw };
+      this.yawSum = 0;
+      this.count = 0;
     }
-    this.strayFrom = undefined;
-    this.sum = { x: this.sum.x + x, y: this.sum.y + y, yaw: this.sum.yaw + yaw };
+    this.yawSum += yaw;
     this.count += 1;
-    this.inPlaceRun += 1;
-    this.lastAt = t;
     return t - this.since;
   }
 
@@ -153,15 +129,14 @@ export class QuietWatch {
 
   /** The mean yaw of the quiet stretch: the face's rest. */
   get yaw(): number {
-    return this.count === 0 ? 0 : this.sum.yaw / this.count;
+    return this.count === 0 ? 0 : this.yawSum / this.count;
   }
 
   reset(): number {
     this.since = undefined;
-    this.sum = { x: 0, y: 0, yaw: 0 };
+    this.first = undefined;
+    this.yawSum = 0;
     this.count = 0;
-    this.inPlaceRun = 0;
-    this.strayFrom = undefined;
     return 0;
   }
 }
