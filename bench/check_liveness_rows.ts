@@ -8,7 +8,8 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { traceChecks } from './check_trace.mjs';
 import { buildKiosk, median, ROOT, serveKiosk } from './kiosk_build';
 import { MATCH_TEXT, openKiosk, storedDescriptors, timedCheck, type Timing } from './check_bench';
 import { startCompanyServer } from '../server/src/reference_servers';
@@ -26,6 +27,47 @@ const TARGETS = { tapToResultMs: 3_000, checkAddsMs: 2_000 } as const;
 const DRAWS = [0.1, 0.2, 0.5];
 const REACTION_S: [number, number] = [0.5, 0.5];
 const NAME = 'Lia Chen';
+
+/** The marks of the check just timed, in ms from its tap, repeated ones numbered. */
+async function readTrace(page: Page): Promise<Map<string, number>> {
+  const { marks, moves } = await page.evaluate(() => {
+    const own = window as unknown as {
+      checkTrace: { t: number; what: string }[];
+      responsiveCamera?: { answeredAt: number[]; answered: string[] };
+    };
+    const camera = own.responsiveCamera;
+    return {
+      marks: own.checkTrace,
+      moves: (camera?.answeredAt ?? []).map((t, i) => ({
+        t,
+        what: `plays ${camera?.answered[i]}`,
+      })),
+    };
+  });
+  const all = [...marks, ...moves].sort((a, b) => a.t - b.t);
+  const tap = all.find((entry) => entry.what === 'tap')?.t ?? NaN;
+  const trace = new Map<string, number>();
+  const counts = new Map<string, number>();
+  for (const { t, what } of all) {
+    const count = (counts.get(what) ?? 0) + 1;
+    counts.set(what, count);
+    trace.set(count > 1 ? `${what} #${count}` : what, t - tap);
+  }
+  return trace;
+}
+
+/** The median time of each mark over the runs, in the order they came. */
+function traceLine(traces: Map<string, number>[]): string {
+  const names = [...new Set(traces.flatMap((trace) => [...trace.keys()]))].filter(
+    (name) => name !== 'tap',
+  );
+  const medians = names.map((name) => ({
+    name,
+    ms: median(traces.flatMap((trace) => (trace.has(name) ? [trace.get(name) ?? NaN] : []))),
+  }));
+  medians.sort((a, b) => a.ms - b.ms);
+  return medians.map(({ name, ms }) => `${name} ${ms.toFixed(0)}`).join(', ');
+}
 
 /** Runs the rows; `offOrigin` serves the build with the check off. */
 export async function runLivenessRows(
@@ -45,11 +87,13 @@ export async function runLivenessRows(
   });
   const on: Timing[] = [];
   const off: Timing[] = [];
+  const onTraces: Map<string, number>[] = [];
+  const offTraces: Map<string, number>[] = [];
   try {
     for (let run = 0; run < RUNS; run += 1) {
-      for (const [origin, into] of [
-        [onKiosk.origin, on],
-        [offOrigin, off],
+      for (const [origin, into, traces] of [
+        [onKiosk.origin, on, onTraces],
+        [offOrigin, off, offTraces],
       ] as const) {
         const { context, page, started } = await openKiosk(
           browser,
@@ -59,6 +103,7 @@ export async function runLivenessRows(
           async (fresh) => {
             await fixDraws(fresh, DRAWS);
             await installResponsiveCamera(fresh, footage, 'cooperative', { reaction: REACTION_S });
+            await traceChecks(fresh);
           },
         );
         // Tapped once the photo is described, as on a kiosk that has been running a while.
@@ -67,6 +112,7 @@ export async function runLivenessRows(
           await page.waitForTimeout(50);
         }
         into.push(await timedCheck(page, NAME));
+        traces.push(await readTrace(page));
         await context.close();
       }
       console.log(
@@ -86,6 +132,8 @@ export async function runLivenessRows(
   const lines = [
     `check on (as shipped), a cooperative person (reaction 0.5 s): tap -> decision toast median ${onMs.toFixed(0)} ms (${RUNS} runs, ${range(totals(on))}; target <= ${TARGETS.tapToResultMs} ms)`,
     `  the same person, check off: median ${offMs.toFixed(0)} ms (${range(totals(off))}); the check adds ${(onMs - offMs).toFixed(0)} ms (target <= ${TARGETS.checkAddsMs} ms)`,
+    `  check on, median ms from the tap: ${traceLine(onTraces)}`,
+    `  check off, median ms from the tap: ${traceLine(offTraces)}`,
   ];
   const wrong = [...on, ...off].filter((timing) => timing.toast !== MATCH_TEXT);
   if (wrong.length > 0)

@@ -167,21 +167,24 @@ function captureSetup(
   // The capture's early look at the picture it is about to answer: the compare that follows finds
   // its description in the cache, or the same pass still running. It goes to the second worker,
   // unless that one is still on a photo of the fill: then the first is sooner.
+  const describeAside = async (bytes: Uint8Array) => {
+    const second = await workers.helperFor();
+    const describer = workers.helper.busy ? workers.inference : second;
+    return comparator.describeBytes(bytes, IMAGE_TYPE_LIVE, describer);
+  };
   const describeLive = async (base64Jpeg: string): Promise<boolean> => {
     const bytes = base64ToBytes(base64Jpeg);
     if (!bytes) return false;
-    const second = await workers.helperFor();
-    const describer = workers.helper.busy ? workers.inference : second;
-    const description = await comparator.describeBytes(bytes, IMAGE_TYPE_LIVE, describer);
-    return description.face !== null;
+    return (await describeAside(bytes)).face !== null;
   };
 
   const tracker: CaptureTracker = {
     track: (frame: ImageBitmap) => workers.inference.track(frame),
     describeLive,
     mesh: (frame, options) => workers.inference.mesh(frame, options),
-    // The picture's description goes into the compare's cache, like the early look's.
-    describe: (bytes: Uint8Array) => comparator.describeBytes(bytes, IMAGE_TYPE_LIVE),
+    // The liveness check's looks at its picture and at the face that answers go aside too, so
+    // that the mesh of the frames meanwhile is not held up; they go into the compare's cache.
+    describe: describeAside,
   };
   return { environment, tracker };
 }

@@ -365,7 +365,8 @@ async function watchForFace(capture: Capture, deadline: Deadline): Promise<strin
     if (held && holdStart !== undefined) {
       // The good look is reached here; a later check of the face would run before the answer.
       const bitmapText = await picture.take(holdStart, () => jpegBase64(frames.canvas));
-      const answered = await answer(bitmapText, assessment.face?.box ?? ovalBox(oval), oval);
+      const box = assessment.face?.box ?? ovalBox(oval);
+      const answered = await answer(bitmapText, box, oval, holdStart);
       if (answered !== undefined) return answered;
       hold.reset();
       continue;
@@ -400,7 +401,12 @@ function pictureAnswerer(capture: Capture, deadline: Deadline, frames: FrameCanv
     return undefined;
   };
   let retaken = false;
-  return async (bitmapText: string, box: FaceBox, oval: Oval): Promise<string | undefined> => {
+  return async (
+    bitmapText: string,
+    box: FaceBox,
+    oval: Oval,
+    heldSince?: number,
+  ): Promise<string | undefined> => {
     if (env.liveness) {
       const jpeg = base64ToBytes(bitmapText);
       if (!jpeg) throw new Error('The captured frame could not be read back.');
@@ -426,6 +432,7 @@ function pictureAnswerer(capture: Capture, deadline: Deadline, frames: FrameCanv
           },
           jpeg,
           box,
+          heldSince,
         },
       );
       if (capture.finished || (!verdict.passed && verdict.reason === 'ended')) return '';

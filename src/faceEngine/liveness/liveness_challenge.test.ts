@@ -262,6 +262,53 @@ describe('only an answer to the prompt counts', () => {
     },
   );
 
+  it.each([
+    { name: 'no hold', frames: scene(), heldSince: undefined, at: 560 },
+    // The hold (400 ms before the picture) and the frame after the picture: 500 ms of quiet.
+    { name: 'a hold before the picture', frames: scene(), heldSince: -400, at: 160 },
+    { name: 'a hold longer than the wait', frames: scene(), heldSince: -2000, at: 160 },
+    {
+      name: 'a hold, but the face turned in the picture',
+      frames: scene([0, 100, { yaw: 30 }]),
+      heldSince: -400,
+      at: 660,
+    },
+    {
+      // Turned for two frames: the wait starts when the face is back, at 300.
+      name: 'a hold, but the face turned after the picture',
+      frames: scene([100, 300, { yaw: 6 }]),
+      heldSince: -400,
+      at: 860,
+    },
+    {
+      // The picture's eyes are placed by another detector than the frames after it.
+      name: 'a hold, the eyes a little elsewhere in the picture',
+      frames: scene([0, 100, { dx: 16 }]),
+      heldSince: -400,
+      at: 160,
+    },
+  ])('the first prompt after $name comes at $at ms', ({ frames, heldSince, at }) => {
+    const asked = run(frames, { heldSince }).find((event) => event.stage === 'asked');
+    expect(asked).toMatchObject({ at });
+  });
+
+  it('counts the hold for the first prompt only; the next wait starts once the movement ends', () => {
+    const events = run(scene([400, 500, { open: SHUT }], ...turn(1600, 20)), {
+      heldSince: -400,
+      steps: ['blink', 'turn left'],
+    });
+    // Asked at 160 and seen in the frame at 500; 500 ms of quiet from the frame after it on.
+    expect(story(events)).toEqual([
+      'asked blink',
+      'seen blink',
+      'asked turn left',
+      'seen turn left',
+      'passed',
+    ]);
+    const asked = events.filter((event) => event.stage === 'asked').map((event) => event.at);
+    expect(asked).toEqual([160, 1160]);
+  });
+
   it('the quiet wanted before a prompt is drawn between 0.4 and 1.2 s', () => {
     const askedAt = (draw: number) =>
       run(scene(), { random: () => draw, quietMs: undefined }).find(

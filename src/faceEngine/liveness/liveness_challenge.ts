@@ -6,7 +6,7 @@
  * is quiet, and counts only an answer that follows the prompt as a person's would.
  */
 import type { FaceBox, MeshFace } from '../inference/worker_protocol';
-import { eyeOpenness, eyesRefined, meshOpenness, OpennessBaseline } from './face_signals';
+import { eyeOpenness, eyesRefined, faceYaw, meshOpenness, OpennessBaseline } from './face_signals';
 import {
   ANSWER_LIMITS,
   ANSWER_MS,
@@ -81,6 +81,12 @@ export interface ChallengeOptions {
   steps?: readonly StepKind[];
   /** Fixes the quiet wanted before each prompt instead of drawing it, for tests. */
   quietMs?: number;
+  /**
+   * When the face began to hold still for the picture, if it did: that time counts towards the
+   * first prompt's wait when the mesh finds the face quiet in the picture and from the first
+   * frame after it on (the hold saw it still in between).
+   */
+  heldSince?: number;
 }
 
 const centre = (box: FaceBox) => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
@@ -120,6 +126,12 @@ export class LivenessChallenge {
   private lastSeen: number;
   private firstFrame = true;
   private pictureOpenness: number | undefined;
+  /**
+   * The picture's frame and the one after it, for the hold's quiet: their times, the picture's
+   * yaw if it was quiet, and whether the next faced the same way.
+   */
+  private picture:
+    { t: number; yaw: number | undefined; next?: { t: number; sameWay: boolean } } | undefined;
 
   constructor(private readonly options: ChallengeOptions) {
     this.steps = options.steps ?? drawSteps(CHALLENGE_LIMITS.steps, options.random);
@@ -135,6 +147,16 @@ export class LivenessChallenge {
   /** The prompt's moment while one is asked, for the view's countdown. */
   get promptedAt(): number | undefined {
     return this.phase.kind === 'asked' ? this.phase.promptAt : undefined;
+  }
+
+  /**
+   * When the last step's movement started, while it is under way: its frame shows the face that
+   * answers, so that the check can describe it while the movement goes on.
+   */
+  get lastAnswerStartedAt(): number | undefined {
+    const phase = this.phase;
+    if (phase.kind !== 'asked' || this.stepIndex !== this.steps.length - 1) return undefined;
+    return phase.answer.startedAt;
   }
 
   /**
@@ -190,7 +212,7 @@ export class LivenessChallenge {
       return verdict ? this.miss(step, verdict, now) : [];
     }
     if (phase.kind !== 'waiting') return [];
-    const quietFor = this.quiet.feed(frame.t, face, this.meshBaseline.value);
+    const quietFor = this.quietFor(frame, face);
     if (face && quietFor >= phase.quietMs) {
       const refined = eyesRefined(face);
       const rest = {
@@ -204,6 +226,33 @@ export class LivenessChallenge {
     if (now - phase.since >= CHALLENGE_LIMITS.quietPatienceMs)
       return this.miss(step, 'kept moving', now);
     return [];
+  }
+
+  /**
+   * How long the face has been quiet by this frame, the hold before the picture counted: when the
+   * picture's frame is quiet and the quiet stretch began at it or at the frame after it, which
+   * faces the same way. (Their eyes are not compared: the detector that finds the face in the
+   * picture places its eyes otherwise than the mesh that follows it, by up to a tenth of its width.)
+   */
+  private quietFor(frame: ChallengeFrame, face: MeshFace | undefined): number {
+    const quietFor = this.quiet.feed(frame.t, face, this.meshBaseline.value);
+    const since = this.quiet.startedAt;
+    const { heldSince } = this.options;
+    if (heldSince === undefined || this.stepIndex > 0 || this.attempt > 1) return quietFor;
+    const picture = this.picture;
+    if (!picture) {
+      this.picture = { t: frame.t, yaw: face && since !== undefined ? faceYaw(face) : undefined };
+      return quietFor;
+    }
+    if (!picture.next) {
+      const sameWay =
+        face !== undefined &&
+        picture.yaw !== undefined &&
+        Math.abs(faceYaw(face) - picture.yaw) <= CHALLENGE_LIMITS.quietYawDriftDeg;
+      picture.next = { t: frame.t, sameWay };
+    }
+    if (since === undefined || !picture.next.sameWay || since > picture.next.t) return quietFor;
+    return quietFor + Math.max(0, since - heldSince);
   }
 
   private miss(step: StepKind, reason: MissReason, now: number): ChallengeEvent[] {

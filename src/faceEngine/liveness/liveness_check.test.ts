@@ -61,6 +61,8 @@ function context(
   const looks: string[] = [];
   /** What the capture view was told: the prompt shows (true) or has gone (false). */
   const told: boolean[] = [];
+  /** The frames described (the picture is frame 255), and how many stages had been told by then. */
+  const describedFrames: string[] = [];
   const value: LivenessContext = {
     doc: document,
     parent: document.body,
@@ -81,14 +83,17 @@ function context(
           height: 480,
         });
       },
-      describe: () => Promise.resolve(described(descriptors.shift() ?? same)),
+      describe: (bytes) => {
+        describedFrames.push(`frame ${bytes[0]} before ${stages.length} stages`);
+        return Promise.resolve(described(descriptors.shift() ?? same));
+      },
     },
     grab: () => {
       frame += 1;
       now += 100;
       return Promise.resolve(frame > 100 ? undefined : { bitmap, t: now });
     },
-    lastJpeg: () => Promise.resolve(new Uint8Array([1])),
+    lastJpeg: () => Promise.resolve(new Uint8Array([frame])),
     inPlace: () => true,
     onStage: (status) => stages.push(status),
   };
@@ -97,7 +102,8 @@ function context(
     stages,
     looks,
     told,
-    picture: { frame: { bitmap, t: 0 }, jpeg: new Uint8Array([1]), box: BOX },
+    describedFrames,
+    picture: { frame: { bitmap, t: 0 }, jpeg: new Uint8Array([255]), box: BOX },
   };
 }
 
@@ -170,6 +176,35 @@ describe('the liveness check in the capture view', () => {
     expect(looks.slice(1, blinkSeenAt).every((look) => look === 'eyes, followed')).toBe(true);
     expect(looks.slice(blinkSeenAt + 1).every((look) => look === 'mesh, followed')).toBe(true);
   });
+
+  it.each([
+    {
+      name: 'a turn',
+      steps: ['blink', 'turn right'] as const,
+      yaw: (n: number) => (n >= 18 && n < 22 ? -20 : 0),
+      openness: blinkAt(8, 10),
+      startFrame: 18,
+    },
+    {
+      name: 'a blink',
+      steps: ['turn right', 'blink'] as const,
+      yaw: (n: number) => (n >= 8 && n < 12 ? -20 : 0),
+      openness: blinkAt(20, 22),
+      startFrame: 20,
+    },
+  ])(
+    'describes the face that answers the last step, $name, as its movement starts',
+    async ({ steps, yaw, openness, startFrame }) => {
+      const { value, picture, stages, describedFrames } = context(openness, same, steps, yaw);
+      expect(await checkLiveness(value, picture)).toEqual({ passed: true });
+      expect(stages).toHaveLength(4);
+      // Described while the movement goes on: before the step is seen, not after the check.
+      expect(describedFrames).toEqual([
+        'frame 255 before 0 stages',
+        `frame ${startFrame} before 3 stages`,
+      ]);
+    },
+  );
 
   it.each([
     { step: 'blink', words: 'Please blink' },

@@ -1,7 +1,8 @@
 /**
  * The liveness check of the capture view, run once the picture is taken: camera frames go to the
- * face mesh, the challenge decides, the prompt shows what it asks. At the end the face must still
- * be the one of the picture: its descriptor close to the picture's.
+ * face mesh, the challenge decides, the prompt shows what it asks. The face that answers the last
+ * step must be the one of the picture: its descriptor, taken as its movement starts (a photo
+ * cannot move) and computed while the movement goes on, close to the picture's.
  */
 import type { Description, MeshTracking } from '../inference/inference_client';
 import {
@@ -52,6 +53,8 @@ export interface Picture {
   frame: GrabbedFrame;
   jpeg: Uint8Array;
   box: FaceBox;
+  /** When the face began to hold still for it, if it did (the capture's hold). */
+  heldSince?: number;
 }
 
 export type LivenessVerdict =
@@ -134,7 +137,11 @@ export async function checkLiveness(
       random: context.random,
       steps: context.steps,
       quietMs: context.quietMs,
+      heldSince: picture.heldSince,
     });
+    // The face that answers the last step, described while its movement goes on: the frame its
+    // movement started in (a movement started again, or asked again, is described again).
+    let answering: { startedAt: number; description: Promise<Description> } | undefined;
     let frame: GrabbedFrame | undefined = picture.frame;
     // The picture's face is found by the detector; the frames after it follow that face.
     let follow = false;
@@ -148,15 +155,23 @@ export async function checkLiveness(
         if (event.stage === 'liveness failed') return { passed: false, reason: event.reason };
       }
       if (challenge.done) break;
+      const startedAt = challenge.lastAnswerStartedAt;
+      if (startedAt !== undefined && answering?.startedAt !== startedAt) {
+        // The view's canvas holds this frame until the next grab.
+        const description = context.lastJpeg().then((jpeg) => context.inference.describe(jpeg));
+        description.catch(() => undefined);
+        answering = { startedAt, description };
+      }
       prompt.tick();
       frame = await context.grab();
     }
     if (!frame) return { passed: false, reason: 'ended' };
     if (!challenge.pictureEyesOpen) return { passed: false, reason: 'eyes shut in the picture' };
-    // A face swapped between the picture and the end of the check, even in place, is another face.
+    // A face swapped between the picture and the answers, even in place, is another face.
     const pictureFace = (await describing).face;
     if (pictureFace) {
-      const now = await context.inference.describe(await context.lastJpeg());
+      const now = await (answering?.description ??
+        context.lastJpeg().then((jpeg) => context.inference.describe(jpeg)));
       if (
         !now.face ||
         euclideanDistance(pictureFace.descriptor, now.face.descriptor) > ACCEPT_DISTANCE

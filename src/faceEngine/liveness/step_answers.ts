@@ -122,6 +122,11 @@ export class QuietWatch {
     return t - this.since;
   }
 
+  /** When the quiet stretch under way began; undefined while the face is not quiet. */
+  get startedAt(): number | undefined {
+    return this.since;
+  }
+
   /** The mean yaw of the quiet stretch: the face's rest. */
   get yaw(): number {
     return this.count === 0 ? 0 : this.yawSum / this.count;
@@ -140,6 +145,8 @@ export class QuietWatch {
 export interface StepAnswer {
   /** 'seen' once answered, a reason once it cannot be any more, undefined while it may come. */
   feed(t: number, face: MeshFace | undefined): 'seen' | MissReason | undefined;
+  /** When the movement under way started; undefined while none is. */
+  readonly startedAt: number | undefined;
 }
 
 /** The common timing of an answer: a start within the reaction window, an end in time. */
@@ -183,6 +190,10 @@ export class BlinkAnswer implements StepAnswer {
     private readonly rest: Rest,
   ) {
     this.timing = new AnswerTiming(promptAt);
+  }
+
+  get startedAt(): number | undefined {
+    return this.timing.startedAt;
   }
 
   feed(t: number, face: MeshFace | undefined): 'seen' | MissReason | undefined {
@@ -249,6 +260,10 @@ export class TurnAnswer implements StepAnswer {
   ) {
     this.timing = new AnswerTiming(promptAt);
     this.sign = side === 'left' ? 1 : -1;
+  }
+
+  get startedAt(): number | undefined {
+    return this.timing.startedAt;
   }
 
   feed(t: number, face: MeshFace | undefined): 'seen' | MissReason | undefined {

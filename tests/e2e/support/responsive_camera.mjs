@@ -105,7 +105,7 @@ export async function fixDraws(context, shares) {
 /**
  * Puts the camera into every page of `context` (before the page loads). The page can read what
  * the camera did from `window.responsiveCamera`: `prompts` (the words it read), `answered` (the
- * movements it played) and `unanswerable` (prompts for a movement the footage does not hold).
+ * movements it played), `answeredAt` (when each began to play, on the page's clock) and `unanswerable` (prompts for a movement the footage does not hold).
  * @param {import('@playwright/test').BrowserContext} context
  * @param {Footage} footage
  * @param {Behaviour} behaviour
@@ -137,7 +137,7 @@ function pageCamera({ footage, behaviour, bezel, seed, reaction, prompted }) {
     for (let i = frameAt(from); i <= frameAt(to); i++) frames.push(i);
     return frames;
   };
-  const report = { prompts: [], answered: [], unanswerable: 0 };
+  const report = { prompts: [], answered: [], answeredAt: [], unanswerable: 0 };
   window.responsiveCamera = report;
   const images = footage.frames.map((base64) => {
     const image = new Image();
@@ -193,6 +193,7 @@ function pageCamera({ footage, behaviour, bezel, seed, reaction, prompted }) {
         const delay = (reaction[0] + random() * (reaction[1] - reaction[0])) * 1000;
         setTimeout(() => {
           report.answered.push(kind);
+          report.answeredAt.push(performance.now());
           queue = span(stretch);
         }, delay);
       }
