@@ -32,7 +32,7 @@ export const ANSWER_LIMITS = {
    * Lids only part way down count as shut when they came down by this share of the usual since
    * the look before: a blink closes in 0.1 s, lids lowered or a photo bent come down slowly.
    */
-  partialDropShare: 0.1,
+  partialDropShare: 0.08,
   /**
    * The answer must start this long after the prompt: sooner is no reaction to it (people take
    * 0.2 s at the quickest), later is no answer. People answer 0.3-0.7 s after a prompt and the
