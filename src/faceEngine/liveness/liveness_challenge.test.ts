@@ -252,15 +252,10 @@ describe('only an answer to the prompt counts', () => {
       expected: missedTwice('turn left', 'too soon', 'no answer'),
     },
     {
-      // Its way back to the front would read as a turn to the other side.
-      name: 'a face held turned by 18° is never prompted',
-      steps: ['turn right'],
-      frames: scene([0, 60_000, { yaw: 18 }]),
-      expected: [
-        'missed turn right: kept moving',
-        'missed turn right: kept moving',
-        'failed: step missed',
-      ],
+      name: 'a turn that takes 1.5 s from its start to its way back is too slow',
+      steps: ['turn left'],
+      frames: scene([900, 1200, { yaw: 9 }], [1200, 2500, { yaw: 22 }], [2500, 2700, { yaw: 12 }]),
+      expected: missedTwice('turn left', 'too slow', 'no answer'),
     },
     {
       name: 'a blink during a turn does not spoil it',

@@ -42,10 +42,12 @@ export const ANSWER_LIMITS = {
   reactionMinMs: 150,
   reactionMaxMs: 1200,
   /**
-   * A movement that started must be complete within this time; a blink within the second (the
-   * clips' blinks take 0.2-0.5 s; a squint held for a second is none).
+   * A movement that started must be complete within this time, a blink within the second: the
+   * clips' turns show from their start to their way back within 1.2 s and their blinks within
+   * 0.5 s. A head swinging slowly from one side to the other, or a squint held for a second, is
+   * none.
    */
-  movementMaxMs: 1500,
+  movementMaxMs: 1300,
   blinkMaxMs: 800,
   /** A turn starts when the head leaves its resting yaw by this much, and must reach the second. */
   turnStartDeg: 6,
@@ -61,11 +63,8 @@ export const ANSWER_LIMITS = {
    * yaw a turn must reach: a head drifts by 10° during an ordinary blink).
    */
   blinkSpoiledDeg: 15,
-  /**
-   * Quiet: facing the camera within this yaw (a head held turned further is not frontal, and its
-   * way back to the front would read as a turn), ...
-   */
-  quietMaxYawDeg: 15,
+  /** Quiet: facing the camera within this yaw, ... */
+  quietMaxYawDeg: 25,
   /** ... its yaw within this of the quiet stretch's first frame, ... */
   quietYawDriftDeg: 4,
   /** ... its eyes within this many face widths of where they were, and open. */
