@@ -43,9 +43,9 @@ export const ANSWER_LIMITS = {
   reactionMaxMs: 1200,
   /**
    * A movement that started must be complete within this time, a blink within the second: the
-   * clips' turns show from their start to their way back within 1.2 s and their blinks within
-   * 0.5 s. A head swinging slowly from one side to the other, or a squint held for a second, is
-   * none.
+   * clips' turns, from the look that sees them start to the one that sees them come back, take
+   * up to 1.3 s (1.2 s would miss a few), their blinks 0.5 s. A head swinging slowly from one side
+   * to the other, or a squint held for a second, is neither.
    */
   movementMaxMs: 1300,
   blinkMaxMs: 800,
