@@ -93,7 +93,7 @@ test('the events say which step was asked, which side, and when it was seen', as
     ['Turn asked', 'left'],
     ['Turn seen', 'left'],
   ]);
-  expect(steps[2].response).toMatchObject({ attempt: 1, answerMs: 3000 });
+  expect(steps[2].response).toMatchObject({ attempt: 1, answerMs: 2500 });
   const stages = events.map((event) => event.status);
   expect(stages.slice(stages.indexOf('Turn seen'))).toEqual([
     'Turn seen',

@@ -6,7 +6,7 @@ import {
   type ChallengeEvent,
   type ChallengeOptions,
 } from './liveness_challenge';
-import { drawSteps } from './step_answers';
+import { closedShare, drawSteps } from './step_answers';
 import type { FaceBox, MeshEye, MeshFace } from '../inference/worker_protocol';
 
 /** An eye 40 px wide whose lids are `ratio` × 40 px apart, at (x, y). */
@@ -22,19 +22,26 @@ function eye(x: number, y: number, ratio: number): MeshEye {
 
 const BOX: FaceBox = { x: 220, y: 140, width: 200, height: 240 };
 
-/** What a frame shows: the eyes' openness, the head's yaw (° to the person's left), a shift. */
+/**
+ * What a frame shows: the eyes' openness, the head's yaw (° to the person's left), a shift; with
+ * `meshOpen`, the lids are the eye model's and the mesh's own are that open.
+ */
 interface Pose {
   open: number;
   yaw: number;
   dx: number;
+  meshOpen?: number;
 }
 
 /** A face whose cheeks are the box's sides, its nose in front of them as far as `yaw` puts it. */
-function face({ open, yaw, dx }: Pose, box: FaceBox = BOX): MeshFace {
+function face({ open, yaw, dx, meshOpen }: Pose, box: FaceBox = BOX): MeshFace {
   const at = { ...box, x: box.x + dx };
   const cx = at.x + at.width / 2;
   const y = at.y + at.height * 0.4;
   return {
+    ...(meshOpen === undefined
+      ? {}
+      : { meshEyes: { rightEye: eye(cx - 60, y, meshOpen), leftEye: eye(cx + 20, y, meshOpen) } }),
     box: at,
     score: 0.99,
     rightEye: eye(cx - 60, y, open),
@@ -178,9 +185,22 @@ describe('only an answer to the prompt counts', () => {
       expected: missedTwice('blink', 'no answer'),
     },
     {
+      // Prompted at 560 ms; the lids were still open at 1800 ms, 1.24 s after it.
+      name: 'a blink that starts 1.3 s after the prompt is no answer',
+      steps: ['blink'],
+      frames: scene([1900, 2000, { open: SHUT }]),
+      expected: missedTwice('blink', 'no answer'),
+    },
+    {
       name: 'eyes shut for two seconds are no blink',
       steps: ['blink'],
       frames: scene([900, 2900, { open: SHUT }]),
+      expected: missedTwice('blink', 'too slow', 'no answer'),
+    },
+    {
+      name: 'a squint held for a second is no blink',
+      steps: ['blink'],
+      frames: scene([1000, 2100, { open: SHUT }]),
       expected: missedTwice('blink', 'too slow', 'no answer'),
     },
     {
@@ -218,6 +238,24 @@ describe('only an answer to the prompt counts', () => {
       steps: ['turn left'],
       frames: scene(...turn(600, 22)),
       expected: missedTwice('turn left', 'too soon', 'no answer'),
+    },
+    {
+      name: 'a head that leans 8° within the reaction time and back, then turns, passes',
+      steps: ['turn left'],
+      frames: scene([600, 700, { yaw: 8 }], ...turn(1000, 22)),
+      expected: ['asked turn left', 'seen turn left', 'passed'],
+    },
+    {
+      name: 'a lean within the reaction time that goes on into a turn is no answer',
+      steps: ['turn left'],
+      frames: scene([600, 700, { yaw: 8 }], [700, 1000, { yaw: 10 }], ...turn(1000, 22)),
+      expected: missedTwice('turn left', 'too soon', 'no answer'),
+    },
+    {
+      name: 'a turn that takes 1.5 s from its start to its way back is too slow',
+      steps: ['turn left'],
+      frames: scene([900, 1200, { yaw: 9 }], [1200, 2500, { yaw: 22 }], [2500, 2700, { yaw: 12 }]),
+      expected: missedTwice('turn left', 'too slow', 'no answer'),
     },
     {
       name: 'a blink during a turn does not spoil it',
@@ -354,9 +392,58 @@ describe('only an answer to the prompt counts', () => {
         return [face({ open, yaw: 0, dx: 0 })];
       },
     },
+    {
+      // The eye model's lids only a quarter down for 80 ms, the mesh's own further and longer:
+      // a man behind glasses, from a clip at 25 frames a second looked at every 100 ms.
+      name: "a short blink that the mesh's own lids show and the eye model's barely",
+      frameMs: 100,
+      frames: (t: number) => {
+        const series: [number, number][] = [
+          [0.385, 0.39],
+          [0.29, 0.26],
+          [0.32, 0.29],
+          [0.33, 0.32],
+          [0.34, 0.35],
+        ];
+        const [open, meshOpen] = series[Math.max(0, Math.min(4, (t - 1400) / 100))];
+        return [face({ open: t < 1400 ? 0.385 : open, meshOpen, yaw: 0, dx: 0 })];
+      },
+    },
+    {
+      // Looks 200 ms apart that miss the shut lids: one look a fifth down, the next open.
+      name: 'a short blink seen a fifth down at 5 frames a second',
+      frameMs: 200,
+      frames: scene([1000, 1200, { open: 0.275 }], [1200, 1400, { open: 0.3 }]),
+    },
   ])('$name passes', ({ frameMs, frames }) => {
     expect(story(run(frames, {}, frameMs))).toEqual(['asked blink', 'seen blink', 'passed']);
   });
+
+  it.each([
+    { name: 'lids that come a fifth down and stay', frames: scene([1000, 30_000, { open: 0.28 }]) },
+    {
+      name: 'lids that drift a fifth down over a second and back',
+      frames: (t: number) => {
+        const down = Math.max(0, 1 - Math.abs(t - 1800) / 800);
+        return [face({ open: 0.345 - down * 0.07, yaw: 0, dx: 0 })];
+      },
+    },
+  ])('$name at 5 frames a second are no blink', ({ frames }) => {
+    expect(story(run(frames, {}, 200))).not.toContain('seen blink');
+  });
+
+  it.each([
+    { gapMs: 40, share: 0.75 },
+    { gapMs: 100, share: 0.75 },
+    { gapMs: 150, share: 0.785 },
+    { gapMs: 200, share: 0.82 },
+    { gapMs: 400, share: 0.82 },
+  ])(
+    'eyes looked at $gapMs ms after the last look are shut below $share of the usual',
+    ({ gapMs, share }) => {
+      expect(closedShare(gapMs)).toBeCloseTo(share, 5);
+    },
+  );
 
   it('counts a blink in an openness series recorded from a clip at 10 frames a second', () => {
     // Both eyes' openness from the face mesh on a genuine clip, from frame 17: a blink at frame 26.
@@ -449,7 +536,7 @@ describe('one face from the picture to the end', () => {
     const frames = (t: number) =>
       t >= 800 && t < 1100
         ? []
-        : [face({ open: t >= 2000 && t < 2200 ? SHUT : OPEN, yaw: 0, dx: t / 100 })];
+        : [face({ open: t >= 1500 && t < 1700 ? SHUT : OPEN, yaw: 0, dx: t / 100 })];
     expect(story(run(frames))).toEqual(['asked blink', 'seen blink', 'passed']);
   });
 

@@ -219,6 +219,7 @@ export class LivenessChallenge {
         yaw: this.quiet.yaw,
         openness: (refined ? this.refinedBaseline : this.meshBaseline).value,
         refined,
+        meshOpenness: this.meshBaseline.value,
       };
       this.phase = { kind: 'asked', promptAt: now, answer: answerFor(step, now, rest) };
       return [{ stage: 'asked', step, attempt: this.attempt, at: now, answerMs: ANSWER_MS }];

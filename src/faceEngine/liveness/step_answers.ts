@@ -14,20 +14,41 @@ export const STEP_KINDS: readonly StepKind[] = ['blink', 'turn left', 'turn righ
 export const ANSWER_LIMITS = {
   /**
    * Shut: openness below this share of the usual; open: at or above the second share. Open again
-   * after a blink: half way back from the lowest openness seen to the usual (the lids stay a
-   * little lower for a second after a blink, lower still behind glasses).
+   * after a blink: open, or half way back from the lowest openness seen to the usual (the lids
+   * stay a little lower for a second after a blink, lower still behind glasses).
    */
   closedRatio: 0.75,
   openRatio: 0.85,
   reopenShare: 0.5,
   /**
+   * Looks this far apart or less catch a blink's shut lids (shut for 80 ms at the shortest); looks
+   * further apart see a short blink only half way down, so the shut share rises with the gap
+   * between looks up to the second share at the third gap (5 looks a second).
+   */
+  closedGapMs: 100,
+  closedRatioSparse: 0.82,
+  sparseGapMs: 200,
+  /**
+   * Lids only part way down count as shut when they came down by this share of the usual since
+   * the look before: a blink closes in 0.1 s, lids lowered or a photo bent come down slowly.
+   */
+  partialDropShare: 0.08,
+  /**
    * The answer must start this long after the prompt: sooner is no reaction to it (people take
-   * 0.2 s at the quickest), later is no answer.
+   * 0.2 s at the quickest), later is no answer. People answer 0.3-0.7 s after a prompt and the
+   * shared clips' movements show within 0.1 s of their start: the window ends 0.4 s after the
+   * slowest of them, and a recording's chance movements that come later do not count.
    */
   reactionMinMs: 150,
-  reactionMaxMs: 1500,
-  /** A movement that started must be complete within this time. */
-  movementMaxMs: 1500,
+  reactionMaxMs: 1200,
+  /**
+   * A movement that started must be complete within this time, a blink within the second: the
+   * clips' turns, from the look that sees them start to the one that sees them come back, take
+   * up to 1.3 s (1.2 s would miss a few), their blinks 0.5 s. A head swinging slowly from one side
+   * to the other, or a squint held for a second, is neither.
+   */
+  movementMaxMs: 1300,
+  blinkMaxMs: 800,
   /** A turn starts when the head leaves its resting yaw by this much, and must reach the second. */
   turnStartDeg: 6,
   turnReachDeg: 15,
@@ -65,6 +86,27 @@ export interface Rest {
   /** The eyes' usual openness, of the refined lids when `refined`, else of the mesh's own. */
   openness: number;
   refined: boolean;
+  /** The usual openness of the mesh's own lids (the same as `openness` when not `refined`). */
+  meshOpenness: number;
+}
+
+/**
+ * How open the eyes are against their usual: the lower of the refined lids' share and the mesh's
+ * own. The eye model's lids drop deeper in a blink, the mesh's own stay down longer: either seen
+ * down is the blink.
+ */
+export function openShare(face: MeshFace, rest: Rest): number {
+  const mesh = rest.meshOpenness > 0 ? meshOpenness(face) / rest.meshOpenness : Infinity;
+  if (!rest.refined) return rest.openness > 0 ? meshOpenness(face) / rest.openness : 0;
+  const refined = rest.openness > 0 ? eyeOpenness(face) / rest.openness : 0;
+  return Math.min(refined, mesh);
+}
+
+/** The share of the usual openness below which eyes looked at `gapMs` after the last look are shut. */
+export function closedShare(gapMs: number): number {
+  const { closedRatio, closedRatioSparse, closedGapMs, sparseGapMs } = ANSWER_LIMITS;
+  const along = Math.min(1, Math.max(0, (gapMs - closedGapMs) / (sparseGapMs - closedGapMs)));
+  return closedRatio + along * (closedRatioSparse - closedRatio);
 }
 
 /** The midpoint of the eyes' corners. */
@@ -153,12 +195,19 @@ export interface StepAnswer {
 class AnswerTiming {
   startedAt: number | undefined;
 
-  constructor(private readonly promptAt: number) {}
+  constructor(
+    private readonly promptAt: number,
+    private readonly movementMaxMs: number = ANSWER_LIMITS.movementMaxMs,
+  ) {}
 
-  /** A reason when the movement seen starting at `t` cannot be an answer. */
-  start(t: number): MissReason | undefined {
+  /**
+   * A reason when the movement first seen at `t` cannot be an answer; it started after the look
+   * before, at `lookBefore` (undefined: none since the prompt), and by `t`.
+   */
+  start(t: number, lookBefore?: number): MissReason | undefined {
     if (t - this.promptAt < ANSWER_LIMITS.reactionMinMs) return 'too soon';
-    if (t - this.promptAt > ANSWER_LIMITS.reactionMaxMs) return 'no answer';
+    const earliest = Math.max(this.promptAt, lookBefore ?? t);
+    if (earliest - this.promptAt > ANSWER_LIMITS.reactionMaxMs) return 'no answer';
     this.startedAt = t;
     return undefined;
   }
@@ -171,7 +220,7 @@ class AnswerTiming {
   expired(t: number): MissReason | undefined {
     if (this.startedAt === undefined)
       return t - this.promptAt > ANSWER_MS ? 'no answer' : undefined;
-    return t - this.startedAt > ANSWER_LIMITS.movementMaxMs ? 'too slow' : undefined;
+    return t - this.startedAt > this.movementMaxMs ? 'too slow' : undefined;
   }
 }
 
@@ -184,12 +233,14 @@ export class BlinkAnswer implements StepAnswer {
   private shutSeen = false;
   private dippedEarly = false;
   private lowest = Infinity;
+  private lastLook: number | undefined;
+  private lastShare = 1;
 
   constructor(
     private readonly promptAt: number,
     private readonly rest: Rest,
   ) {
-    this.timing = new AnswerTiming(promptAt);
+    this.timing = new AnswerTiming(promptAt, ANSWER_LIMITS.blinkMaxMs);
   }
 
   get startedAt(): number | undefined {
@@ -203,9 +254,17 @@ export class BlinkAnswer implements StepAnswer {
       return 'wrong movement';
     // Lids of the other kind than the usual openness's (the eye model did not run): no reading.
     if (eyesRefined(face) !== this.rest.refined) return this.timing.expired(t);
-    const openness = eyeOpenness(face);
-    const open = openness >= ANSWER_LIMITS.openRatio * this.rest.openness;
-    const shut = openness < ANSWER_LIMITS.closedRatio * this.rest.openness;
+    const share = openShare(face, this.rest);
+    const previous = this.lastLook;
+    const shareBefore = this.lastShare;
+    this.lastLook = t;
+    this.lastShare = share;
+    const open = share >= ANSWER_LIMITS.openRatio;
+    const shut =
+      share < ANSWER_LIMITS.closedRatio ||
+      (previous !== undefined &&
+        share < closedShare(t - previous) &&
+        shareBefore - share >= ANSWER_LIMITS.partialDropShare);
     if (this.timing.startedAt === undefined) {
       if (open) {
         this.dippedEarly = false;
@@ -220,19 +279,19 @@ export class BlinkAnswer implements StepAnswer {
         return undefined;
       }
       if (this.dippedEarly) return this.timing.expired(t);
-      const late = this.timing.start(t);
+      const late = this.timing.start(t, previous);
       if (late) return late;
       this.shutSeen = shut;
-      this.lowest = openness;
+      this.lowest = share;
       return undefined;
     }
     if (shut) this.shutSeen = true;
-    this.lowest = Math.min(this.lowest, openness);
-    const usual = this.rest.openness;
+    this.lowest = Math.min(this.lowest, share);
     const reopened =
       this.shutSeen &&
-      openness >= ANSWER_LIMITS.closedRatio * usual &&
-      openness >= this.lowest + ANSWER_LIMITS.reopenShare * (usual - this.lowest);
+      (open ||
+        (share >= ANSWER_LIMITS.closedRatio &&
+          share >= this.lowest + ANSWER_LIMITS.reopenShare * (1 - this.lowest)));
     if (reopened) return 'seen';
     if (open) {
       // Eyes half lowered and raised again: no blink yet; the next start is timed again.
@@ -252,6 +311,8 @@ export class TurnAnswer implements StepAnswer {
   private readonly timing: AnswerTiming;
   private readonly sign: number;
   private furthest = 0;
+  private leanedEarly = false;
+  private lastLook: number | undefined;
 
   constructor(
     private readonly promptAt: number,
@@ -279,9 +340,22 @@ export class TurnAnswer implements StepAnswer {
     )
       return 'seen';
     if (turned < -ANSWER_LIMITS.turnStartDeg) return 'wrong movement';
+    const previous = this.lastLook;
+    this.lastLook = t;
     if (this.timing.startedAt === undefined) {
-      if (turned <= ANSWER_LIMITS.turnStartDeg) return this.timing.expired(t);
-      const late = this.timing.start(t);
+      if (turned <= ANSWER_LIMITS.turnStartDeg) {
+        this.leanedEarly = false;
+        return this.timing.expired(t);
+      }
+      // A head that leans within the reaction time is not held against the person unless it goes
+      // on into a turn without coming back first: a turn under way at the prompt.
+      if (t - this.promptAt < ANSWER_LIMITS.reactionMinMs) {
+        this.leanedEarly = true;
+        return undefined;
+      }
+      if (this.leanedEarly)
+        return turned >= ANSWER_LIMITS.turnReachDeg ? 'too soon' : this.timing.expired(t);
+      const late = this.timing.start(t, previous);
       if (late) return late;
     }
     this.furthest = Math.max(this.furthest, turned);
