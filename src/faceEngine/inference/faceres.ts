@@ -44,7 +44,8 @@ export async function faceresDescriptors(
   chip: tf.Tensor3D,
 ): Promise<{ faceres: number[]; faceresMirrored: number[] }> {
   const model = await loadFaceresModel();
-  const batch = tf.concat([modelInput(chip, false), modelInput(chip, true)]);
+  // Inside tidy, so that the two halves of the batch go as soon as they are joined.
+  const batch = tf.tidy(() => tf.concat([modelInput(chip, false), modelInput(chip, true)]));
   const output = model.execute(batch, DESCRIPTOR_OUTPUT) as tf.Tensor;
   batch.dispose();
   try {

@@ -96,8 +96,8 @@ export interface Rest {
  * down is the blink.
  */
 export function openShare(face: MeshFace, rest: Rest): number {
-  const mesh = rest.meshOpenness > 0 ? meshOpenness(face) / rest.meshOpenness : Infinity;
   if (!rest.refined) return rest.openness > 0 ? meshOpenness(face) / rest.openness : 0;
+  const mesh = rest.meshOpenness > 0 ? meshOpenness(face) / rest.meshOpenness : Infinity;
   const refined = rest.openness > 0 ? eyeOpenness(face) / rest.openness : 0;
   return Math.min(refined, mesh);
 }
