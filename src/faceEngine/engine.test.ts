@@ -207,45 +207,46 @@ describe('compare', () => {
   });
 });
 
+/** Workers that answer at once, each keeping the kinds of request it was sent. */
+function answeringEngine() {
+  const sent: string[][] = [];
+  const documents = new MemoryDocuments();
+  const face = {
+    descriptor: Array.from({ length: 128 }, () => 0.1),
+    faceres: Array.from({ length: 1024 }, () => 0.1),
+    box: { x: 10, y: 10, width: 50, height: 50 },
+    score: 0.9,
+    padding: 2,
+  };
+  const createWorker = () => {
+    const kinds: string[] = [];
+    sent.push(kinds);
+    const worker = {
+      onmessage: undefined as ((event: MessageEvent<unknown>) => void) | undefined,
+      postMessage(request: { kind: string; id: number }) {
+        kinds.push(request.kind);
+        const reply =
+          request.kind === 'init'
+            ? { kind: 'ready', id: request.id, backend: 'wasm', detail: '' }
+            : { kind: 'described', id: request.id, decoded: true, face, width: 90, height: 90 };
+        setTimeout(() => worker.onmessage?.({ data: reply } as MessageEvent<unknown>), 0);
+      },
+      terminate() {},
+    };
+    return worker as unknown as Worker;
+  };
+  const camera = heldCamera();
+  const engine = createFaceEngine({
+    documents,
+    log: new MemoryLog(),
+    createWorker,
+    capture: { document, mediaDevices: camera.mediaDevices },
+  });
+  return { engine, documents, sent, camera };
+}
+
 // The tapped employee's photo waited behind the capture's hold and was described after the picture.
 describe('the photo of the check under way', () => {
-  /** Workers that answer at once, each keeping the kinds of request it was sent. */
-  function answeringEngine() {
-    const sent: string[][] = [];
-    const documents = new MemoryDocuments();
-    const face = {
-      descriptor: Array.from({ length: 128 }, () => 0.1),
-      faceres: Array.from({ length: 1024 }, () => 0.1),
-      box: { x: 10, y: 10, width: 50, height: 50 },
-      score: 0.9,
-      padding: 2,
-    };
-    const createWorker = () => {
-      const kinds: string[] = [];
-      sent.push(kinds);
-      const worker = {
-        onmessage: undefined as ((event: MessageEvent<unknown>) => void) | undefined,
-        postMessage(request: { kind: string; id: number }) {
-          kinds.push(request.kind);
-          const reply =
-            request.kind === 'init'
-              ? { kind: 'ready', id: request.id, backend: 'wasm', detail: '' }
-              : { kind: 'described', id: request.id, decoded: true, face, width: 90, height: 90 };
-          setTimeout(() => worker.onmessage?.({ data: reply } as MessageEvent<unknown>), 0);
-        },
-        terminate() {},
-      };
-      return worker as unknown as Worker;
-    };
-    const camera = heldCamera();
-    const engine = createFaceEngine({
-      documents,
-      log: new MemoryLog(),
-      createWorker,
-      capture: { document, mediaDevices: camera.mediaDevices },
-    });
-    return { engine, documents, sent, camera };
-  }
   const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
   it('is described at once during the capture, and the compare after it finds the description', async () => {
@@ -273,5 +274,34 @@ describe('the photo of the check under way', () => {
     );
     expect(JSON.parse(compared).detections[0].faces).toHaveLength(1);
     expect(describes()).toBe(1);
+  });
+});
+
+describe('the background fill', () => {
+  // The first worker sat idle through the fill, which took twice as long as it needed.
+  it('describes photos on both workers at once while nothing else runs, and on neither during a capture', async () => {
+    const { engine, documents, sent, camera } = answeringEngine();
+    for (const [name, bytes] of [
+      ['A.jpg', [1]],
+      ['B.jpg', [2]],
+      ['C.jpg', [3]],
+      ['D.jpg', [4]],
+    ] as const)
+      documents.files.set(name, new Uint8Array(bytes));
+    await new Promise((resolve) => engine.initialize(resolve));
+    const describesOn = (worker: number) =>
+      (sent[worker] ?? []).filter((kind) => kind === 'describe').length;
+    engine.prepareReferencePhoto('A.jpg');
+    engine.prepareReferencePhoto('B.jpg');
+    await vi.waitFor(() => expect(describesOn(0) + describesOn(1)).toBe(2), { timeout: 5_000 });
+    expect([describesOn(0), describesOn(1)]).toEqual([1, 1]);
+    const captured = new Promise<string>((resolve) => engine.startLiveCapture(resolve));
+    engine.prepareReferencePhoto('C.jpg');
+    engine.prepareReferencePhoto('D.jpg');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(describesOn(0) + describesOn(1)).toBe(2);
+    camera.refuse(new DOMException('denied', 'NotAllowedError'));
+    await captured;
+    await vi.waitFor(() => expect(describesOn(0) + describesOn(1)).toBe(4), { timeout: 5_000 });
   });
 });

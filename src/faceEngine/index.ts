@@ -58,6 +58,9 @@ const secureRandom = () => crypto.getRandomValues(new Uint32Array(1))[0] / 2 ** 
  */
 export const COMPARE_TIME_LIMIT_MS = 20_000;
 
+/** Photos the background fill describes at once: one on each worker. */
+const FILL_LANES = 2;
+
 export function createInferenceWorker(): Worker {
   return new Worker(new URL('./inference/face_worker.ts', import.meta.url), {
     type: 'module',
@@ -119,7 +122,12 @@ function engineWorkers(options: FaceEngineOptions) {
 
 type EngineWorkers = ReturnType<typeof engineWorkers>;
 
-/** Stored reference photos described ahead of their first check, on the second worker. */
+/**
+ * Stored reference photos described ahead of their first check, on both workers while nothing
+ * else runs: lane 0 is the second worker, which also takes the photo of a check under way; lane 1
+ * is the first, free between captures. A tap that finds the first on a photo waits for that one
+ * pass only, while the camera starts.
+ */
 function referenceFill(
   options: FaceEngineOptions,
   workers: EngineWorkers,
@@ -132,8 +140,9 @@ function referenceFill(
     {
       read: (file) => documents.read(file),
       isDescribed: async (bytes) => cache.has(await contentHash(bytes), true),
-      describe: async (bytes) => {
-        await comparator.describeBytes(bytes, IMAGE_TYPE_PRINTED, await workers.helperFor());
+      describe: async (bytes, lane) => {
+        const describer = lane === 0 ? await workers.helperFor() : workers.inference;
+        await comparator.describeBytes(bytes, IMAGE_TYPE_PRINTED, describer);
       },
       onFailure: (file, error) =>
         log.line(
@@ -142,6 +151,7 @@ function referenceFill(
       pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     },
     clock,
+    FILL_LANES,
   );
 }
 

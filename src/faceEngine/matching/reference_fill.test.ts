@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FILL_RESUME_MS, ReferenceFill, type FillSteps } from './reference_fill';
 
 const text = (value: string) => new TextEncoder().encode(value);
@@ -152,5 +152,38 @@ describe('ReferenceFill', () => {
     fill.add('A.jpg');
     await fill.idle();
     expect(pauses).toEqual([FILL_RESUME_MS - 200]);
+  });
+
+  it('with two lanes, has two photos under way at once, one a lane, and a hold starts no third', async () => {
+    const underWay: { content: string; lane: number; finish: () => void }[] = [];
+    let now = 0;
+    const fill = new ReferenceFill(
+      {
+        read: async (file) => text(file),
+        isDescribed: async () => false,
+        describe: (bytes, lane) =>
+          new Promise<void>((finish) =>
+            underWay.push({ content: new TextDecoder().decode(bytes), lane, finish }),
+          ),
+        onFailure: () => {},
+        pause: async (ms) => {
+          now += ms;
+        },
+      },
+      () => now,
+      2,
+    );
+    for (const file of ['A', 'B', 'C']) fill.add(file);
+    await vi.waitFor(() => expect(underWay).toHaveLength(2));
+    expect(underWay.map(({ content, lane }) => `${content}${lane}`).sort()).toEqual(['A0', 'B1']);
+    const release = fill.hold();
+    for (const pass of underWay) pass.finish();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(underWay).toHaveLength(2);
+    release();
+    await vi.waitFor(() => expect(underWay).toHaveLength(3));
+    underWay[2].finish();
+    await fill.idle();
+    expect(fill.pending).toBe(0);
   });
 });
