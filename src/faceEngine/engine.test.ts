@@ -210,6 +210,8 @@ describe('compare', () => {
 /** Workers that answer at once, each keeping the kinds of request it was sent. */
 function answeringEngine() {
   const sent: string[][] = [];
+  /** Whether each describe asked for a pass that lets the camera loop's looks in. */
+  const backgrounds: boolean[] = [];
   const documents = new MemoryDocuments();
   const face = {
     descriptor: Array.from({ length: 128 }, () => 0.1),
@@ -223,8 +225,9 @@ function answeringEngine() {
     sent.push(kinds);
     const worker = {
       onmessage: undefined as ((event: MessageEvent<unknown>) => void) | undefined,
-      postMessage(request: { kind: string; id: number }) {
+      postMessage(request: { kind: string; id: number; background?: boolean }) {
         kinds.push(request.kind);
+        if (request.kind === 'describe') backgrounds.push(request.background === true);
         const reply =
           request.kind === 'init'
             ? { kind: 'ready', id: request.id, backend: 'wasm', detail: '' }
@@ -242,7 +245,7 @@ function answeringEngine() {
     createWorker,
     capture: { document, mediaDevices: camera.mediaDevices },
   });
-  return { engine, documents, sent, camera };
+  return { engine, documents, sent, backgrounds, camera };
 }
 
 // The tapped employee's photo waited behind the capture's hold and was described after the picture.
@@ -280,7 +283,7 @@ describe('the photo of the check under way', () => {
 describe('the background fill', () => {
   // The first worker sat idle through the fill, which took twice as long as it needed.
   it('describes photos on both workers at once while nothing else runs, and on neither during a capture', async () => {
-    const { engine, documents, sent, camera } = answeringEngine();
+    const { engine, documents, sent, backgrounds, camera } = answeringEngine();
     for (const [name, bytes] of [
       ['A.jpg', [1]],
       ['B.jpg', [2]],
@@ -303,5 +306,6 @@ describe('the background fill', () => {
     camera.refuse(new DOMException('denied', 'NotAllowedError'));
     await captured;
     await vi.waitFor(() => expect(describesOn(0) + describesOn(1)).toBe(4), { timeout: 5_000 });
+    expect(backgrounds).toEqual([true, true, true, true]);
   });
 });

@@ -81,7 +81,7 @@ function engineWorkers(options: FaceEngineOptions) {
   // it cannot start, its work goes to the first.
   const helper = new InferenceClient(createWorker);
   let started: Promise<BackendName> | undefined;
-  let helping: Promise<Describer> | undefined;
+  let helping: Promise<InferenceClient> | undefined;
 
   const start = (): Promise<BackendName> => {
     if (!started) {
@@ -97,7 +97,7 @@ function engineWorkers(options: FaceEngineOptions) {
     return started;
   };
 
-  const helperFor = (): Promise<Describer> => {
+  const helperFor = (): Promise<InferenceClient> => {
     helping ??= Promise.all([start(), helper.init()]).then(
       ([main, own]) => (own.backend === main ? helper : inference),
       () => inference,
@@ -141,8 +141,11 @@ function referenceFill(
       read: (file) => documents.read(file),
       isDescribed: async (bytes) => cache.has(await contentHash(bytes), true),
       describe: async (bytes, lane) => {
-        const describer = lane === 0 ? await workers.helperFor() : workers.inference;
-        await comparator.describeBytes(bytes, IMAGE_TYPE_PRINTED, describer);
+        const worker = lane === 0 ? await workers.helperFor() : workers.inference;
+        const inBackground: Describer = {
+          describe: (photo, paddings, mirror) => worker.describe(photo, paddings, mirror, true),
+        };
+        await comparator.describeBytes(bytes, IMAGE_TYPE_PRINTED, inBackground);
       },
       onFailure: (file, error) =>
         log.line(

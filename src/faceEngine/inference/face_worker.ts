@@ -24,6 +24,7 @@ import {
   type Point,
 } from './face_chip';
 import { headPose, regionStats } from './frame_quality';
+import { RequestQueue, type Checkpoint } from './request_queue';
 import {
   isWorkerRequest,
   type BackendName,
@@ -358,10 +359,12 @@ async function chipDescriptors(
   picture: OffscreenCanvas,
   landmarks: readonly Point[],
   mirror: boolean,
+  checkpoint: Checkpoint = async () => {},
 ): Promise<Pick<DescribedFace, 'descriptor' | 'mirrored' | 'faceres' | 'faceresMirrored'>> {
   const upright = await uprightLandmarks(picture, landmarks);
   const chip = chipTensor(picture, upright);
   const faceApi = await faceApiDescriptors(chip, mirror).finally(() => chip.dispose());
+  await checkpoint();
   const aligned = drawAligned(
     picture,
     alignedTransform(upright, FACERES_SIDE, FACERES_MARGIN),
@@ -421,6 +424,7 @@ async function describe(
   bytes: ArrayBuffer,
   paddings: readonly number[],
   mirror: boolean,
+  checkpoint: Checkpoint,
 ): Promise<Extract<WorkerReply, { kind: 'described' }>> {
   const image = await decodePixels(bytes, DESCRIBE_MAX_SIDE);
   if (!image) return { kind: 'described', id: 0, decoded: false, face: null, width: 0, height: 0 };
@@ -428,6 +432,7 @@ async function describe(
   let canvas: OffscreenCanvas | undefined;
   try {
     for (const [attempt, padding] of paddings.entries()) {
+      await checkpoint();
       const padY = Math.round((image.height * (padding - 1)) / 2);
       const padX = Math.round((image.width * (padding - 1)) / 2);
       const input =
@@ -467,8 +472,9 @@ async function describe(
           y: point.y - padY,
         }));
         canvas ??= pictureCanvas(image);
+        await checkpoint();
         const largest: DescribedFace = {
-          ...(await chipDescriptors(canvas, landmarks, mirror)),
+          ...(await chipDescriptors(canvas, landmarks, mirror, checkpoint)),
           box: boxes[largestIndex],
           score: result.detection.score,
           padding,
@@ -487,14 +493,16 @@ async function describe(
     }
     canvas ??= pictureCanvas(image);
     for (const degrees of TURNS_DEGREES) {
+      await checkpoint();
       const turned = await turnedFace(canvas, (degrees * Math.PI) / 180);
       if (!turned) continue;
+      await checkpoint();
       return {
         kind: 'described',
         id: 0,
         decoded: true,
         face: {
-          ...(await chipDescriptors(canvas, turned.landmarks, mirror)),
+          ...(await chipDescriptors(canvas, turned.landmarks, mirror, checkpoint)),
           box: turned.box,
           score: turned.score,
           padding: 2,
@@ -565,14 +573,17 @@ async function mesh(
   }
 }
 
-async function handle(request: WorkerRequest): Promise<WorkerReply> {
+async function handle(
+  request: WorkerRequest,
+  checkpoint: Checkpoint = async () => {},
+): Promise<WorkerReply> {
   const choice = await start();
   switch (request.kind) {
     case 'init':
       return { kind: 'ready', id: request.id, ...choice };
     case 'describe':
       return {
-        ...(await describe(request.bytes, request.paddings, request.mirror)),
+        ...(await describe(request.bytes, request.paddings, request.mirror, checkpoint)),
         id: request.id,
       };
     case 'locate':
@@ -588,8 +599,9 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
 }
 
 // One request at a time: the models share one backend, and a camera frame must not wait behind a
-// queue of stale ones (the capture view sends the next frame only after this answer).
-let queue: Promise<void> = Promise.resolve();
+// queue of stale ones (the capture view sends the next frame only after this answer). A frame
+// that finds a photo of the fill under way runs between two steps of its pass.
+const queue = new RequestQueue();
 
 scope.onmessage = (event: MessageEvent<unknown>) => {
   const request = event.data;
@@ -603,10 +615,10 @@ scope.onmessage = (event: MessageEvent<unknown>) => {
     });
     return;
   }
-  queue = queue.then(async () => {
+  const answer = async (checkpoint?: Checkpoint) => {
     let reply: WorkerReply;
     try {
-      reply = await handle(request);
+      reply = await handle(request, checkpoint);
     } catch (error) {
       reply = {
         kind: 'failed',
@@ -615,5 +627,7 @@ scope.onmessage = (event: MessageEvent<unknown>) => {
       };
     }
     scope.postMessage(reply);
-  });
+  };
+  if (request.kind === 'describe' && request.background) queue.addBackground(answer);
+  else queue.add(answer, request.kind === 'track' || request.kind === 'mesh');
 };

@@ -56,13 +56,20 @@ export class InferenceClient {
   /**
    * Detection (SSD MobileNet), landmarks and descriptor of an encoded picture's largest face. The
    * detector looks at the picture in grey margins of the given sizes in turn (1: none, 2: doubling
-   * it) until it finds a face. `mirror`: the face's descriptor in a mirror too.
+   * it) until it finds a face. `mirror`: the face's descriptor in a mirror too. `background`: the
+   * pass lets the camera loop's looks run between its steps.
    */
-  describe(bytes: Uint8Array, paddings: readonly number[], mirror = false): Promise<Description> {
+  describe(
+    bytes: Uint8Array,
+    paddings: readonly number[],
+    mirror = false,
+    background = false,
+  ): Promise<Description> {
     const copy = bytes.slice().buffer;
-    return this.request({ kind: 'describe', bytes: copy, paddings: [...paddings], mirror }, [
-      copy,
-    ]).then((reply) => {
+    return this.request(
+      { kind: 'describe', bytes: copy, paddings: [...paddings], mirror, background },
+      [copy],
+    ).then((reply) => {
       if (reply.kind !== 'described')
         throw new Error('The face engine answered a picture with something else.');
       return {

@@ -71,7 +71,15 @@ export type BackendName = 'webgl' | 'wasm' | 'cpu';
 
 export type WorkerRequest =
   | { kind: 'init'; id: number }
-  | { kind: 'describe'; id: number; bytes: ArrayBuffer; paddings: number[]; mirror: boolean }
+  | {
+      kind: 'describe';
+      id: number;
+      bytes: ArrayBuffer;
+      paddings: number[];
+      mirror: boolean;
+      /** A photo of the fill: a capture's frames may run between the steps of its pass. */
+      background?: boolean;
+    }
   | { kind: 'locate'; id: number; bytes: ArrayBuffer }
   | { kind: 'track'; id: number; frame: ImageBitmap }
   | { kind: 'mesh'; id: number; frame: ImageBitmap; iris: boolean; follow: boolean };
@@ -204,6 +212,7 @@ export function isWorkerRequest(value: unknown): value is WorkerRequest {
       return (
         value.bytes instanceof ArrayBuffer &&
         typeof value.mirror === 'boolean' &&
+        (value.background === undefined || typeof value.background === 'boolean') &&
         Array.isArray(value.paddings) &&
         value.paddings.every((padding) => isFiniteNumber(padding) && padding >= 1 && padding <= 4)
       );
