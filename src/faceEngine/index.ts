@@ -125,8 +125,8 @@ type EngineWorkers = ReturnType<typeof engineWorkers>;
 /**
  * Stored reference photos described ahead of their first check, on both workers while nothing
  * else runs: lane 0 is the second worker, which also takes the photo of a check under way; lane 1
- * is the first, free between captures. A tap that finds the first on a photo waits for that one
- * pass only, while the camera starts.
+ * is the first, free between captures. Their passes are marked background, so a tap that finds
+ * the first on a photo has its camera frames run between the pass's steps.
  */
 function referenceFill(
   options: FaceEngineOptions,

@@ -359,7 +359,7 @@ async function chipDescriptors(
   picture: OffscreenCanvas,
   landmarks: readonly Point[],
   mirror: boolean,
-  checkpoint: Checkpoint = async () => {},
+  checkpoint: Checkpoint,
 ): Promise<Pick<DescribedFace, 'descriptor' | 'mirrored' | 'faceres' | 'faceresMirrored'>> {
   const upright = await uprightLandmarks(picture, landmarks);
   const chip = chipTensor(picture, upright);
