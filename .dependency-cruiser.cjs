@@ -3,8 +3,8 @@
 // `npm run lint` (or `npx depcruise src` alone).
 const FOLDERS = {
   'src/faceEngine': [['.'], ['capture'], ['liveness'], ['matching'], ['inference']],
-  'src/screens/employeeListScreen': [['.'], ['attendance', 'photos'], ['records']],
-  'src/platform': [['testHooks', 'browser'], ['views'], ['.']],
+  'src/screens/employeeListScreen': [['.'], ['attendance'], ['photos'], ['records']],
+  'src/platform': [['testHooks', 'browser'], ['views'], ['state'], ['.']],
 };
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -7,7 +7,7 @@
  * so the back action never leaves the kiosk.
  */
 import { signal } from '@preact/signals';
-import type { LoadingOverlay } from '../loading_overlay_state';
+import type { LoadingOverlay } from '../loading_overlay';
 import type { Navigator, ScreenBuilder } from '../navigator';
 
 interface StackEntry {

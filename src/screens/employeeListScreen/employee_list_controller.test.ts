@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { registry } from '../../platform/registry';
+import { registry } from '../../platform/state/registry';
 import { EmployeeListController } from './employee_list_controller';
 import { cachePhoto, COMPANY, harness, settle, testPhoto, type Harness } from '../../../tests/doubles/roster_fakes';
 

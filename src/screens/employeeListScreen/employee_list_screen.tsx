@@ -7,9 +7,9 @@ import { memo } from 'preact/compat';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { FONT_STACK } from '../../app_theme';
 import { AppColors, toCss } from '../../constants/colors';
-import { appNotice } from '../../platform/app_notice';
+import { appNotice } from '../../platform/state/app_notice';
 import { usePlatform } from '../../platform/platform';
-import { registry } from '../../platform/registry';
+import { registry } from '../../platform/state/registry';
 import { useScreen, type Screen } from '../../platform/views/sizing';
 import { useKeepScreenAwake } from '../../platform/views/keep_screen_awake';
 import { usePageShownAgain, usePointerHeld } from '../../platform/views/page_shown_again';
@@ -199,8 +199,8 @@ export function EmployeeListScreen({ enrolmentMessage }: { enrolmentMessage?: st
           <EmployeeCards controller={controller} employees={employees} screen={screen} scrollArea={listArea} />
         )}
       </div>
-      <ResultPanel state={controller.resultPanel} screen={screen} />
-      <QuestionDialog state={controller.question} screen={screen} />
+      <ResultPanel state={controller.check.resultPanel} screen={screen} />
+      <QuestionDialog state={controller.check.question} screen={screen} />
     </div>
   );
 }
