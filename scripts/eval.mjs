@@ -5,7 +5,7 @@
 // `npm run eval -- --liveness DIR [--fps N]`: the liveness check on genuine clips and attack
 // clips made from them (scripts/eval/liveness.mjs); last line
 // `attacks accepted: A of N, genuine steps missed: B of M`.
-// `npm run eval -- --clips DIR`: the compare on frames of clips of real people, one a clip
+// `npm run eval -- --clips DIR [DIR...]`: the compare on frames of clips of real people, one a clip
 // (scripts/eval/clips.mjs); last line `different-person holds accepted: A of N, ...`.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
@@ -16,9 +16,10 @@ import { evaluateLiveness } from './eval/liveness.mjs';
 import { evaluateClips } from './eval/clips.mjs';
 
 const USAGE =
-  'usage: npm run eval -- --folders DIR | --pairs CSV --images DIR [--json OUT] [--no-build] | --liveness DIR [--fps N] [--cache FILE] | --clips DIR';
+  'usage: npm run eval -- --folders DIR | --pairs CSV --images DIR [--json OUT] [--no-build] | --liveness DIR [--fps N] [--cache FILE] | --clips DIR [DIR...] [--json OUT]';
 
-const { values } = parseArgs({
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
   options: {
     folders: { type: 'string' },
     pairs: { type: 'string' },
@@ -26,7 +27,7 @@ const { values } = parseArgs({
     json: { type: 'string' },
     'no-build': { type: 'boolean', default: false },
     liveness: { type: 'string' },
-    clips: { type: 'string' },
+    clips: { type: 'string', multiple: true },
     fps: { type: 'string', default: '10' },
     cache: { type: 'string' },
   },
@@ -52,11 +53,17 @@ if (values.clips) {
   const lab = await openLab({ build: !values['no-build'] });
   try {
     console.log(lab.backend ?? 'Face engine backend: unknown');
-    await evaluateClips(lab, values.clips);
+    // Folders after the first may follow it, or each take a --clips of its own.
+    await evaluateClips(lab, [...values.clips, ...positionals], { json: values.json });
   } finally {
     await lab.close();
   }
   process.exit(0);
+}
+
+if (positionals.length > 0) {
+  console.error(USAGE);
+  process.exit(2);
 }
 
 let pairs;

@@ -1,52 +1,57 @@
-// `npm run eval -- --clips DIR`: the compare on frames of real people, from video clips of one
-// person each (`*.mp4` in DIR, one person a clip, every clip a different person). Each clip's first
-// frame is that person's reference photo; from 2 s on, its frames (10 a second, 640 x 480, as the
-// camera gives them) are cut into holds of five, as the capture view watches a face. Every
-// reference is compared with every hold, by four rules for a hold's frames: its first frame alone
-// (the kiosk's), the best frame, the mean distance and the mean descriptor; each rule by face-api's
-// descriptor and faceres's alone, each at its own accept point, and by the fused distance that the
-// kiosk decides by. Last line:
+// `npm run eval -- --clips DIR [DIR...]`: the compare on frames of real people, from video clips
+// (`*.mp4` in each DIR), one person a clip unless clip_people.json says two clips show one person.
+// Each clip's first frame is that person's reference photo. From 2 s on, its frames (10 a second,
+// 640 x 480, as the camera gives them) are cut into holds of five, as the capture view watches a
+// face, and each hold stands for one check: its first frame with a face is the picture, and the
+// frames that start the clip's movements (its blinks and turns, those of liveness_moves.json or
+// read from the face mesh) are the steps' frames, two a check of two kinds where the clip holds
+// them (as the check asks two steps of two kinds), taken in turn from hold to hold. A step's frame
+// is the first look at 10 frames a second that sees its movement start, as the liveness check
+// sees it: the yaw 6 degrees off its rest towards the side, or the lids below 0.85 of their usual.
+//
+// Every reference is compared with every check, by each rule that makes one distance of the
+// frames' distances (the picture alone, as before, and the mean, the median and the largest of
+// the picture's and the steps' frames'), each by face-api's descriptor and faceres's alone at
+// their own accept points and by the fused distance that the kiosk decides by. Then, for the
+// kiosk's rule, the nearest different person, the farthest same person and the margin, one line
+// each. Last line:
 // `different-person holds accepted: A of N, same-person holds rejected: B of M` (the kiosk's rule).
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+// `json`: every comparison with each frame's distances, for a study of other weights and rules.
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { ffmpeg, scratchDir } from '../../tests/e2e/support/face_fixtures.mjs';
+import { findMoves } from './moves.mjs';
 
 const FRAMES_A_SECOND = 10;
 const FIRST_LIVE_FRAME = 20;
-const LAST_FRAME = 80;
+/** Frames of a clip looked at, at most (20 s). */
+const LAST_FRAME = 200;
 const HOLD = 5;
+const STEPS = 2;
+/** When the liveness check sees a movement start (step_answers.ts). */
+const TURN_START_DEG = 6;
+const BLINK_LEAVES_USUAL = 0.85;
+const REST_MS = 400;
+const USUAL_MS = 3000;
+const MOVE_KINDS = ['blink', 'turn left', 'turn right'];
 
-const mean = (vectors) =>
-  vectors[0].map((_, i) => vectors.reduce((sum, v) => sum + v[i], 0) / vectors.length);
-const meanOf = (hold, key, fallback) => mean(hold.map((live) => live[key] ?? live[fallback]));
-
-/** One face from a hold's faces: each of its descriptors averaged. */
-const meanFace = (hold) => ({
-  ...hold[0],
-  descriptor: meanOf(hold, 'descriptor'),
-  mirrored: meanOf(hold, 'mirrored', 'descriptor'),
-  faceres: meanOf(hold, 'faceres'),
-  faceresMirrored: meanOf(hold, 'faceresMirrored', 'faceres'),
-});
+/** The movements of known clips (seconds), by file name. */
+const KNOWN_MOVES = JSON.parse(
+  readFileSync(new URL('./liveness_moves.json', import.meta.url), 'utf8'),
+).clips;
+/** Clips that show one person, by file name; every other clip is a person of its own. */
+const PEOPLE = JSON.parse(
+  readFileSync(new URL('./clip_people.json', import.meta.url), 'utf8'),
+).people;
 
 /** The descriptors compared, each at its own accept point, and the fused one that the kiosk uses. */
 const KINDS = ['faceApi', 'faceres', 'fused'];
-const KIND_NAMES = { faceApi: 'face-api', faceres: 'faceres', fused: 'fused (the kiosk)' };
+const KIND_NAMES = { faceApi: 'face-api', faceres: 'faceres', fused: 'fused' };
 
-/**
- * How a hold's frames make one distance, from each frame's distances and the mean face's
- * (`frames`, `meanFace`: the kiosk's distances, each frame's face as it is and in its mirror).
- */
-const HOLD_RULES = {
-  'first frame (the kiosk)': ({ frames }, kind) => frames[0][kind],
-  'best frame': ({ frames }, kind) => Math.min(...frames.map((frame) => frame[kind])),
-  'mean distance': ({ frames }, kind) =>
-    frames.reduce((sum, frame) => sum + frame[kind], 0) / frames.length,
-  'mean descriptor': ({ meanFace }, kind) => meanFace[kind],
-};
+const seconds = (frame) => (frame / FRAMES_A_SECOND).toFixed(1);
 
-function framesOf(clip) {
-  const out = join(scratchDir(), 'clips', basename(clip, '.mp4'));
+function framesOf(clip, out) {
+  rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   ffmpeg([
     '-i',
@@ -69,91 +74,249 @@ const quantile = (values, q) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 };
+const upperQuartile = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(0.75 * (sorted.length - 1))];
+};
 
-export async function evaluateClips(lab, dir) {
-  const { acceptDistance, acceptPoints } = await lab.page.evaluate(() => ({
+/**
+ * The frame in which the liveness check would see each movement start, from the mesh's signals of
+ * every frame ({yaw, openness} or null): [{kind, at (s of the movement), frame}], in clip order.
+ */
+export function movementStarts(moves, signals) {
+  const at = (i) => (i * 1000) / FRAMES_A_SECOND;
+  const starts = [];
+  for (const kind of MOVE_KINDS)
+    for (const { from, to } of moves[kind] ?? []) {
+      const [fromMs, toMs] = [from * 1000, to * 1000];
+      const seen = signals
+        .map((signal, i) => ({ signal, i, t: at(i) }))
+        .filter(({ signal }) => signal !== null);
+      const before = seen.filter(({ t }) => t >= fromMs - REST_MS && t <= fromMs);
+      const rest =
+        before.length > 0 ? before.reduce((sum, s) => sum + s.signal.yaw, 0) / before.length : 0;
+      const sign = kind === 'turn left' ? 1 : -1;
+      const started = seen.find(({ signal, t }) => {
+        if (t < fromMs || t > toMs) return false;
+        if (kind !== 'blink') return (signal.yaw - rest) * sign > TURN_START_DEG;
+        const usual = upperQuartile(
+          seen.filter((s) => s.t > t - USUAL_MS && s.t <= t).map((s) => s.signal.openness),
+        );
+        return signal.openness < BLINK_LEAVES_USUAL * usual;
+      });
+      if (started) starts.push({ kind, at: from, frame: started.i });
+    }
+  return starts.sort((a, b) => a.frame - b.frame);
+}
+
+/** The steps' frames of each check in turn: pairs of two kinds first, as the check draws them. */
+export function stepChoices(starts, steps = STEPS) {
+  if (starts.length <= steps) return [starts];
+  const choices = [];
+  const choose = (from, chosen) => {
+    if (chosen.length === steps) {
+      choices.push(chosen);
+      return;
+    }
+    for (let i = from; i < starts.length; i++) choose(i + 1, [...chosen, starts[i]]);
+  };
+  choose(0, []);
+  const kinds = (choice) => new Set(choice.map((start) => start.kind)).size;
+  const most = Math.max(...choices.map(kinds));
+  return choices.filter((choice) => kinds(choice) === most);
+}
+
+/**
+ * The rules that make one distance of a check's frames (the picture first, then the steps'
+ * frames; null where a frame holds no face): the picture alone, as the kiosk decided before, and
+ * the kiosk's own combinations (frame_rule.ts, through the lab page).
+ */
+const RULES = ['the picture alone', 'mean', 'median', 'largest'];
+
+export async function evaluateClips(lab, dirs, { json } = {}) {
+  const { acceptDistance, acceptPoints, frameRule } = await lab.page.evaluate(() => ({
     acceptDistance: window.engineLab.acceptDistance,
     acceptPoints: window.engineLab.acceptPoints,
+    frameRule: window.engineLab.frameRule,
   }));
   const acceptAt = { ...acceptPoints, fused: acceptDistance };
-  const clips = readdirSync(dir)
-    .filter((name) => name.endsWith('.mp4'))
-    .sort();
-  if (clips.length < 2) throw new Error(`${dir} needs at least two clips of different people.`);
+  const kioskRule = frameRule ?? 'the picture alone';
+  const clips = dirs.flatMap((dir) =>
+    readdirSync(dir)
+      .filter((name) => name.endsWith('.mp4'))
+      .sort()
+      .map((name) => ({ name, file: join(dir, name) })),
+  );
+  const personOf = (clip) => PEOPLE[clip] ?? clip;
+  if (new Set(clips.map(({ name }) => personOf(name))).size < 2)
+    throw new Error(`${dirs.join(', ')}: the clips need at least two different people.`);
+  const b64 = (file) => readFileSync(file).toString('base64');
   const describe = (file, imageType) =>
     lab.page.evaluate(
       ([bytes, type]) => window.engineLab.describeAfresh(bytes, type),
-      [readFileSync(file).toString('base64'), imageType],
+      [b64(file), imageType],
     );
-  const distances = (reference, faces) =>
-    lab.page.evaluate(
-      ([first, lives]) => window.engineLab.distances(first, lives),
-      [reference, faces],
-    );
+  const work = join(scratchDir(), 'clips');
   const people = [];
-  for (const clip of clips) {
-    const frames = framesOf(join(dir, clip));
-    const reference = await describe(frames[0], 1);
-    const live = [];
-    for (const frame of frames.slice(FIRST_LIVE_FRAME)) live.push(await describe(frame, 3));
-    const found = live.filter(Boolean);
-    const holds = [];
-    for (let start = 0; start + HOLD <= found.length; start += HOLD)
-      holds.push(found.slice(start, start + HOLD));
-    console.log(
-      `${clip}: reference ${reference ? 'has a face' : 'has no face'}; a face in ${found.length} of ${live.length} live frames, ${holds.length} holds`,
+  for (const [index, { name, file }] of clips.entries()) {
+    const frames = framesOf(file, join(work, String(index)));
+    // The face mesh of every frame, followed as the liveness check follows it: where the
+    // movements start.
+    const meshed = [];
+    for (let i = 0; i < frames.length; i += 40)
+      meshed.push(
+        ...(await lab.page.evaluate(
+          (pictures) => window.engineLab.meshFrames(pictures, true, true),
+          frames.slice(i, i + 40).map(b64),
+        )),
+      );
+    const signals = await lab.page.evaluate(
+      (mesh) => window.engineLab.faceSignals(mesh),
+      meshed.map((frame, i) => ({ t: (i * 1000) / FRAMES_A_SECOND, faces: frame.faces })),
     );
-    people.push({ clip, reference, holds });
+    const moves =
+      KNOWN_MOVES[name] ??
+      findMoves(
+        signals.map((signal, i) =>
+          signal ? { ...signal, t: (i * 1000) / FRAMES_A_SECOND } : null,
+        ),
+      );
+    const starts = movementStarts(moves, signals);
+    const described = new Map();
+    const face = async (frame) => {
+      if (!described.has(frame)) described.set(frame, await describe(frames[frame], 3));
+      return described.get(frame);
+    };
+    for (const start of starts) start.face = await face(start.frame);
+    const choices = stepChoices(starts);
+    const reference = await describe(frames[0], 1);
+    const checks = [];
+    for (let first = FIRST_LIVE_FRAME; first + HOLD <= frames.length; first += HOLD) {
+      // The hold's picture: its first frame in which a face is found.
+      let picture;
+      for (let frame = first; frame < first + HOLD && picture === undefined; frame++)
+        if (await face(frame)) picture = frame;
+      if (picture === undefined) continue;
+      const steps = choices[checks.length % choices.length];
+      checks.push({
+        picture,
+        steps,
+        faces: [await face(picture), ...steps.map((step) => step.face)],
+      });
+    }
+    const stepsSaid =
+      starts.length === 0
+        ? 'none'
+        : starts
+            .map(
+              (start) =>
+                `${start.kind} at ${start.at} s: ${seconds(start.frame)} s${start.face ? '' : ' (no face)'}`,
+            )
+            .join(', ');
+    console.log(
+      `${name}${personOf(name) === name ? '' : ` (${personOf(name)})`}: reference frame 0.0 s ${reference ? 'has a face' : 'has no face'}; ` +
+        `${checks.length} holds from ${seconds(FIRST_LIVE_FRAME)} s, pictures ${checks.map((check) => seconds(check.picture)).join(' ')} s; ` +
+        `the steps' frames (movement at: first look that sees it)${KNOWN_MOVES[name] ? '' : ' read from the mesh'}: ${stepsSaid}`,
+    );
+    people.push({ clip: name, person: personOf(name), reference, checks });
   }
 
-  // Every reference against every hold: the kiosk's distances of each frame and of the mean face.
+  // Every reference against every check: the kiosk's distances of each of its frames.
   const comparisons = [];
   for (const person of people) {
     if (!person.reference) continue;
     for (const other of people)
-      for (const hold of other.holds) {
-        const [meanDistances, ...frames] = await distances(person.reference, [
-          meanFace(hold),
-          ...hold,
-        ]);
+      for (const check of other.checks) {
+        const frames = await lab.page.evaluate(
+          ([first, lives]) => window.engineLab.distances(first, lives),
+          [person.reference, check.faces],
+        );
         comparisons.push({
-          same: other === person,
-          label: `${person.clip} ~ ${other.clip}`,
-          measured: { frames, meanFace: meanDistances },
+          same: other.person === person.person,
+          label: `${person.clip} ~ ${other.clip} at ${seconds(check.picture)} s`,
+          reference: person.clip,
+          live: other.clip,
+          picture: check.picture / FRAMES_A_SECOND,
+          steps: check.steps.map((step) => ({ kind: step.kind, at: step.frame / FRAMES_A_SECOND })),
+          frames,
         });
       }
   }
+  if (json) writeFileSync(json, JSON.stringify(comparisons, null, 1));
+
+  // Each rule's distance of every comparison and kind, by the kiosk's own combinations.
+  const combined = await lab.page.evaluate(
+    ([rows, rules]) =>
+      rows.map((frames) =>
+        Object.fromEntries(
+          rules.map((rule) => [
+            rule,
+            Object.fromEntries(
+              ['faceApi', 'faceres', 'fused'].map((kind) => {
+                const values = frames.map((frame) => frame?.[kind]);
+                const value =
+                  rule === 'the picture alone'
+                    ? values[0]
+                    : window.engineLab.combineFrames(values, rule);
+                return [kind, value ?? Infinity];
+              }),
+            ),
+          ]),
+        ),
+      ),
+    [comparisons.map(({ frames }) => frames), RULES],
+  );
 
   let kiosk;
-  for (const [rule, measure] of Object.entries(HOLD_RULES)) {
+  for (const rule of RULES) {
     for (const kind of KINDS) {
       const accept = acceptAt[kind];
       const same = [];
       const different = [];
-      let closest = { value: Infinity, label: '' };
+      let nearest = { value: Infinity, label: '' };
+      let farthest = { value: -Infinity, label: '' };
       const acceptedPairs = new Set();
-      for (const { same: isSame, label, measured } of comparisons) {
-        const value = measure(measured, kind);
-        if (isSame) same.push(value);
-        else {
+      comparisons.forEach(({ same: isSame, label, reference, live }, i) => {
+        const value = combined[i][rule][kind];
+        if (isSame) {
+          same.push(value);
+          if (value > farthest.value) farthest = { value, label };
+        } else {
           different.push(value);
-          if (value < accept) acceptedPairs.add(label);
-          if (value < closest.value) closest = { value, label };
+          if (value < accept) acceptedPairs.add(`${reference} ~ ${live}`);
+          if (value < nearest.value) nearest = { value, label };
         }
-      }
+      });
       const accepted = different.filter((value) => value < accept).length;
       const rejected = same.filter((value) => value >= accept).length;
+      const name = `${rule}${rule === kioskRule ? ' (the kiosk)' : ''}, ${KIND_NAMES[kind]}`;
       console.log(
-        `${rule}, ${KIND_NAMES[kind]}: same person median ${quantile(same, 0.5).toFixed(3)}, max ${Math.max(...same).toFixed(3)}; ` +
-          `different people min ${closest.value.toFixed(3)} (${closest.label}), p10 ${quantile(different, 0.1).toFixed(3)}; ` +
+        `${name}: same person median ${quantile(same, 0.5).toFixed(3)}, max ${farthest.value.toFixed(3)}; ` +
+          `different people min ${nearest.value.toFixed(3)} (${nearest.label}), p10 ${quantile(different, 0.1).toFixed(3)}; ` +
           `at ${accept}: ${accepted} of ${different.length} different-person holds accepted, ${rejected} of ${same.length} same-person holds rejected`,
       );
       if (acceptedPairs.size > 0)
         console.log(`  accepted for another person: ${[...acceptedPairs].join('; ')}`);
-      if (kind === 'fused')
-        kiosk ??= { accepted, different: different.length, rejected, same: same.length };
+      if (kind === 'fused' && rule === kioskRule)
+        kiosk = {
+          accepted,
+          different: different.length,
+          rejected,
+          same: same.length,
+          nearest,
+          farthest,
+          accept,
+        };
     }
   }
+  console.log(
+    `the kiosk's rule: ${kioskRule === 'the picture alone' ? 'the picture alone' : `the ${kioskRule} of the fused distances of the picture and the steps' frames`}, accepted below ${kiosk.accept}`,
+  );
+  console.log(`nearest different: ${kiosk.nearest.label} at ${kiosk.nearest.value.toFixed(3)}`);
+  console.log(`farthest same: ${kiosk.farthest.label} at ${kiosk.farthest.value.toFixed(3)}`);
+  console.log(
+    `margin: ${(kiosk.nearest.value - kiosk.accept).toFixed(3)} (the nearest different less the accept point)`,
+  );
   console.log(
     `different-person holds accepted: ${kiosk.accepted} of ${kiosk.different}, same-person holds rejected: ${kiosk.rejected} of ${kiosk.same}`,
   );

@@ -55,18 +55,23 @@ export function summarise(outcomes, acceptPoints) {
     `distance, same person:        ${spread(same.map((o) => o.distance))}`,
     `distance, different people:   ${spread(different.map((o) => o.distance))}`,
   ];
+  // The kiosk's rule: how far its nearest different pair lies beyond the accept point.
   const closest = different
     .filter((o) => typeof o.distance === 'number')
     .sort((a, b) => a.distance - b.distance)[0];
   if (closest)
-    lines.push(
-      `closest different pair: ${closest.label} at distance ${closest.distance.toFixed(3)}`,
-    );
+    lines.push(`nearest different pair: ${closest.label} at ${closest.distance.toFixed(3)}`);
   const farthest = same
     .filter((o) => typeof o.distance === 'number')
     .sort((a, b) => b.distance - a.distance)[0];
   if (farthest)
-    lines.push(`farthest same pair: ${farthest.label} at distance ${farthest.distance.toFixed(3)}`);
+    lines.push(
+      `farthest same pair: ${farthest.label} at ${farthest.distance.toFixed(3)}${farthest.accepted ? '' : ' (rejected)'}`,
+    );
+  if (closest && acceptPoints)
+    lines.push(
+      `margin: ${(closest.distance - acceptPoints.fused).toFixed(3)} (the nearest different pair less the accept point ${acceptPoints.fused})`,
+    );
   if (acceptPoints) lines.push(...descriptorLines(outcomes, acceptPoints));
   for (const outcome of falseAccepts)
     lines.push(`  false accept: ${outcome.label} (similarity ${outcome.similarity})`);

@@ -23,6 +23,11 @@ import {
 } from '../../src/faceEngine/matching/face_distance';
 import type { DescribedFace } from '../../src/faceEngine/inference/worker_protocol';
 import {
+  combineFrameDistances,
+  FRAME_RULE,
+  type FrameRule,
+} from '../../src/faceEngine/matching/frame_rule';
+import {
   isFaceMatch,
   SPLIT_THRESHOLD,
 } from '../../src/screens/employeeListScreen/attendance/face_match';
@@ -80,6 +85,11 @@ const lab = {
    */
   distances(reference: DescribedFace, lives: (DescribedFace | null)[]) {
     return lives.map((live) => (live ? faceDistances(reference, live) : null));
+  },
+  /** How the kiosk makes one distance of a check's frames (the picture first, then the steps'). */
+  frameRule: FRAME_RULE,
+  combineFrames(distances: (number | undefined)[], rule: FrameRule) {
+    return combineFrameDistances(distances, rule);
   },
   log,
   documents,
