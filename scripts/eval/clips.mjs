@@ -34,6 +34,10 @@ const BLINK_LEAVES_USUAL = 0.85;
 const REST_MS = 400;
 const USUAL_MS = 3000;
 const MOVE_KINDS = ['blink', 'turn left', 'turn right'];
+/** The rate at which a clip's movements are read from the mesh. */
+const MOVES_RATE = 25;
+
+const b64 = (file) => readFileSync(file).toString('base64');
 
 /** The movements of known clips (seconds), by file name. */
 const KNOWN_MOVES = JSON.parse(
@@ -50,16 +54,16 @@ const KIND_NAMES = { faceApi: 'face-api', faceres: 'faceres', fused: 'fused' };
 
 const seconds = (frame) => (frame / FRAMES_A_SECOND).toFixed(1);
 
-function framesOf(clip, out) {
+function framesOf(clip, out, rate = FRAMES_A_SECOND, count = LAST_FRAME) {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   ffmpeg([
     '-i',
     clip,
     '-vf',
-    `fps=${FRAMES_A_SECOND},scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2`,
+    `fps=${rate},scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2`,
     '-frames:v',
-    String(LAST_FRAME),
+    String(count),
     '-q:v',
     '3',
     join(out, 'frame%03d.jpg'),
@@ -78,6 +82,21 @@ const upperQuartile = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(0.75 * (sorted.length - 1))];
 };
+
+/** What the liveness steps read of each frame ({t, yaw, openness, x, width} or null), the face followed. */
+async function signalsOf(lab, frames, rate) {
+  const meshed = [];
+  for (let i = 0; i < frames.length; i += 40)
+    meshed.push(
+      ...(await lab.page.evaluate(
+        (pictures) => window.engineLab.meshFrames(pictures, true, true),
+        frames.slice(i, i + 40).map(b64),
+      )),
+    );
+  const timed = meshed.map((frame, i) => ({ t: (i * 1000) / rate, faces: frame.faces }));
+  const signals = await lab.page.evaluate((mesh) => window.engineLab.faceSignals(mesh), timed);
+  return signals.map((signal, i) => (signal ? { ...signal, t: timed[i].t } : null));
+}
 
 /**
  * The frame in which the liveness check would see each movement start, from the mesh's signals of
@@ -150,7 +169,6 @@ export async function evaluateClips(lab, dirs, { json } = {}) {
   const personOf = (clip) => PEOPLE[clip] ?? clip;
   if (new Set(clips.map(({ name }) => personOf(name))).size < 2)
     throw new Error(`${dirs.join(', ')}: the clips need at least two different people.`);
-  const b64 = (file) => readFileSync(file).toString('base64');
   const describe = (file, imageType) =>
     lab.page.evaluate(
       ([bytes, type]) => window.engineLab.describeAfresh(bytes, type),
@@ -160,25 +178,16 @@ export async function evaluateClips(lab, dirs, { json } = {}) {
   const people = [];
   for (const [index, { name, file }] of clips.entries()) {
     const frames = framesOf(file, join(work, String(index)));
-    // The face mesh of every frame, followed as the liveness check follows it: where the
-    // movements start.
-    const meshed = [];
-    for (let i = 0; i < frames.length; i += 40)
-      meshed.push(
-        ...(await lab.page.evaluate(
-          (pictures) => window.engineLab.meshFrames(pictures, true, true),
-          frames.slice(i, i + 40).map(b64),
-        )),
-      );
-    const signals = await lab.page.evaluate(
-      (mesh) => window.engineLab.faceSignals(mesh),
-      meshed.map((frame, i) => ({ t: (i * 1000) / FRAMES_A_SECOND, faces: frame.faces })),
-    );
+    const signals = await signalsOf(lab, frames, FRAMES_A_SECOND);
+    // A clip's movements not noted by hand are read from the mesh at the rate that they were
+    // calibrated at (moves.mjs): a blink may last two frames at 10 a second.
     const moves =
       KNOWN_MOVES[name] ??
       findMoves(
-        signals.map((signal, i) =>
-          signal ? { ...signal, t: (i * 1000) / FRAMES_A_SECOND } : null,
+        await signalsOf(
+          lab,
+          framesOf(file, join(work, `${index}-moves`), MOVES_RATE, LAST_FRAME * 3),
+          MOVES_RATE,
         ),
       );
     const starts = movementStarts(moves, signals);

@@ -13,8 +13,13 @@ export type FrameRule = 'mean' | 'median' | 'largest';
 
 export const FRAME_RULES: readonly FrameRule[] = ['mean', 'median', 'largest'];
 
-/** The kiosk's rule. */
-export const FRAME_RULE: FrameRule = 'mean';
+/**
+ * The kiosk's rule: the largest, so that every frame of the check must match the reference. On
+ * the shared clips it kept the same person as near as the picture alone did (the farthest was a
+ * picture in each case) and moved the nearest different person furthest out: at every count of
+ * refused photo pairs it gave the widest margin of the three (src/faceEngine/README.md).
+ */
+export const FRAME_RULE: FrameRule = 'largest';
 
 function median(sorted: readonly number[]): number {
   const middle = sorted.length >> 1;
