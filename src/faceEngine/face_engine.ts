@@ -19,6 +19,11 @@ export { IMAGE_TYPE_LIVE, IMAGE_TYPE_PRINTED } from './inference/image_types';
 /** The error codes of a capture answer's "exception". */
 export { ErrorCode as CaptureErrorCode } from './matching/answers';
 export type JsonCallback = (json: string) => void;
+/** What a comparison may be given besides its request. */
+export interface CompareOptions {
+  /** The staff code of the employee checked: the log tells a decision near the accept point by it. */
+  employeeCode?: string;
+}
 export type ErrorCallback = (error: Error) => void;
 
 export interface FaceEngine {
@@ -29,7 +34,12 @@ export interface FaceEngine {
     onError?: ErrorCallback,
     options?: LiveCaptureOptions,
   ): void;
-  compareFaces(requestJson: string, onResult: JsonCallback, onError: ErrorCallback): void;
+  compareFaces(
+    requestJson: string,
+    onResult: JsonCallback,
+    onError: ErrorCallback,
+    options?: CompareOptions,
+  ): void;
   splitComparedFaces(
     pairsJson: string,
     threshold: number,

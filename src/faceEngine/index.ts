@@ -208,7 +208,7 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
   const cache = new DescriptorCache(documents, (error) =>
     log.line(`Face engine: a face descriptor could not be stored: ${errorOf(error).message}`),
   );
-  const comparator = new FaceComparator(workers.inference, cache);
+  const comparator = new FaceComparator(workers.inference, cache, (line) => log.line(line));
   const clock = options.capture?.clock ?? (() => performance.now());
   const fill = referenceFill(options, workers, cache, comparator, clock);
   const capture = captureSetup(options, workers, comparator, clock);
@@ -260,7 +260,7 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
         });
     },
 
-    compareFaces(requestJson, onResult, onError) {
+    compareFaces(requestJson, onResult, onError, compareOptions) {
       let images;
       try {
         images = parseCompareRequest(requestJson);
@@ -285,7 +285,7 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
       };
       workers
         .start()
-        .then(() => comparator.compare(images))
+        .then(() => comparator.compare(images, { employeeCode: compareOptions?.employeeCode }))
         .finally(release)
         .then(
           (result) => answer(() => onResult(JSON.stringify(result))),

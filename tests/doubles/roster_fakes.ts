@@ -1,5 +1,11 @@
 /** Small fakes at the roster controller's boundaries, for its unit tests. */
-import type { ErrorCallback, FaceEngine, JsonCallback, LiveCaptureOptions } from '../../src/faceEngine/face_engine';
+import type {
+  CompareOptions,
+  ErrorCallback,
+  FaceEngine,
+  JsonCallback,
+  LiveCaptureOptions,
+} from '../../src/faceEngine/face_engine';
 import { MemoryConnectivity } from '../../src/platform/connectivity';
 import { MemoryLog } from '../../src/platform/debug_log';
 import { MemoryDocuments } from '../../src/platform/documents';
@@ -63,7 +69,12 @@ const jsonHeaders = { headers: { 'Content-Type': 'application/json; charset=utf-
 export class FakeFaceEngine implements FaceEngine {
   readonly initializeCalls: JsonCallback[] = [];
   readonly captures: { onResult: JsonCallback; onError?: ErrorCallback; options?: LiveCaptureOptions }[] = [];
-  readonly compares: { request: string; onResult: JsonCallback; onError: ErrorCallback }[] = [];
+  readonly compares: {
+    request: string;
+    onResult: JsonCallback;
+    onError: ErrorCallback;
+    options?: CompareOptions;
+  }[] = [];
   readonly splits: { pairs: string; threshold: number; onResult: JsonCallback; onError: ErrorCallback }[] = [];
   videoEncoderHandler: JsonCallback | undefined;
   customButtonHandler: ((value: unknown) => void) | undefined;
@@ -82,8 +93,8 @@ export class FakeFaceEngine implements FaceEngine {
   startLiveCapture(onResult: JsonCallback, onError?: ErrorCallback, options?: LiveCaptureOptions): void {
     this.captures.push({ onResult, onError, options });
   }
-  compareFaces(request: string, onResult: JsonCallback, onError: ErrorCallback): void {
-    this.compares.push({ request, onResult, onError });
+  compareFaces(request: string, onResult: JsonCallback, onError: ErrorCallback, options?: CompareOptions): void {
+    this.compares.push({ request, onResult, onError, options });
   }
   splitComparedFaces(pairs: string, threshold: number, onResult: JsonCallback, onError: ErrorCallback): void {
     this.splits.push({ pairs, threshold, onResult, onError });

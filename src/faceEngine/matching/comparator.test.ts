@@ -62,7 +62,9 @@ function setup(byByte: Record<number, Description>) {
   const documents = new MemoryDocuments();
   const failures: unknown[] = [];
   const cache = new DescriptorCache(documents, (error) => failures.push(error));
-  return { comparator: new FaceComparator(describer, cache), calls, documents, failures };
+  const told: string[] = [];
+  const comparator = new FaceComparator(describer, cache, (line) => told.push(line));
+  return { comparator, calls, documents, failures, told };
 }
 
 const picture = (byte: number, imageType: number) => ({
@@ -116,6 +118,30 @@ describe('FaceComparator.compare', () => {
     expect(pair.score).toBeCloseTo(fusedAt(0.4), 5);
     expect(pair.similarity).toBeCloseTo(similarityFromDistance(fusedAt(0.4)), 5);
     expect(pair.similarity).toBeGreaterThan(similarityFromDistance(ACCEPT_DISTANCE));
+  });
+
+  it.each([
+    { name: 'well inside the accept point', at: 0.3, told: false },
+    { name: 'just inside it', at: 0.53, told: true },
+    { name: 'just beyond it', at: 0.555, told: true },
+    { name: 'far beyond it', at: 0.8, told: false },
+  ])('tells a decision near the accept point in the log, by the code alone: $name', async (row) => {
+    // face-api's distance that makes the fused one `row.at`: the faceres descriptors are equal.
+    const { comparator, told } = setup({ 1: face(0), 2: face(apart(row.at / fusedAt(1))) });
+    const answer = await comparator.compare(
+      [picture(1, IMAGE_TYPE_PRINTED), picture(2, IMAGE_TYPE_LIVE)],
+      { employeeCode: 'E001' },
+    );
+    expect(answer.results[0]?.score).toBeCloseTo(row.at, 5);
+    if (!row.told) expect(told).toEqual([]);
+    else {
+      expect(told).toHaveLength(1);
+      expect(told[0]).toMatch(
+        /^Face decision near the accept point: employee "E001", distance 0\.5\d\d /,
+      );
+      // Numbers of distances only: nothing of the face's descriptors or pictures.
+      expect(told[0].length).toBeLessThan(200);
+    }
   });
 
   it.each([

@@ -21,6 +21,7 @@ import type { Description } from '../inference/inference_client';
 import type { DescribedFace } from '../inference/worker_protocol';
 import { similarityFromDistance } from './similarity';
 import { faceDistances } from './face_distance';
+import { fragileDecisionLine, isFragile } from './decision_edge';
 
 export interface Describer {
   describe(bytes: Uint8Array, paddings: readonly number[], mirror?: boolean): Promise<Description>;
@@ -28,12 +29,19 @@ export interface Describer {
 
 const UNDECODABLE: Description = { decoded: false, face: null, width: 0, height: 0 };
 
+/** Who a comparison is for: only told in the log, beside a decision near the accept point. */
+export interface CompareContext {
+  employeeCode?: string;
+}
+
 export class FaceComparator {
   private readonly running = new Map<string, Promise<Description>>();
 
   constructor(
     private readonly describer: Describer,
     private readonly cache: DescriptorCache,
+    /** Where a decision near the accept point is told (the engine's log). */
+    private readonly tell: (line: string) => void = () => {},
   ) {}
 
   /** The description of one picture: memory, then the documents directory (reference photos), then the models. */
@@ -75,7 +83,10 @@ export class FaceComparator {
     return running;
   }
 
-  async compare(images: readonly ImageInput[]): Promise<CompareAnswer> {
+  async compare(
+    images: readonly ImageInput[],
+    context: CompareContext = {},
+  ): Promise<CompareAnswer> {
     const detections: ImageDetection[] = [];
     const faces: (FaceRef & { described: DescribedFace })[] = [];
     for (const [imageIndex, image] of images.entries()) {
@@ -98,6 +109,7 @@ export class FaceComparator {
         const { described: b, ...second } = faces[j];
         // The fused distance of both descriptors, in face-api's units: the answer keeps its shape.
         const { fused } = faceDistances(a, b);
+        if (isFragile(fused)) this.tell(fragileDecisionLine(context.employeeCode, fused));
         results.push({
           first,
           second,

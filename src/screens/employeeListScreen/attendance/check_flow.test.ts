@@ -102,6 +102,8 @@ describe('the compare request', () => {
       ],
     });
     expect(Object.keys(request.images[0])).toEqual(['imageType', 'bitmap']);
+    // Beside the request, for the engine's log of a decision near the accept point.
+    expect(h.engine.compares[0]?.options).toEqual({ employeeCode: 'E/1' });
     // Once for the photo, once for the comparison: the roster stays covered from the picture on.
     expect(h.overlay.changes).toEqual(['show', 'show']);
   });

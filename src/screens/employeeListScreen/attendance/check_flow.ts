@@ -266,6 +266,8 @@ export class CheckFlow {
           );
         },
         failed,
+        // Told in the engine's log beside a decision near the accept point.
+        { employeeCode: employee?.employee_id },
       );
     });
   }
