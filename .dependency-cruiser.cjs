@@ -3,6 +3,7 @@
 // `npm run lint` (or `npx depcruise src` alone).
 const FOLDERS = {
   'src/faceEngine': [['.'], ['capture'], ['liveness'], ['matching'], ['inference']],
+  'src/faceEngine/inference': [['.'], ['faces'], ['models'], ['shapes']],
   'src/screens/employeeListScreen': [['.'], ['attendance', 'photos'], ['records']],
   'src/platform': [['testHooks', 'browser'], ['views'], ['.']],
 };
