@@ -11,6 +11,7 @@ import { toastText } from '../../../platform/state/toast_text';
 import type { ViewContext } from '../../../platform/view_context';
 import type { EmployeeData } from '../records/employee_model';
 import { userIdText } from '../records/id_source';
+import { asksToPairAgain } from '../records/roster_status';
 import type { RetryTimer } from '../records/retry_schedule';
 import type { PhotoUnavailable } from '../photos/photo_store';
 import { browserObjectUrls, type ObjectUrls } from '../photos/photo_memory';
@@ -45,6 +46,8 @@ export interface CheckPhotos {
 
 export interface CheckFlowOptions {
   timer: RetryTimer;
+  /** The server refused a mark because this kiosk must be paired again; its reason. */
+  onShutOut?: (reason: string) => void;
   /** Milliseconds of the wall clock, for the time since an employee's last mark. */
   clock?: () => number;
   /** Where an employee's recent marks are kept; the application's store by default. */
@@ -70,6 +73,7 @@ export class CheckFlow {
   private readonly recentMarks: RecentMarks;
   private readonly objectUrls: ObjectUrls;
   private readonly failedChecks: FailedCheckReporter;
+  private readonly onShutOut: (reason: string) => void;
   /** From a tap until its attempt has ended: further taps do nothing. */
   private checking = false;
   /** The photo of the last attempt, shown by the capture view and the result panel. */
@@ -84,6 +88,7 @@ export class CheckFlow {
     this.recentMarks = new RecentMarks(clock, options.settings ?? settingsStore);
     this.failedChecks = new FailedCheckReporter(platform.http, platform.log, clock);
     this.objectUrls = options.objectUrls ?? browserObjectUrls;
+    this.onShutOut = options.onShutOut ?? (() => {});
     this.resultPanel = new ResultPanelState(options.timer);
     this.question = new QuestionState(options.timer);
   }
@@ -296,6 +301,7 @@ export class CheckFlow {
         followRedirects: false,
       });
       shown = markReplyToast(text);
+      if (asksToPairAgain(text)) this.onShutOut(shown.message);
     } catch (error) {
       if (!(error instanceof RequestFailure)) throw error;
       shown = markFailureToast(error);
