@@ -18,6 +18,7 @@ const FOLDERS = {
   ],
   'src/screens': [['chooseServerScreen'], ['employeeListScreen']],
   'src/faceEngine': [['.'], ['capture'], ['liveness'], ['matching'], ['inference']],
+  'src/faceEngine/inference': [['.'], ['faces'], ['models'], ['shapes']],
   'src/screens/employeeListScreen': [['.'], ['attendance'], ['photos'], ['records']],
   'src/platform': [['testHooks', 'browser'], ['views'], ['state'], ['.']],
 };

@@ -69,7 +69,7 @@ const applicationStyle: JSX.CSSProperties = {
 };
 
 function Application({ platform, toasts, deviceLanguage, backSource }: MyAppProps) {
-  const [navigator] = useState(() => new AppNavigator(firstScreen(), loadingOverlay));
+  const [navigator] = useState(() => new AppNavigator(firstScreen(), loadingOverlay, firstScreen));
   const viewContext = useMemo<ViewContext>(() => ({ overlay: loadingOverlay, navigator }), [navigator]);
   // Unset until the device's language changes while the kiosk runs.
   const [locale, setLocale] = useState<string | null>(null);

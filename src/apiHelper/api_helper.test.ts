@@ -55,7 +55,7 @@ let settings: MemorySettings;
 let overlay: OverlayState;
 let context: ViewContext;
 
-const noNavigation = { push() {}, replace() {}, back() {} };
+const noNavigation = { push() {}, replace() {}, back() {}, restart() {} };
 
 function peerHandler(request: IncomingMessage, response: ServerResponse): void {
   const chunks: Buffer[] = [];

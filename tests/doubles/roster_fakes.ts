@@ -154,7 +154,7 @@ export class RecordingOverlay extends OverlayState {
   }
 }
 
-const staticNavigator: Navigator = { push: () => {}, replace: () => {}, back: () => {} };
+const staticNavigator: Navigator = { push: () => {}, replace: () => {}, back: () => {}, restart: () => {} };
 
 export interface Harness {
   platform: Platform;

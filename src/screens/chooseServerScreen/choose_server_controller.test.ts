@@ -64,6 +64,9 @@ class RecordingNavigator implements Navigator {
     this.replaced.push(screen);
   }
   back(): void {}
+  restart(): void {
+    throw new Error('enrolment never restarts');
+  }
 }
 
 function formWith(valid: boolean): FormKey {

@@ -8,7 +8,7 @@ import type { Subscription } from '../../platform/connectivity';
 import { REQUEST_TIME_LIMIT_MS } from '../../platform/http';
 import type { Platform } from '../../platform/platform';
 import { ReactiveList, signal, type Signal } from '../../platform/state/reactive';
-import { Controller } from '../../platform/state/registry';
+import { Controller, registry } from '../../platform/state/registry';
 import { settingsStore, type SettingsStore } from '../../platform/state/settings_store';
 import { TextEditingController } from '../../platform/state/text_editing_controller';
 import type { ViewContext } from '../../platform/view_context';
@@ -17,16 +17,12 @@ import type { ObjectUrls } from './photos/photo_memory';
 import { RosterPhotos } from './photos/roster_photos';
 import { EmployeeModel, type EmployeeData } from './records/employee_model';
 import { filterEmployees } from './records/employee_filter';
-import {
-  customButtonLines,
-  initResultLines,
-  livenessNotificationLines,
-  videoEncoderCompletionLines,
-} from './engine_log';
+import { initResultLines, logEngineEvents, logEngineLines } from './engine_log';
 import { parseKeepingIds } from './records/id_source';
 import { decodeRoster, keepingUnchanged } from './records/roster_update';
 import { performanceMarks, ROSTER_REPLY_MARK, type RosterMarks } from './roster_marks';
 import {
+  asksToPairAgain,
   failureLine,
   isPassingStatus,
   listRefusal,
@@ -36,7 +32,7 @@ import {
   skippedRecordsLine,
   statusLine,
 } from './records/roster_status';
-import { reportsConnection, retryDelayMs, systemTimer, type RetryTimer } from './records/retry_schedule';
+import { reportsConnection, RetryLoop, systemTimer, type RetryTimer } from './records/retry_schedule';
 
 export const EMPLOYEE_LIST_PATH = 'api/getEmployees';
 
@@ -74,6 +70,11 @@ export class EmployeeListController extends Controller {
    * keeps trying; once it is shown, how many records had to be left out.
    */
   readonly rosterProblem: Signal<string | undefined> = signal(undefined);
+  /**
+   * The company server's refusal of this kiosk, with "Pair again" under it: the list never came,
+   * or the kiosk was shut out (revoked, or unknown to the server) and its list and photos are gone.
+   */
+  readonly pairingRefused: Signal<string | undefined> = signal(undefined);
   /** Counts the ended attempts; the roster scrolls back to its top at each. */
   readonly attemptsEnded = signal(0);
   /** The roster's photos: cache names, background downloads, the photo of a tap. */
@@ -90,14 +91,15 @@ export class EmployeeListController extends Controller {
   /** A finger is on the list: it must not move under it. */
   private listHeld = false;
   private cancelRefresh: (() => void) | undefined;
-  private failedFetches = 0;
   private fetching = false;
-  private cancelRetry: (() => void) | undefined;
-  private connectivityWatch: Subscription | undefined;
+  /** Asks again for a list that did not come. */
+  private readonly retries: RetryLoop;
   /** The watch that brings the shown list up to date when a connection comes back. */
   private currentWatch: Subscription | undefined;
   private closed = false;
   private enrolmentMessage: string | undefined;
+  /** The removal of the photos of a kiosk shut out, which "Pair again" waits for. */
+  private clearedPhotos: Promise<void> | undefined;
 
   constructor(
     private readonly platform: Platform,
@@ -107,9 +109,13 @@ export class EmployeeListController extends Controller {
     this.timer = options.timer ?? systemTimer;
     this.marks = options.marks ?? performanceMarks;
     this.refreshIntervalMs = options.refreshIntervalMs;
+    this.retries = new RetryLoop(this.timer, platform.connectivity, () => {
+      if (!this.closed) void this.fetchEmployeeData();
+    });
     this.enrolmentMessage = options.enrolmentMessage;
     this.photos = new RosterPhotos(platform, options.photoTimeLimitMs ?? REQUEST_TIME_LIMIT_MS);
     this.check = new CheckFlow(platform, this.photos, {
+      onShutOut: (reason) => this.shutOut(reason),
       timer: this.timer,
       clock: options.clock,
       settings: options.settings,
@@ -120,10 +126,7 @@ export class EmployeeListController extends Controller {
   override onInit(): void {
     this.initPlatformState();
     super.onInit();
-    const engine = this.platform.faceEngine;
-    engine.onVideoEncoderCompletion((event) => this.logEvent('VideoEncoderCompletion', () => videoEncoderCompletionLines(event)));
-    engine.onCustomButtonTapped((value) => this.logEvent('Custom button', () => customButtonLines(value)));
-    engine.onLivenessNotification((event) => this.logEvent('LivenessProcessStatus', () => livenessNotificationLines(event)));
+    logEngineEvents(this.platform.faceEngine, this.platform.log);
     void this.fetchEmployeeData();
   }
 
@@ -131,23 +134,13 @@ export class EmployeeListController extends Controller {
 
   initPlatformState(): void {
     const onInitialized = (result: string): void => {
-      this.logEvent('Init', () => initResultLines(result));
+      logEngineLines(this.platform.log, 'Init', () => initResultLines(result));
     };
     this.initialize(onInitialized);
   }
 
   initialize(callback: (result: string) => void): void {
     this.platform.faceEngine.initialize(callback);
-  }
-
-  private logEvent(source: string, lines: () => string[]): void {
-    let written: string[];
-    try {
-      written = lines();
-    } catch (error) {
-      written = [`${source}: unreadable engine answer: ${error instanceof Error ? error.message : String(error)}`];
-    }
-    for (const line of written) this.platform.log.line(line);
   }
 
   // The roster.
@@ -172,12 +165,15 @@ export class EmployeeListController extends Controller {
     }
     this.fetching = false;
     this.marks.mark(ROSTER_REPLY_MARK);
-    // A refusal with its reason (a revoked kiosk, say) is final: asking again changes nothing.
+    // A refusal with its reason (a revoked kiosk, say) is final: asking again changes nothing,
+    // and the way on is to pair the kiosk again.
     const refusal = listRefusal(text);
     if (refusal !== undefined) {
       this.stopRetrying();
-      this.rosterProblem.value = refusal;
       this.platform.toast.show(refusal, 'failure');
+      this.rosterProblem.value = refusal;
+      if (asksToPairAgain(text)) this.shutOut(refusal);
+      else this.pairingRefused.value = refusal;
       return;
     }
     let model: EmployeeModel;
@@ -214,13 +210,17 @@ export class EmployeeListController extends Controller {
 
   /** A closed roster asks the server for nothing more. */
   override onClose(): void {
+    this.closeRoster();
+    super.onClose();
+  }
+
+  private closeRoster(): void {
     this.closed = true;
     this.cancelRefresh?.();
     this.cancelRefresh = undefined;
     this.currentWatch?.cancel();
     this.currentWatch = undefined;
     this.stopRetrying();
-    super.onClose();
   }
 
   private scheduleRefresh(): void {
@@ -269,6 +269,11 @@ export class EmployeeListController extends Controller {
     try {
       const reply = await postApiReply(EMPLOYEE_LIST_PATH, { http: this.platform.http });
       const refusal = reply.status === 200 ? listRefusal(reply.text) : undefined;
+      if (refusal !== undefined && asksToPairAgain(reply.text)) {
+        this.platform.toast.show(refusal, 'failure');
+        this.shutOut(refusal);
+        return;
+      }
       if (refusal !== undefined) {
         // The list stays as it was (its marks are refused with the same reason); said once.
         if (this.rosterProblem.peek() !== refusal) this.platform.toast.show(refusal, 'failure');
@@ -323,16 +328,9 @@ export class EmployeeListController extends Controller {
    */
   private scheduleRetry(message: string, line: string): void {
     if (this.closed) return;
-    this.failedFetches += 1;
     this.rosterProblem.value = line;
     this.enrolmentSettled(false);
-    if (this.failedFetches === 1) {
-      this.platform.toast.show(message, 'failure');
-      this.connectivityWatch = this.platform.connectivity.subscribe((report) => {
-        if (reportsConnection(report) && this.cancelRetry) this.retryNow();
-      });
-    }
-    this.cancelRetry = this.timer.start(() => this.retryNow(), retryDelayMs(this.failedFetches));
+    if (this.retries.failed() === 1) this.platform.toast.show(message, 'failure');
   }
 
   /**
@@ -345,19 +343,9 @@ export class EmployeeListController extends Controller {
     if (message !== undefined && listArrived) this.platform.toast.show(message, 'success');
   }
 
-  private retryNow(): void {
-    this.cancelRetry?.();
-    this.cancelRetry = undefined;
-    if (this.closed) return;
-    void this.fetchEmployeeData();
-  }
-
   private stopRetrying(): void {
     this.rosterProblem.value = undefined;
-    this.cancelRetry?.();
-    this.cancelRetry = undefined;
-    this.connectivityWatch?.cancel();
-    this.connectivityWatch = undefined;
+    this.retries.stop();
   }
 
   /** The address prefix of the employee photos, from the list's `base_url`. */
@@ -381,6 +369,44 @@ export class EmployeeListController extends Controller {
 
   filterItems(): void {
     this.filteredEmployeeList.set(filterEmployees(this.employeeList, this.searchController.text));
+  }
+
+  /**
+   * The company server no longer takes this kiosk: nobody is checked here until it is paired
+   * again, so the list goes at once, and with it every photo and face kept on the device.
+   */
+  private shutOut(reason: string): void {
+    this.closeRoster();
+    this.pairingRefused.value = reason;
+    this.rosterProblem.value = reason;
+    this.employeeList.length = 0;
+    this.filteredEmployeeList.set([]);
+    this.clearedPhotos = this.photos.clearAll().catch((error: unknown) => {
+      this.platform.log.line(`Photos not all removed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  /**
+   * "Pair again": the kiosk forgets its company (address, list, photos) and opens the enrolment
+   * screen, where a new pairing code or server code is typed.
+   */
+  async pairAgain(context: ViewContext): Promise<void> {
+    context.overlay.show();
+    try {
+      this.closeRoster();
+      await (this.clearedPhotos ?? this.photos.clearAll());
+      this.clearedPhotos = undefined;
+    } catch (error) {
+      this.platform.log.line(`Photos not all removed: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      context.overlay.hide();
+    }
+    const settings = settingsStore();
+    settings.set('hasBaseURL', false);
+    settings.set('baseURL', '');
+    // The next enrolment starts a roster of its own.
+    registry.delete(EmployeeListController);
+    context.navigator.restart();
   }
 
   // A tap on a card: the check runs in its own module; the roster waits until it has ended.

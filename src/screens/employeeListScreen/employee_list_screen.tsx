@@ -20,6 +20,7 @@ import { ContentLineType, ContentPlaceholder, PLACEHOLDER_SHAPE_ATTRIBUTE } from
 import { EmployeeListController, ROSTER_REFRESH_MS } from './employee_list_controller';
 import type { EmployeeData } from './records/employee_model';
 import { EmployeePhoto, PHOTO_CSS } from './employee_photo';
+import { PairingRefused } from './pairing_refused_view';
 import { photoAddress } from './photos/photo_cache';
 import { PhotoMemory } from './photos/photo_memory';
 import { QuestionDialog } from './attendance/question_dialog';
@@ -134,8 +135,11 @@ export function EmployeeListScreen({ enrolmentMessage }: { enrolmentMessage?: st
   const isDataLoaded = controller.isDataLoaded.value;
   const employees = controller.filteredEmployeeList.value;
   const rosterProblem = controller.rosterProblem.value;
+  const pairingRefused = controller.pairingRefused.value;
   const notice = appNotice.value;
   const attemptsEnded = controller.attemptsEnded.value;
+  const context = useViewContext();
+  const pairAgain = useCallback(() => void controller.pairAgain(context), [controller, context]);
 
   // Each attempt leaves the list at its top for the next person.
   useEffect(() => {
@@ -173,14 +177,16 @@ export function EmployeeListScreen({ enrolmentMessage }: { enrolmentMessage?: st
     >
       <style>{ROSTER_CSS + SHIMMER_CSS}</style>
       <RosterHeader screen={screen} controller={controller} onSearchInput={onSearchInput} />
-      {rosterProblem !== undefined && <RosterProblemLine text={rosterProblem} />}
+      {rosterProblem !== undefined && rosterProblem !== pairingRefused && <RosterProblemLine text={rosterProblem} />}
       {notice !== undefined && <RosterProblemLine text={notice} />}
       <div
         ref={listArea}
         data-roster-list=""
         style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', overflowX: 'hidden', position: 'relative' }}
       >
-        {!isDataLoaded ? (
+        {pairingRefused !== undefined ? (
+          <PairingRefused reason={pairingRefused} screen={screen} onPairAgain={pairAgain} />
+        ) : !isDataLoaded ? (
           <LoadingPlaceholders />
         ) : employees.length === 0 ? (
           <div

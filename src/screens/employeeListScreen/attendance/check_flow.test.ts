@@ -813,3 +813,75 @@ describe('every ending of a check in the result panel', () => {
     expect(controller.check.resultPanel.content.value).toEqual({ name: 'Anna', code: 'E/1', photoUrl: '', ...ENDINGS.noPhoto });
   });
 });
+
+describe('the company server is told of a refused check', () => {
+  const REPORT_URL = `https://${COMPANY}/api/reportFailedCheck`;
+  const livenessFailed = JSON.stringify({ exception: { errorCode: 7, message: 'Liveness check failed.' } });
+  const fields = (body: string) => Object.fromEntries(new URLSearchParams(body));
+
+  it.each([
+    ['a face that does not match', 'Face does not match', async (h: Harness, controller: EmployeeListController) => {
+      await tapAndCapture(h, controller, capture('QUJD'));
+      await answerCompareAndSplit(h, pairs(0.5));
+    }],
+    ['a failed liveness check', 'Liveness check failed', (h: Harness, controller: EmployeeListController) => tapAndCapture(h, controller, livenessFailed)],
+  ])('after %s: the id, the reason and the kiosk\'s time, nothing of the face', async (_name, reason, end) => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h, () => Date.parse('2026-03-02T09:02:30Z'));
+    h.http.answer(REPORT_URL, new Response('{"success":true,"message":"Failed check recorded."}'));
+    await end(h, controller);
+    const reports = h.http.sentTo(REPORT_URL);
+    expect(reports).toHaveLength(1);
+    const sent = fields(reports[0]?.body ?? '');
+    expect(Object.keys(sent)).toEqual(['user_id', 'reason', 'checked_at']);
+    expect(sent).toMatchObject({ user_id: '41', reason });
+    expect(Date.parse(sent.checked_at ?? '')).toBe(Date.parse('2026-03-02T09:02:30Z'));
+    expect(h.toast.shown.map((shown) => shown.message)).not.toContain('Failed check recorded.');
+  });
+
+  it.each([
+    ['a recorded mark', '{"success":true,"message":"Checked in"}', pairs(0.93)],
+    ['a refused mark', '{"success":false,"message":"Already checked in"}', pairs(0.93)],
+  ])('says nothing after %s', async (_name, reply, matched) => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    h.http.answer(MARK_URL, new Response(reply));
+    await tapAndCapture(h, controller, capture('QUJD'));
+    await answerCompareAndSplit(h, matched);
+    expect(h.http.sentTo(REPORT_URL)).toEqual([]);
+  });
+
+  it.each([404, 405])('sends nothing more until the next start once the server answers %i', async (status) => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    h.http.answer(REPORT_URL, new Response('', { status }));
+    for (let check = 0; check < 3; check += 1) {
+      await tapAndCapture(h, controller, livenessFailed);
+      controller.check.resultPanel.dismiss();
+    }
+    expect(h.http.sentTo(REPORT_URL)).toHaveLength(1);
+    expect(h.toast.shown.filter((shown) => shown.message.includes('404') || shown.message.includes('405'))).toEqual([]);
+  });
+
+  it('keeps sending after a report that failed on the way', async () => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    h.http.answer(REPORT_URL, new TypeError('Failed to fetch'));
+    await tapAndCapture(h, controller, livenessFailed);
+    h.http.answer(REPORT_URL, new Response('{"success":true}'));
+    await tapAndCapture(h, controller, livenessFailed);
+    expect(h.http.sentTo(REPORT_URL)).toHaveLength(2);
+  });
+
+  // A report that never answers must not hold the next person at the door.
+  it('takes the next tap at once while a report hangs', async () => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    h.http.answer(REPORT_URL, () => new Promise<Response>(() => {}));
+    await tapAndCapture(h, controller, livenessFailed);
+    expect(h.http.sentTo(REPORT_URL)).toHaveLength(1);
+    expect(h.overlay.changes).toEqual([]);
+    controller.onClickEmployeeItem(h.context, anna);
+    expect(h.engine.captures).toHaveLength(2);
+  });
+});

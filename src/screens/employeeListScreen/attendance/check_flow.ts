@@ -11,10 +11,12 @@ import { toastText } from '../../../platform/state/toast_text';
 import type { ViewContext } from '../../../platform/view_context';
 import type { EmployeeData } from '../records/employee_model';
 import { userIdText } from '../records/id_source';
+import { asksToPairAgain } from '../records/roster_status';
 import type { RetryTimer } from '../records/retry_schedule';
 import type { PhotoUnavailable } from '../photos/photo_store';
 import { browserObjectUrls, type ObjectUrls } from '../photos/photo_memory';
 import { captureEnding, ENDINGS, markEnding, type ResultWords } from './attempt_ending';
+import { FailedCheckReporter, type FailedCheckReason } from './failed_check_report';
 import { decodeCaptureResult, decodeComparedPairs, decodeMatchedFaces, type CaptureResult } from './capture_result';
 import { comparisonImages, isFaceMatch, SPLIT_THRESHOLD } from './face_match';
 import { MARK_TIME_LIMIT_MS, markFailureToast, markReplyToast, NOT_CONFIRMED_TEXT, type MarkToast } from './mark_outcome';
@@ -28,6 +30,12 @@ export const FACE_CHECK_FAILED_TEXT = 'Face check failed. Please try again.';
 export const NO_PHOTO_TEXT = 'No photo of this employee is available. Please ask your manager.';
 export const SLOW_PHOTO_TEXT = "This employee's photo is taking too long to download. Please try again in a moment.";
 
+/** The endings the company server is told of. */
+const REPORTED_ENDINGS = new Map<ResultWords, FailedCheckReason>([
+  [ENDINGS.noMatch, 'Face does not match'],
+  [ENDINGS.livenessFailed, 'Liveness check failed'],
+]);
+
 /** What a check asks of the roster's photos. */
 export interface CheckPhotos {
   /** The employee's photo from the cache, or downloaded now; otherwise why there is none. */
@@ -38,6 +46,8 @@ export interface CheckPhotos {
 
 export interface CheckFlowOptions {
   timer: RetryTimer;
+  /** The server refused a mark because this kiosk must be paired again; its reason. */
+  onShutOut?: (reason: string) => void;
   /** Milliseconds of the wall clock, for the time since an employee's last mark. */
   clock?: () => number;
   /** Where an employee's recent marks are kept; the application's store by default. */
@@ -62,6 +72,8 @@ export class CheckFlow {
   readonly question: QuestionState;
   private readonly recentMarks: RecentMarks;
   private readonly objectUrls: ObjectUrls;
+  private readonly failedChecks: FailedCheckReporter;
+  private readonly onShutOut: (reason: string) => void;
   /** From a tap until its attempt has ended: further taps do nothing. */
   private checking = false;
   /** The photo of the last attempt, shown by the capture view and the result panel. */
@@ -72,8 +84,11 @@ export class CheckFlow {
     private readonly photos: CheckPhotos,
     options: CheckFlowOptions,
   ) {
-    this.recentMarks = new RecentMarks(options.clock ?? Date.now, options.settings ?? settingsStore);
+    const clock = options.clock ?? Date.now;
+    this.recentMarks = new RecentMarks(clock, options.settings ?? settingsStore);
+    this.failedChecks = new FailedCheckReporter(platform.http, platform.log, clock);
     this.objectUrls = options.objectUrls ?? browserObjectUrls;
+    this.onShutOut = options.onShutOut ?? (() => {});
     this.resultPanel = new ResultPanelState(options.timer);
     this.question = new QuestionState(options.timer);
   }
@@ -148,6 +163,8 @@ export class CheckFlow {
   /** The panel tells the outcome, with the photo as soon as the cache has given it. */
   private attemptEnded(employee: EmployeeData, ending: ResultWords, photoUrl: Promise<string | undefined>): void {
     this.checking = false;
+    const failedCheck = REPORTED_ENDINGS.get(ending);
+    if (failedCheck !== undefined) this.failedChecks.report(userIdText(employee), failedCheck);
     const shown = {
       ...captureSubject(employee, ''),
       ...ending,
@@ -286,6 +303,7 @@ export class CheckFlow {
         followRedirects: false,
       });
       shown = markReplyToast(text);
+      if (asksToPairAgain(text)) this.onShutOut(shown.message);
     } catch (error) {
       if (!(error instanceof RequestFailure)) throw error;
       shown = markFailureToast(error);

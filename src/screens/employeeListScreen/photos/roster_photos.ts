@@ -11,6 +11,9 @@ import { DownloadQueue } from './download_queue';
 import { photoAddress, photoCacheFile, photoCacheName, rosterCacheNames } from './photo_cache';
 import { PhotoStore, type PhotoUnavailable } from './photo_store';
 
+/** A cached photo, the side file naming its address, or a face described from a photo. */
+const PHOTO_FILE = /\.(jpg|jpg\.source|face\.json)$/;
+
 /** Background photo downloads allowed at once. */
 const PHOTO_DOWNLOADS_AT_ONCE = 4;
 /** A photo fetched at the tap keeps the employee waiting behind the overlay: it gets less time. */
@@ -29,6 +32,8 @@ export class RosterPhotos {
   readonly downloads = new DownloadQueue(PHOTO_DOWNLOADS_AT_ONCE);
   private readonly store: PhotoStore;
   private readonly cacheNames = new Map<EmployeeData, string>();
+  /** The photos were given up (`clearAll`): nothing is downloaded again. */
+  private cleared = false;
 
   constructor(
     private readonly services: RosterPhotosServices,
@@ -66,9 +71,24 @@ export class RosterPhotos {
     }
   }
 
+  /**
+   * Deletes every photo of the device, with the addresses they came from and the faces described
+   * from them: a kiosk shut out by its company keeps nothing of its staff.
+   */
+  async clearAll(): Promise<void> {
+    // No download starts any more, and those under way finish before the files go.
+    this.cleared = true;
+    await this.downloads.idle();
+    const names = await this.services.documents.list();
+    const photos = names.filter((name) => PHOTO_FILE.test(name));
+    await Promise.all(photos.map((name) => this.services.documents.remove(name)));
+    this.cacheNames.clear();
+  }
+
   /** Caches one photo in the background, or replaces one the roster no longer names; a failure leaves the cache as it was. */
   download(url: string, fileName: string, revalidate = false): void {
     this.downloads.add(async () => {
+      if (this.cleared) return;
       try {
         // Photos download a few at a time, so one that never answers must not hold up the rest.
         const replaced = await this.store.refresh(url, fileName, this.timeLimitMs, revalidate);
