@@ -242,7 +242,7 @@ export async function evaluateClips(lab, dirs, { json } = {}) {
         );
         comparisons.push({
           same: other.person === person.person,
-          label: `${person.clip} ~ ${other.clip} at ${seconds(check.picture)} s`,
+          label: `${person.clip} ~ ${other.clip}, the picture at ${seconds(check.picture)} s`,
           reference: person.clip,
           live: other.clip,
           picture: check.picture / FRAMES_A_SECOND,
@@ -321,8 +321,8 @@ export async function evaluateClips(lab, dirs, { json } = {}) {
   console.log(
     `the kiosk's rule: ${kioskRule === 'the picture alone' ? 'the picture alone' : `the ${kioskRule} of the fused distances of the picture and the steps' frames`}, accepted below ${kiosk.accept}`,
   );
-  console.log(`nearest different: ${kiosk.nearest.label} at ${kiosk.nearest.value.toFixed(3)}`);
-  console.log(`farthest same: ${kiosk.farthest.label} at ${kiosk.farthest.value.toFixed(3)}`);
+  console.log(`nearest different: ${kiosk.nearest.value.toFixed(3)}, ${kiosk.nearest.label}`);
+  console.log(`farthest same: ${kiosk.farthest.value.toFixed(3)}, ${kiosk.farthest.label}`);
   console.log(
     `margin: ${(kiosk.nearest.value - kiosk.accept).toFixed(3)} (the nearest different less the accept point)`,
   );
