@@ -4,6 +4,7 @@ import { MemoryLog } from '../platform/debug_log';
 import { MemoryDocuments } from '../platform/documents';
 import { createFaceEngine } from './index';
 import { CLOSE_BUTTON_ID } from './capture/capture_layer';
+import type { LiveFrame } from './face_engine';
 
 /** A camera whose start is held until the test lets it go, with tracks that record being stopped. */
 function heldCamera() {
@@ -171,13 +172,30 @@ describe('initialize', () => {
 });
 
 describe('compare', () => {
-  it('fails a malformed request through the error callback without starting the models', async () => {
-    const { engine } = engineWith(undefined);
-    const error = await new Promise<Error>((resolve) =>
-      engine.compareFaces('[]', () => {}, resolve),
-    );
-    expect(error.message).toBe('The face comparison request has no list of images.');
-  });
+  it.each([
+    {
+      name: 'a request',
+      request: '[]',
+      frames: undefined,
+      message: 'The face comparison request has no list of images.',
+    },
+    {
+      name: "the check's frames",
+      request: '{"images":[]}',
+      frames: [{ t: 1 }],
+      message: 'Frame 1 of the live picture needs a time and a text bitmap.',
+    },
+  ])(
+    'fails $name that is malformed through the error callback without starting the models',
+    async (row) => {
+      const { engine } = engineWith(undefined);
+      const frames = row.frames as unknown as LiveFrame[] | undefined;
+      const error = await new Promise<Error>((resolve) =>
+        engine.compareFaces(row.request, () => {}, resolve, { frames }),
+      );
+      expect(error.message).toBe(row.message);
+    },
+  );
 
   // A worker that never answered left the kiosk's veil up until the app was killed.
   it('fails a comparison the worker does not answer in time, and starts a fresh worker for the next', async () => {

@@ -5,7 +5,8 @@
  * Answers:
  * - initialize: {"success": boolean}
  * - startLiveCapture: {"exception"?: {"errorCode": int, "message": string},
- *                      "image"?: {"imageType": int, "bitmap": base64 string, "tag"?, "imageData"?}}
+ *                      "image"?: {"imageType": int, "bitmap": base64 string, "tag"?, "imageData"?,
+ *                                 "frames"?: [{"t": ms, "bitmap": base64 string}, ...]}}
  * - compareFaces(request {"images": [{"imageType", "bitmap"}, ...]}):
  *     {"tag", "exception", "detections", "results": [compared pair, ...]}
  * - splitComparedFaces(pairs JSON, threshold): {"matchedFaces": [...], "unmatchedFaces": [...]}
@@ -13,16 +14,24 @@
  */
 
 import type { LiveCaptureOptions } from './capture/capture_subject';
+import type { LiveFrame } from './matching/answers';
 
 export type { CaptureSubject, LiveCaptureOptions } from './capture/capture_subject';
 export { IMAGE_TYPE_LIVE, IMAGE_TYPE_PRINTED } from './inference/image_types';
 /** The error codes of a capture answer's "exception". */
 export { ErrorCode as CaptureErrorCode } from './matching/answers';
+export type { LiveFrame } from './matching/answers';
 export type JsonCallback = (json: string) => void;
 /** What a comparison may be given besides its request. */
 export interface CompareOptions {
   /** The staff code of the employee checked: the log tells a decision near the accept point by it. */
   employeeCode?: string;
+  /**
+   * The live picture's further frames, as the capture answered them (its image's `frames`: the
+   * frames that start each liveness step's movement). They are compared with the reference too,
+   * and the largest of the distances decides.
+   */
+  frames?: readonly LiveFrame[];
 }
 export type ErrorCallback = (error: Error) => void;
 

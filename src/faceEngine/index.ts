@@ -7,6 +7,7 @@ import {
   ErrorCode,
   exceptionAnswer,
   parseCompareRequest,
+  parseLiveFrames,
   parsePairs,
   splitAnswer,
 } from './matching/answers';
@@ -262,8 +263,10 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
 
     compareFaces(requestJson, onResult, onError, compareOptions) {
       let images;
+      let frames;
       try {
         images = parseCompareRequest(requestJson);
+        frames = parseLiveFrames(compareOptions?.frames);
       } catch (error) {
         queueMicrotask(() => onError(errorOf(error)));
         return;
@@ -285,7 +288,9 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
       };
       workers
         .start()
-        .then(() => comparator.compare(images, { employeeCode: compareOptions?.employeeCode }))
+        .then(() =>
+          comparator.compare(images, { employeeCode: compareOptions?.employeeCode, frames }),
+        )
         .finally(release)
         .then(
           (result) => answer(() => onResult(JSON.stringify(result))),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { imageAnswer, parseCompareRequest, parsePairs } from './matching/answers';
+import { imageAnswer, parseCompareRequest, parseLiveFrames, parsePairs } from './matching/answers';
 import { base64ToBytes, bytesToBase64 } from './matching/base64';
 import { backendOrder, isSoftwareRenderer } from './inference/backend_choice';
 import { acceptsFace, paddingsFor } from './inference/detection_plan';
@@ -49,6 +49,42 @@ describe('answers', () => {
     expect(JSON.parse(imageAnswer('/9j/', 3))).toEqual({
       image: { imageType: 3, bitmap: '/9j/', tag: null, imageData: null },
     });
+  });
+
+  it("gives the check's frames beside the picture when there are any", () => {
+    const frames = [{ t: 1200, bitmap: 'AAAA' }];
+    expect(JSON.parse(imageAnswer('/9j/', 3, frames))).toEqual({
+      image: { imageType: 3, bitmap: '/9j/', tag: null, imageData: null, frames },
+    });
+  });
+});
+
+describe('parseLiveFrames', () => {
+  it('takes none, and frames with their times', () => {
+    expect(parseLiveFrames(undefined)).toEqual([]);
+    expect(parseLiveFrames([{ t: 5, bitmap: 'AA', extra: 1 }])).toEqual([{ t: 5, bitmap: 'AA' }]);
+  });
+
+  it.each([
+    { name: 'not a list', frames: { t: 1, bitmap: 'AA' }, message: 'must be a list' },
+    {
+      name: 'too many',
+      frames: Array.from({ length: 7 }, () => ({ t: 1, bitmap: 'AA' })),
+      message: 'at most 6',
+    },
+    { name: 'a frame without its time', frames: [{ bitmap: 'AA' }], message: 'Frame 1' },
+    {
+      name: 'a time that is no number',
+      frames: [{ t: Number.NaN, bitmap: 'AA' }],
+      message: 'Frame 1',
+    },
+    {
+      name: 'a picture that is no text',
+      frames: [{ t: 1, bitmap: 'AA' }, { t: 2 }],
+      message: 'Frame 2',
+    },
+  ])('refuses $name', ({ frames, message }) => {
+    expect(() => parseLiveFrames(frames)).toThrow(message);
   });
 });
 

@@ -32,6 +32,19 @@ export interface ImageInput {
   bitmap: string;
 }
 
+/**
+ * A further frame of a live picture: one that starts a liveness step's movement, as a Base64
+ * JPEG, with when it was taken (ms of the engine's clock). The capture answers them with the
+ * picture; the compare takes them back.
+ */
+export interface LiveFrame {
+  t: number;
+  bitmap: string;
+}
+
+/** More frames than a check takes are refused: each may cost a face pass. */
+export const MAX_LIVE_FRAMES = 6;
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -61,6 +74,23 @@ export function parseCompareRequest(json: string): ImageInput[] {
       );
     }
     return { imageType: image.imageType as number, bitmap: image.bitmap };
+  });
+}
+
+/** Checks the further frames given to a compare; throws a readable error. */
+export function parseLiveFrames(value: unknown): LiveFrame[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || value.length > MAX_LIVE_FRAMES)
+    throw new Error(`The live picture's frames must be a list of at most ${MAX_LIVE_FRAMES}.`);
+  return value.map((frame, index) => {
+    if (
+      !isRecord(frame) ||
+      typeof frame.t !== 'number' ||
+      !Number.isFinite(frame.t) ||
+      typeof frame.bitmap !== 'string'
+    )
+      throw new Error(`Frame ${index + 1} of the live picture needs a time and a text bitmap.`);
+    return { t: frame.t, bitmap: frame.bitmap };
   });
 }
 
@@ -126,8 +156,14 @@ export function exceptionAnswer(errorCode: number, message: string): string {
   return JSON.stringify({ exception: { errorCode, message } });
 }
 
-export function imageAnswer(base64Jpeg: string, imageType: number): string {
-  return JSON.stringify({ image: { imageType, bitmap: base64Jpeg, tag: null, imageData: null } });
+/** The picture a capture answers with, and the check's further frames of it when there are any. */
+export function imageAnswer(
+  base64Jpeg: string,
+  imageType: number,
+  frames: readonly LiveFrame[] = [],
+): string {
+  const image = { imageType, bitmap: base64Jpeg, tag: null, imageData: null };
+  return JSON.stringify({ image: frames.length > 0 ? { ...image, frames } : image });
 }
 
 export function splitAnswer(matched: unknown[], unmatched: unknown[]): string {

@@ -208,6 +208,75 @@ describe('FaceComparator.compare', () => {
   });
 });
 
+describe("FaceComparator.compare with the check's frames", () => {
+  /** A frame of the check: byte `byte` as a picture, taken at `t`. */
+  const frame = (byte: number, t: number) => ({ t, bitmap: bytesToBase64(new Uint8Array([byte])) });
+  const live = [picture(1, IMAGE_TYPE_PRINTED), picture(2, IMAGE_TYPE_LIVE)];
+
+  it.each([
+    { name: 'all frames near: the largest', frames: [0.3, 0.35], score: 0.35 },
+    // A face that matches in the picture but not where a step's movement began.
+    { name: 'one frame far: refused', frames: [0.3, 0.9], score: 0.9 },
+    { name: 'a frame without a face: left out', frames: [null, 0.32], score: 0.32 },
+    { name: 'every frame without a face: the picture alone', frames: [null, null], score: 0.3 },
+  ])('$name', async ({ frames, score }) => {
+    const faces: Record<number, Description> = { 1: face(0), 2: face(apart(0.3)) };
+    frames.forEach((distance, i) => {
+      faces[10 + i] = distance === null ? noFace : face(apart(distance));
+    });
+    const { comparator } = setup(faces);
+    const answer = await comparator.compare(live, {
+      frames: frames.map((_, i) => frame(10 + i, 1000 * (i + 1))),
+    });
+    expect(answer.results).toHaveLength(1);
+    expect(answer.results[0]?.score).toBeCloseTo(fusedAt(score), 5);
+    expect(answer.results[0]?.similarity).toBeCloseTo(similarityFromDistance(fusedAt(score)), 5);
+  });
+
+  it('finds the frames described during the check, and tells when they were taken', async () => {
+    const { comparator, calls, told } = setup({
+      1: face(0),
+      2: face(apart(0.2)),
+      10: face(apart(0.25)),
+    });
+    // The liveness check described the frame as it describes a live picture, while it ran.
+    await comparator.describeBytes(new Uint8Array([10]), IMAGE_TYPE_LIVE);
+    const before = calls.length;
+    await comparator.compare(live, { employeeCode: 'E001', frames: [frame(10, 2345.6)] });
+    expect(calls.slice(before).map((call) => call.byte)).toEqual([1, 2]);
+    expect(told).toEqual([
+      'Face compare: the live picture and 1 frame of its check, taken at 2346 ms; the largest distance decides',
+    ]);
+  });
+
+  it('gives the frames to the live picture only: a compare of two photos ignores them', async () => {
+    const { comparator, calls } = setup({ 1: face(0), 3: face(apart(0.2)), 10: face(apart(0.9)) });
+    const answer = await comparator.compare(
+      [picture(1, IMAGE_TYPE_PRINTED), picture(3, IMAGE_TYPE_PRINTED)],
+      {
+        frames: [frame(10, 1)],
+      },
+    );
+    expect(answer.results[0]?.score).toBeCloseTo(fusedAt(0.2), 5);
+    expect(calls.map((call) => call.byte)).toEqual([1, 3]);
+  });
+
+  it("tells a decision near the edge with each frame's distance", async () => {
+    const near = 0.535 / fusedAt(1);
+    const { comparator, told } = setup({
+      1: face(0),
+      2: face(apart(0.3)),
+      10: face(apart(near)),
+      11: noFace,
+    });
+    await comparator.compare(live, { employeeCode: 'E001', frames: [frame(10, 1), frame(11, 2)] });
+    expect(told.at(-1)).toBe(
+      'Face decision near the accept point: employee "E001", distance 0.535 (accepted below 0.54), accepted; ' +
+        `the picture and the steps' frames ${fusedAt(0.3).toFixed(3)}, 0.535, no face`,
+    );
+  });
+});
+
 describe('DescriptorCache', () => {
   it('reads a stored reference descriptor after a restart instead of running the models', async () => {
     const first = setup({ 1: face(0.3) });

@@ -12,6 +12,7 @@ import {
   type FaceRef,
   type ImageDetection,
   type ImageInput,
+  type LiveFrame,
 } from './answers';
 import { base64ToBytes } from './base64';
 import { contentHash, type DescriptorCache } from './descriptor_cache';
@@ -22,6 +23,7 @@ import type { DescribedFace } from '../inference/worker_protocol';
 import { similarityFromDistance } from './similarity';
 import { faceDistances } from './face_distance';
 import { fragileDecisionLine, isFragile } from './decision_edge';
+import { combineFrameDistances, FRAME_RULE } from './frame_rule';
 
 export interface Describer {
   describe(bytes: Uint8Array, paddings: readonly number[], mirror?: boolean): Promise<Description>;
@@ -29,9 +31,20 @@ export interface Describer {
 
 const UNDECODABLE: Description = { decoded: false, face: null, width: 0, height: 0 };
 
-/** Who a comparison is for: only told in the log, beside a decision near the accept point. */
 export interface CompareContext {
+  /** Who a comparison is for: only told in the log, beside a decision near the accept point. */
   employeeCode?: string;
+  /** The live picture's further frames (the check's steps): the largest distance decides. */
+  frames?: readonly LiveFrame[];
+}
+
+/** The log line of a compare that takes the check's frames: when each was taken. */
+export function framesLine(frames: readonly LiveFrame[]): string {
+  const times = frames.map((frame) => Math.round(frame.t)).join(', ');
+  return (
+    `Face compare: the live picture and ${frames.length} frame${frames.length === 1 ? '' : 's'} ` +
+    `of its check, taken at ${times} ms; the ${FRAME_RULE} distance decides`
+  );
 }
 
 export class FaceComparator {
@@ -102,24 +115,43 @@ export class FaceComparator {
         });
       }
     }
+    // The check's further frames belong to its live picture, the first of that type.
+    const framed = images.findIndex((image) => image.imageType === IMAGE_TYPE_LIVE);
+    const frames = framed >= 0 ? (context.frames ?? []) : [];
+    const frameFaces = await Promise.all(frames.map((frame) => this.frameFace(frame)));
+    if (frames.length > 0) this.tell(framesLine(frames));
     const results: ComparedPair[] = [];
     for (let i = 0; i < faces.length; i += 1) {
       for (let j = i + 1; j < faces.length; j += 1) {
         const { described: a, ...first } = faces[i];
         const { described: b, ...second } = faces[j];
-        // The fused distance of both descriptors, in face-api's units: the answer keeps its shape.
-        const { fused } = faceDistances(a, b);
-        if (isFragile(fused)) this.tell(fragileDecisionLine(context.employeeCode, fused));
+        // The fused distance of both descriptors, in face-api's units, and with the live
+        // picture, its frames' too: one distance decides, so the answer keeps its shape.
+        const distances: (number | undefined)[] = [faceDistances(a, b).fused];
+        const other = first.imageIndex === framed ? b : second.imageIndex === framed ? a : null;
+        if (other)
+          for (const face of frameFaces)
+            distances.push(face ? faceDistances(other, face).fused : undefined);
+        const decided = combineFrameDistances(distances, FRAME_RULE) ?? Number.POSITIVE_INFINITY;
+        if (isFragile(decided))
+          this.tell(fragileDecisionLine(context.employeeCode, decided, distances));
         results.push({
           first,
           second,
-          similarity: roundTo(similarityFromDistance(fused)),
-          score: roundTo(fused),
+          similarity: roundTo(similarityFromDistance(decided)),
+          score: roundTo(decided),
           exception: null,
         });
       }
     }
     return compareAnswer(detections, results);
+  }
+
+  /** A further frame's face, as a live picture's; none when it does not decode or shows none. */
+  private async frameFace(frame: LiveFrame): Promise<DescribedFace | undefined> {
+    const bytes = base64ToBytes(frame.bitmap);
+    if (!bytes) return undefined;
+    return (await this.describeBytes(bytes, IMAGE_TYPE_LIVE)).face ?? undefined;
   }
 }
 

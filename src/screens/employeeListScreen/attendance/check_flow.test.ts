@@ -108,6 +108,18 @@ describe('the compare request', () => {
     expect(h.overlay.changes).toEqual(['show', 'show']);
   });
 
+  it("hands the capture's frames to the compare beside its request, which keeps its two images", async () => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    const frames = [
+      { t: 1234.5, bitmap: 'RkZG' },
+      { t: 2345, bitmap: 'R0dH' },
+    ];
+    await tapAndCapture(h, controller, JSON.stringify({ image: { imageType: 3, bitmap: 'QUJD', frames } }));
+    expect(JSON.parse(h.engine.compares[0]?.request ?? '{}').images).toHaveLength(2);
+    expect(h.engine.compares[0]?.options).toEqual({ employeeCode: 'E/1', frames });
+  });
+
   it('splits the engine\'s compared pairs at 0.75, and hides the overlay before deciding', async () => {
     const h = harness();
     const controller = await controllerWithPhoto(h);
@@ -148,6 +160,7 @@ describe('capture and photo', () => {
     ['a picture of line feeds only', capture('\n\n')],
     ['an answer that is not JSON', 'cancelled'],
     ['an answer that is a JSON array', '[]'],
+    ['frames without their times', '{"image":{"bitmap":"QUJD","frames":[{"bitmap":"QUJD"}]}}'],
   ])(
     'ends silently for %s: no toast, no comparison, the overlay down, and the next tap starts afresh',
     async (_name, answer) => {

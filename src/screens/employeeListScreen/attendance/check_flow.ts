@@ -283,8 +283,9 @@ export class CheckFlow {
           );
         },
         failed,
-        // Told in the engine's log beside a decision near the accept point.
-        { employeeCode: employee?.employee_id },
+        // The check's frames are compared too; the code is told in the engine's log beside a
+        // decision near the accept point.
+        { employeeCode: employee?.employee_id, frames: captureResult.image?.frames },
       );
     });
   }
