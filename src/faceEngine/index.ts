@@ -192,9 +192,24 @@ function captureSetup(
     return (await describeAside(bytes)).face !== null;
   };
 
+  // With the steps off, a second frame of the hold goes to the first worker, whose passes let the
+  // loop's looks in between their steps: when it is free, for the picture's own pass is then on
+  // the second.
+  const describeBeside = (base64Jpeg: string): boolean => {
+    const bytes = base64ToBytes(base64Jpeg);
+    if (!bytes || workers.inference.busy) return false;
+    const betweenLooks: Describer = {
+      describe: (picture, paddings, mirror) =>
+        workers.inference.describe(picture, paddings, mirror, true),
+    };
+    // A failed pass leaves the frame to the compare, which says what failed.
+    comparator.describeBytes(bytes, IMAGE_TYPE_LIVE, betweenLooks).catch(() => undefined);
+    return true;
+  };
   const tracker: CaptureTracker = {
     track: (frame: ImageBitmap) => workers.inference.track(frame),
     describeLive,
+    describeBeside,
     mesh: (frame, options) => workers.inference.mesh(frame, options),
     // The liveness check's looks at its picture and at the face that answers go aside too, so
     // that the mesh of the frames meanwhile is not held up; they go into the compare's cache.

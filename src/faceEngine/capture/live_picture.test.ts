@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LivePicture } from './live_picture';
+import { LivePicture, SECOND_FRAME_AFTER_MS, SecondFrame } from './live_picture';
 
 /** Frames are numbered texts; each look answers when the test says, with a face or without. */
 function pictureWith() {
@@ -52,5 +52,53 @@ describe('LivePicture', () => {
     await picture.offer(100, encode);
     looks[1].answer(true);
     expect(await picture.take(100, encode)).toBe('frame 2');
+  });
+});
+
+describe('SecondFrame', () => {
+  /** `free`: whether the loop's worker takes the frame when it is offered. */
+  function secondWith(free: boolean[]) {
+    const described: string[] = [];
+    const second = new SecondFrame((jpeg) => {
+      const taken = free.shift() ?? true;
+      if (taken) described.push(jpeg);
+      return taken;
+    });
+    let frame = 0;
+    const encode = async () => `frame ${(frame += 1)}`;
+    return { second, described, encode };
+  }
+
+  it.each([
+    {
+      name: 'a look 100 ms into the hold',
+      looks: [SECOND_FRAME_AFTER_MS],
+      free: [],
+      frames: ['frame 1'],
+    },
+    { name: 'the first look of the hold: too soon', looks: [0], free: [], frames: [] },
+    {
+      name: 'one a hold: the later looks add none',
+      looks: [150, 250, 350],
+      free: [],
+      frames: ['frame 1'],
+    },
+    // A worker on a photo of the fill: the frame is not described, and not compared either.
+    { name: 'the worker busy', looks: [150, 250], free: [false], frames: [] },
+  ])('$name', async ({ looks, free, frames }) => {
+    const { second, described, encode } = secondWith(free);
+    for (const t of looks) await second.offer(1000, 1000 + t, encode);
+    expect(second.framesOf(1000).map((frame) => frame.bitmap)).toEqual(frames);
+    expect(described).toEqual(frames);
+  });
+
+  it('gives the frame with the time it was looked at, and none to a picture of another hold', async () => {
+    const { second, encode } = secondWith([]);
+    await second.offer(1000, 1200, encode);
+    expect(second.framesOf(1000)).toEqual([{ t: 1200, bitmap: 'frame 1' }]);
+    expect(second.framesOf(3000)).toEqual([]);
+    expect(second.framesOf(undefined)).toEqual([]);
+    await second.offer(3000, 3150, encode);
+    expect(second.framesOf(3000)).toEqual([{ t: 3150, bitmap: 'frame 2' }]);
   });
 });
