@@ -156,29 +156,92 @@ describe('setting up and signing in', () => {
     );
   });
 
-  it('slows sign-in after five wrong passwords in a minute, the right one included, until the first is a minute old', async () => {
+  /** A sign-in from a client address of its own. */
+  const signIn = (password: string, address: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/admin/sign-in',
+      remoteAddress: address,
+      headers: { 'content-type': FORM, origin: OWN },
+      payload: new URLSearchParams({ password }).toString(),
+    });
+
+  it('counts a wrong password from its start: of 200 sent at once, five are checked', async () => {
     await setUp();
-    for (let attempt = 0; attempt < 5; attempt += 1) {
-      clock = new Date(clock.getTime() + 5000);
-      expect((await post('/admin/sign-in', { password: `wrong ${attempt}` })).statusCode).toBe(401);
-    }
-    const slowed = await post('/admin/sign-in', { password: PASSWORD });
-    expect(slowed.statusCode).toBe(429);
-    expect(slowed.headers['retry-after']).toBe('40');
-    expect(slowed.body).toContain('Too many wrong passwords. Wait 40 seconds');
-    clock = new Date(clock.getTime() + 39_000);
-    expect((await post('/admin/sign-in', { password: PASSWORD })).statusCode).toBe(429);
-    clock = new Date(clock.getTime() + 1000);
-    expect((await post('/admin/sign-in', { password: PASSWORD })).statusCode).toBe(303);
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, index) => signIn(`wrong ${index}`, '10.0.0.9')),
+    );
+    const statuses = replies.map((reply) => reply.statusCode);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(195);
+    expect(replies.find((reply) => reply.statusCode === 429)?.body).toContain(
+      'Too many wrong passwords from this device. Wait 1 second',
+    );
   });
 
-  it('does not slow down for five wrong passwords spread over more than a minute', async () => {
+  it('slows the address that guesses, doubling its wait, and clears it at the right password', async () => {
     await setUp();
-    for (let attempt = 0; attempt < 5; attempt += 1) {
-      clock = new Date(clock.getTime() + 20_000);
-      await post('/admin/sign-in', { password: 'wrong' });
+    const waits: (string | undefined)[] = [];
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      let reply = await signIn('wrong', '10.0.0.9');
+      const wait = reply.statusCode === 429 ? String(reply.headers['retry-after']) : undefined;
+      waits.push(wait);
+      if (wait !== undefined) {
+        clock = new Date(clock.getTime() + Number(wait) * 1000 - 1);
+        expect((await signIn('wrong', '10.0.0.9')).statusCode).toBe(429);
+        clock = new Date(clock.getTime() + 1);
+        reply = await signIn('wrong', '10.0.0.9');
+      }
+      expect(reply.statusCode).toBe(401);
     }
-    expect((await post('/admin/sign-in', { password: PASSWORD })).statusCode).toBe(303);
+    // Five wrong passwords are free; then 1 s, 2 s, 4 s, 8 s, 16 s.
+    expect(waits).toEqual([...Array(5).fill(undefined), '1', '2', '4', '8', '16']);
+    clock = new Date(clock.getTime() + 32_000);
+    expect((await signIn(PASSWORD, '10.0.0.9')).statusCode).toBe(303);
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      expect((await signIn('wrong', '10.0.0.9')).statusCode).toBe(401);
+    }
+  });
+
+  it("never refuses the owner's right password for another address's guesses", async () => {
+    await setUp();
+    const refused: number[] = [];
+    // One wrong password every 0.5 s from one address for 150 s; the owner signs in every 5 s.
+    for (let step = 0; step < 300; step += 1) {
+      clock = new Date(clock.getTime() + 500);
+      await signIn(`guess ${step}`, '203.0.113.7');
+      if (step % 10 === 0) {
+        const reply = await signIn(PASSWORD, '192.168.1.20');
+        if (reply.statusCode !== 303) refused.push(step);
+      }
+    }
+    expect(refused).toEqual([]);
+  });
+
+  it('treats the addresses of one IPv6 network (/64) as one client', async () => {
+    await setUp();
+    for (let host = 1; host <= 5; host += 1) {
+      expect((await signIn('wrong', `2001:db8:1:2::${host}`)).statusCode).toBe(401);
+    }
+    expect((await signIn(PASSWORD, '2001:db8:1:2::99')).statusCode).toBe(429);
+    expect((await signIn(PASSWORD, '2001:db8:1:3::1')).statusCode).toBe(303);
+  });
+
+  it('slows the account under a flood from many addresses, for minutes, and never a known address', async () => {
+    await setUp();
+    // The owner signed in from their usual address before the flood.
+    expect((await signIn(PASSWORD, '192.168.1.20')).statusCode).toBe(303);
+    for (let index = 0; index < 120; index += 1) {
+      clock = new Date(clock.getTime() + 1000);
+      await signIn('wrong', `198.51.${Math.floor(index / 200)}.${index % 200}`);
+    }
+    const stranger = await signIn(PASSWORD, '192.0.2.1');
+    expect(stranger.statusCode).toBe(429);
+    expect(stranger.body).toContain('Too many wrong passwords for this account');
+    expect((await signIn(PASSWORD, '192.168.1.20')).statusCode).toBe(303);
+    // Ten minutes after the flood, sign-in is as before for everyone.
+    clock = new Date(clock.getTime() + 10 * 60_000);
+    expect((await signIn(PASSWORD, '192.0.2.1')).statusCode).toBe(303);
   });
 });
 
