@@ -18,6 +18,7 @@ import { registerBackOffice } from './admin/back_office';
 import { kioskPrefixOf, kioskRoutesOnly, onlyLiveKiosks, stripKioskPrefix } from './kiosk_gate';
 import { Kiosks, PAIRING_TEXTS, PairingCodes } from './pairing';
 import { ClientError, onlyFromOrigins, refuseNonCanonicalPaths } from './request_guards';
+import { maskedLogger } from './request_log';
 import { PHOTO_TYPES, type Mark, type Store } from './store';
 
 export const PORTAL_INFO_PATH = '/ems/public/api/v1/portal/info';
@@ -97,15 +98,12 @@ function tlsHandshakeLimit(limits: RequestTimeLimits) {
   return { handshakeTimeout: limits.headersMs };
 }
 
-function createApp(
-  options: AppOptions,
-  tls?: { key: string; cert: string },
-): FastifyInstance {
+function createApp(options: AppOptions, tls?: { key: string; cert: string }): FastifyInstance {
   const limits = options.timeLimits ?? DEFAULT_TIME_LIMITS;
   const server = serverTimeLimits(limits);
   // A kiosk keeps connections open; closing the server must not wait for the browser to drop them.
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: maskedLogger(options.logger),
     // A paired kiosk's address is "/k/<secret>/": its requests are routed as the plain ones, and
     // kiosk_gate.ts checks the secret.
     rewriteUrl: stripKioskPrefix,
@@ -113,7 +111,9 @@ function createApp(
     forceCloseConnections: true,
     requestTimeout: limits.requestMs,
     // Fastify types an HTTPS app apart from an HTTP one; both serve the same routes here.
-    ...((tls ? { https: { ...tls, ...server, ...tlsHandshakeLimit(limits) } } : { http: server }) as unknown as FastifyServerOptions),
+    ...((tls
+      ? { https: { ...tls, ...server, ...tlsHandshakeLimit(limits) } }
+      : { http: server }) as unknown as FastifyServerOptions),
   });
   const origins = options.kioskOrigins;
   app.register(cors, {

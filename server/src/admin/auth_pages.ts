@@ -11,6 +11,8 @@ import { HashesBusy, SignInLimits } from './sign_in_limits';
 export const SETUP_PATH = '/admin/setup';
 export const SIGN_IN_PATH = '/admin/sign-in';
 
+const BUSY_TEXT = 'The server is checking many passwords at once. Try again in a moment.';
+
 function setupForm(token: string) {
   return html`<form method="post" action="${SETUP_PATH}" class="card narrow">
     <input type="hidden" name="token" value="${token}" />
@@ -79,11 +81,25 @@ export function registerAuthPages(app: FastifyInstance, context: BackOfficeConte
       );
     }
     const at = now();
-    if (!(await admin.setFirstPassword(token, password, at))) {
+    let set: boolean;
+    try {
+      set = await limits.hash(() => admin.setFirstPassword(token, password, at));
+    } catch (error) {
+      if (!(error instanceof HashesBusy)) throw error;
+      const notice = { kind: 'error' as const, text: BUSY_TEXT };
+      return sendPage(
+        reply,
+        { title: 'Set the administrator password', notice },
+        setupForm(token),
+        503,
+      );
+    }
+    if (!set) {
       return sendRefusal(reply, {
         title: 'Set-up link not valid',
-        text: 'This set-up link has just been used.',
+        text: 'This set-up link has already been used: the password was set by another use of it. Sign in with that password.',
         status: 403,
+        back: [`${SIGN_IN_PATH}`, 'Sign in'],
       });
     }
     reply.header('Set-Cookie', sessionCookie(admin.startSession(at)));
@@ -122,11 +138,8 @@ export function registerAuthPages(app: FastifyInstance, context: BackOfficeConte
       right = await limits.hash(() => admin.checkPassword(formField(request, 'password')));
     } catch (error) {
       if (!(error instanceof HashesBusy)) throw error;
-      return refused(
-        503,
-        'The server is checking many passwords at once. Try again in a moment.',
-        1,
-      );
+      attempt.attempt.unchecked();
+      return refused(503, BUSY_TEXT, 1);
     }
     if (!right) {
       return sendPage(

@@ -121,6 +121,27 @@ describe('setting up and signing in', () => {
     },
   );
 
+  it('takes one password when the set-up link is used three times at once, and tells the others', async () => {
+    const token = new AdminStore(store.database).newSetupToken() as string;
+    const passwords = ['first password', 'second password', 'third password'];
+    const replies = await Promise.all(
+      passwords.map((password) => post('/admin/setup', { token, password, repeated: password })),
+    );
+    const won = replies.findIndex((reply) => reply.statusCode === 303);
+    expect(replies.filter((reply) => reply.statusCode === 303)).toHaveLength(1);
+    for (const lost of replies.filter((reply) => reply.statusCode !== 303)) {
+      expect(lost.statusCode).toBe(403);
+      expect(lost.headers['set-cookie']).toBeUndefined();
+      expect(visible(lost.body)).toContain('This set-up link has already been used');
+    }
+    const signIns = await Promise.all(
+      passwords.map((password) => post('/admin/sign-in', { password })),
+    );
+    expect(signIns.map((reply) => reply.statusCode)).toEqual(
+      passwords.map((_password, index) => (index === won ? 303 : 401)),
+    );
+  });
+
   it('refuses a set-up link with a wrong token', async () => {
     new AdminStore(store.database).newSetupToken();
     const reply = await app.inject({ url: '/admin/setup?token=guess' });

@@ -35,9 +35,10 @@ export type SignInTry =
   | { kind: 'go'; attempt: SignInAttempt }
   | { kind: 'wait'; ms: number; reason: 'client' | 'account' };
 
-/** A try under way: counted as wrong until `right` is called. */
+/** A try under way: counted as wrong until it proves right, or is not checked at all. */
 export interface SignInAttempt {
   right(at: number): void;
+  unchecked(): void;
 }
 
 /** The wait before a client's next try after `wrong` wrong passwords. */
@@ -80,17 +81,27 @@ export class SignInLimits {
     this.clients.set(client, counted);
     this.wrongAt.push(at);
     let settled = false;
+    const takeBack = (): boolean => {
+      if (settled) return false;
+      settled = true;
+      const index = this.wrongAt.lastIndexOf(at);
+      if (index >= 0) this.wrongAt.splice(index, 1);
+      return true;
+    };
     return {
       kind: 'go',
       attempt: {
         right: (rightAt) => {
-          if (settled) return;
-          settled = true;
+          if (!takeBack()) return;
           this.clients.delete(client);
-          const index = this.wrongAt.lastIndexOf(at);
-          if (index >= 0) this.wrongAt.splice(index, 1);
           this.known.delete(client);
           this.known.set(client, rightAt);
+        },
+        unchecked: () => {
+          if (!takeBack()) return;
+          const current = this.clients.get(client);
+          if (current && current.wrong > 1) current.wrong -= 1;
+          else this.clients.delete(client);
         },
       },
     };
