@@ -101,7 +101,7 @@ async function main(): Promise<void> {
   });
 
   // Every start brings the demo employees back to their committed state; others are kept.
-  importPhotoFolder(servers.company.store, resolve(ROOT, DEMO_EMPLOYEES_DIR));
+  await importPhotoFolder(servers.company.store, resolve(ROOT, DEMO_EMPLOYEES_DIR));
 
   console.log(`> building the kiosk for the portal at ${settings.portalOrigin}`);
   // The kiosk's build reads its portal and output folder from these (see vite.config.ts).

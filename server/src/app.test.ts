@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -6,11 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BODY_LIMIT_BYTES, buildCompanyApp, buildPortalApp, localDayAndTime } from './app';
 import { addEmployee } from './employees_import';
 import { Store } from './store';
+import { greyPng } from '../../tests/doubles/photos';
 
 const KIOSK = 'http://127.0.0.1:47173';
 const MARK_PATH_FOR_TEST = '/api/performCheckInCheckOut';
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
-const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+const PHOTO = greyPng(8, 8);
 
 let dataDir: string;
 let store: Store;
@@ -45,7 +46,7 @@ function mark(userId: string) {
 
 describe('attendance marks', () => {
   it('alternate check-in and check-out within a day and start again with a check-in the next day', async () => {
-    const ann = seed();
+    const ann = await seed();
     const times = [
       '2026-03-02T09:02:30Z',
       '2026-03-02T12:00:00Z',
@@ -79,8 +80,8 @@ describe('attendance marks', () => {
   });
 
   it('keeps each employee’s marks apart', async () => {
-    const ann = seed('E001', 'Ann Lee');
-    const bob = seed('E002', 'Bob Stone');
+    const ann = await seed('E001', 'Ann Lee');
+    const bob = await seed('E002', 'Bob Stone');
     expect((await mark(String(ann.id))).json().message).toBe('Checked in at 09:02');
     expect((await mark(String(bob.id))).json().message).toBe('Checked in at 09:02');
     clock = new Date('2026-03-02T09:03:10Z');
@@ -96,7 +97,7 @@ describe('attendance marks', () => {
   ])(
     'answers a repeat %s with the first answer, recording nothing new within 30 s',
     async (_when, laterMs, message, marks) => {
-      const ann = seed();
+      const ann = await seed();
       const first = await mark(String(ann.id));
       clock = new Date(clock.getTime() + laterMs);
       const second = await mark(String(ann.id));
@@ -108,7 +109,7 @@ describe('attendance marks', () => {
   );
 
   it('counts the day in the company’s time zone', async () => {
-    const ann = seed();
+    const ann = await seed();
     const tokyo = buildCompanyApp({
       store,
       kioskOrigins: [KIOSK],
@@ -130,7 +131,7 @@ describe('attendance marks', () => {
   });
 
   it('answers an unknown employee with success false and records nothing', async () => {
-    seed();
+    await seed();
     const reply = await mark('999');
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ success: false, message: 'No employee has the id 999.' });
@@ -154,7 +155,7 @@ describe('bad input gets a 4xx JSON reply and no mark', () => {
     ['a body that is not UTF-8', FORM, Buffer.from([0x75, 0x3d, 0xff]), 400],
     ['an oversized body', FORM, `user_id=1&pad=${'x'.repeat(BODY_LIMIT_BYTES)}`, 413],
   ])('%s', async (_case, contentType, payload, status) => {
-    seed();
+    await seed();
     const reply = await company.inject({
       method: 'POST',
       url: '/api/performCheckInCheckOut',
@@ -172,7 +173,7 @@ describe('bad input gets a 4xx JSON reply and no mark', () => {
 
 describe('employee list', () => {
   it('lists every employee with the photo address prefix of this server', async () => {
-    const ann = seed('E001', 'Ann Lee');
+    const ann = await seed('E001', 'Ann Lee');
     const reply = await company.inject({
       method: 'POST',
       url: '/api/getEmployees',
@@ -197,7 +198,7 @@ describe('employee list', () => {
   });
 
   it('serves the listed photo byte for byte, readable by the kiosk', async () => {
-    const ann = seed();
+    const ann = await seed();
     const reply = await company.inject({
       method: 'GET',
       url: `/photos/${ann.photo}`,
@@ -205,13 +206,14 @@ describe('employee list', () => {
     });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe('image/jpeg');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['access-control-allow-origin']).toBe(KIOSK);
-    expect(new Uint8Array(reply.rawPayload)).toEqual(PHOTO);
+    expect(reply.rawPayload).toEqual(readFileSync(join(store.photosDir, ann.photo)));
   });
 
   // A photo replaced at the same address was never fetched again by a kiosk that had it.
   it('answers a revalidation with 304 while the photo is unchanged, and with the new bytes once replaced', async () => {
-    const ann = seed();
+    const ann = await seed();
     const url = `/photos/${ann.photo}`;
     const first = await company.inject({ method: 'GET', url, headers: { origin: KIOSK } });
     const etag = String(first.headers.etag);
@@ -246,7 +248,7 @@ describe('employee list', () => {
     ['a hidden file', '/photos/.hidden.jpg'],
     ['a missing photo', '/photos/0000.jpg'],
   ])('refuses %s with 404', async (_case, url) => {
-    seed();
+    await seed();
     writeFileSync(join(dataDir, 'outside.jpg'), 'not a photo of the roster');
     writeFileSync(join(dataDir, 'photos', 'secret.txt'), 'not for you');
     writeFileSync(join(dataDir, 'photos', '.hidden.jpg'), 'hidden');
@@ -255,6 +257,29 @@ describe('employee list', () => {
     expect(reply.json().success).toBe(false);
     expect(reply.headers['access-control-allow-origin']).toBe(KIOSK);
   });
+});
+
+describe('every staff code a person can type', () => {
+  // Photo files were named from the staff code, and these gave names the photo route never served.
+  it.each(['#100', 'Émile7', '١٢٣', '-2+3', '../../evil', 'E 001', '.hidden'])(
+    '%s is stored, listed with a photo the kiosk can fetch, and checked in',
+    async (code) => {
+      const employee = await seed(code, `Staff ${code}`);
+      const list = await company.inject({ method: 'POST', url: '/api/getEmployees' });
+      const listed = (
+        list.json() as {
+          base_url: string;
+          data: { id: number; employee_id: string; photo: string }[];
+        }
+      ).data;
+      expect(listed.map((entry) => entry.employee_id)).toEqual([code]);
+      const photo = await company.inject({ method: 'GET', url: `/photos/${listed[0]?.photo}` });
+      expect(photo.statusCode).toBe(200);
+      expect(photo.headers['content-type']).toBe('image/jpeg');
+      const reply = await mark(String(employee.id));
+      expect(reply.json()).toEqual({ success: true, message: 'Checked in at 09:02' });
+    },
+  );
 });
 
 describe('CORS', () => {
@@ -289,7 +314,7 @@ describe('CORS', () => {
     ['a mark from the kiosk', MARK_PATH_FOR_TEST, KIOSK, 200],
     ['a mark with no origin (a tool, not a page)', MARK_PATH_FOR_TEST, undefined, 200],
   ])('answers %s with its status', async (_name, url, origin, status) => {
-    const ann = seed();
+    const ann = await seed();
     const reply = await company.inject({
       method: 'POST',
       url,

@@ -26,6 +26,9 @@ export const EMPLOYEES_PATH = '/api/getEmployees';
 export const MARK_PATH = '/api/performCheckInCheckOut';
 export const PHOTOS_PATH = '/photos';
 
+/** How often the company server looks for photos to delete (see `Store.deleteUnusedPhotos`). */
+export const UNUSED_PHOTO_SWEEP_MS = 60 * 60 * 1000;
+
 /** Form bodies are a few fields; anything larger is refused with 413. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
@@ -312,6 +315,21 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
     (file, request, reply) => sendPhoto(store, file, request, reply),
   );
 
+  // Photos nobody uses any more go a day later: checked at start and every hour.
+  const deleteUnusedPhotos = () => {
+    try {
+      store.deleteUnusedPhotos(now());
+    } catch (error) {
+      app.log.error(error);
+    }
+  };
+  let photoSweep: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    deleteUnusedPhotos();
+    photoSweep = setInterval(deleteUnusedPhotos, UNUSED_PHOTO_SWEEP_MS).unref();
+  });
+  app.addHook('onClose', async () => clearInterval(photoSweep));
+
   // Somewhere to open in a browser to accept the self-signed certificate.
   app.get('/', async () => ({ success: true, message: 'Tessaro company server' }));
 
@@ -373,7 +391,11 @@ async function sendPhoto(
   }
   // A validator of the content, so a kiosk revalidating its copy gets a 304 while it is unchanged.
   const etag = `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"`;
-  reply.header('ETag', etag).header('Cache-Control', 'no-cache');
+  // nosniff: a browser takes the photo as the image type it is served as, and nothing else.
+  reply
+    .header('ETag', etag)
+    .header('Cache-Control', 'no-cache')
+    .header('X-Content-Type-Options', 'nosniff');
   if (matchesEtag(request.headers['if-none-match'], etag)) return reply.status(304).send();
   return reply.type(type).send(bytes);
 }

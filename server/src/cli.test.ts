@@ -5,18 +5,19 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminStore } from './admin/admin_store';
 import { Store } from './store';
+import { storedPhoto } from '../../tests/doubles/photos';
 
 const CLI = resolve(import.meta.dirname, 'cli.ts');
 
 describe('the command line', () => {
   let dataDir: string;
-  beforeAll(() => {
+  beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tessaro-cli-'));
     const store = new Store(dataDir);
     const employee = store.upsertEmployee({
       employee_id: 'E001',
       name: 'Ann Lee',
-      photo: { bytes: Buffer.from([1]), ending: '.png' },
+      photo: await storedPhoto(),
     });
     for (let mark = 0; mark < 5000; mark += 1)
       store.recordMark(employee.id, new Date(), '2026-01-01');

@@ -62,7 +62,7 @@ async function main(): Promise<void> {
   try {
     switch (command) {
       case 'add': {
-        const employee = addEmployee(store, {
+        const employee = await addEmployee(store, {
           employee_id: required(values.code, '--code'),
           name: required(values.name, '--name'),
           photo: required(values.photo, '--photo'),
@@ -74,7 +74,7 @@ async function main(): Promise<void> {
       }
       case 'import': {
         const folder = required(rest[0], 'FOLDER');
-        for (const employee of importPhotoFolder(store, folder)) {
+        for (const employee of await importPhotoFolder(store, folder)) {
           console.log(`Employee ${employee.id}: ${employee.employee_id} ${employee.name}`);
         }
         break;

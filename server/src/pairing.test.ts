@@ -9,6 +9,7 @@ import { SESSION_COOKIE } from './admin/session';
 import { buildCompanyApp, buildPortalApp, PORTAL_INFO_PATH } from './app';
 import { Kiosks, normalisePairingCode, PAIRING_CODE_MS } from './pairing';
 import { Store } from './store';
+import { storedPhoto } from '../../tests/doubles/photos';
 
 const OWN = 'http://localhost:80';
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -44,7 +45,7 @@ beforeEach(async () => {
   store.upsertEmployee({
     employee_id: 'E001',
     name: 'Ann Lee',
-    photo: { bytes: Buffer.from([0xff, 0xd8, 0xff, 1]), ending: '.jpg' },
+    photo: await storedPhoto(),
   });
   build(false);
 });

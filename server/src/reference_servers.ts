@@ -111,7 +111,7 @@ export async function startCompanyServer(
   const publicHost = options.publicHost ?? host;
   const store = new Store(options.dataDir);
   try {
-    for (const employee of options.employees ?? []) addEmployee(store, employee);
+    for (const employee of options.employees ?? []) await addEmployee(store, employee);
     const tls = await loadOrCreateCertificate(options.dataDir, [
       ...(options.certificateHosts ?? []),
       publicHost,

@@ -2,10 +2,19 @@
  * The reference server's data: one SQLite file in the data folder holding the portal's server
  * codes, the company's employees and their attendance marks, and a "photos" folder beside it.
  */
-import { createHash } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import {
+  deletePhoto,
+  endingOf,
+  isPhotoFileOf,
+  photoFileName,
+  readPhoto,
+  removeLeftPartials,
+  writeWhole,
+} from './photo_files';
+import type { NormalisedPhoto } from './photo_normalise';
 
 export const DATABASE_FILE = 'tessaro.sqlite';
 export const PHOTOS_FOLDER = 'photos';
@@ -24,7 +33,7 @@ export interface Employee {
   name: string;
   email: string | null;
   phone: string | null;
-  /** The photo's file name in the photos folder. */
+  /** The photo's file name in the photos folder; "" once a removed employee's photo is deleted. */
   photo: string;
   /** When the employee was removed (ISO 8601), or null: removed employees keep their marks. */
   removed_at?: string | null;
@@ -35,8 +44,14 @@ export interface NewEmployee {
   name: string;
   email?: string | null;
   phone?: string | null;
-  photo: { bytes: Uint8Array; ending: string };
+  photo: NormalisedPhoto;
 }
+
+/**
+ * A photo no listed employee uses any more (replaced, or of someone removed) is kept this long,
+ * for kiosks that have not yet refreshed their roster (every 10 minutes), then deleted.
+ */
+export const UNUSED_PHOTO_KEPT_MS = 24 * 60 * 60 * 1000;
 
 export type MarkKind = 'in' | 'out';
 
@@ -72,6 +87,10 @@ const SCHEMA = `
   );
   CREATE INDEX IF NOT EXISTS marks_by_employee_day ON marks (employee_ref, day, id);
   CREATE INDEX IF NOT EXISTS marks_by_day ON marks (day, id);
+  CREATE TABLE IF NOT EXISTS retired_photos (
+    file TEXT PRIMARY KEY,
+    retired_at TEXT NOT NULL
+  );
 `;
 
 /** Columns added after the first release, made on the first start that needs them. */
@@ -99,6 +118,8 @@ export class Store {
         this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
       }
     }
+    removeLeftPartials(this.photosDir);
+    this.movePhotosToRecordNames(new Date());
   }
 
   /** The open database, for the modules that keep tables of their own in the same file. */
@@ -126,79 +147,137 @@ export class Store {
 
   /**
    * Adds an employee, or updates the one with the same staff code (keeping its id, and bringing
-   * it back if it was removed).
+   * it back if it was removed). The row and the photo file are written in one transaction: when
+   * either fails, nothing is saved.
    */
-  upsertEmployee(employee: NewEmployee): Employee {
+  upsertEmployee(employee: NewEmployee, at = new Date()): Employee {
     if (!employee.employee_id.trim() || !employee.name.trim()) {
       throw new Error('An employee needs a staff code and a name');
     }
-    const photo = this.savePhoto(employee.employee_id, employee.photo);
-    this.db
-      .prepare(
-        `INSERT INTO employees (employee_id, name, email, phone, photo) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (employee_id) DO UPDATE SET
-           name = excluded.name, email = excluded.email, phone = excluded.phone, photo = excluded.photo,
-           removed_at = NULL`,
-      )
-      .run(
-        employee.employee_id,
-        employee.name,
-        employee.email ?? null,
-        employee.phone ?? null,
-        photo,
-      );
-    return this.db
-      .prepare('SELECT * FROM employees WHERE employee_id = ?')
-      .get(employee.employee_id) as Employee;
-  }
-
-  /**
-   * Writes a photo under a name of the staff code (made safe) and the content: each employee has a
-   * photo address of their own, and a changed photo gets a new address, so no stale cached copy
-   * is served. The file is written whole under a temporary name first, so a failed write leaves
-   * no half photo behind.
-   */
-  savePhoto(staffCode: string, photo: NewEmployee['photo']): string {
-    const ending = photo.ending.toLowerCase();
-    if (!(ending in PHOTO_TYPES)) {
-      throw new Error(`Photos must end in ${Object.keys(PHOTO_TYPES).join(', ')}; got "${ending}"`);
-    }
-    const digest = createHash('sha256').update(photo.bytes).digest('hex').slice(0, 16);
-    const code = staffCode.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 64);
-    const name = `${code}-${digest}${ending}`;
-    const path = join(this.photosDir, name);
-    const partial = `${path}.${process.pid}.partial`;
-    writeFileSync(partial, photo.bytes);
-    renameSync(partial, path);
-    return name;
+    return this.db.transaction((): Employee => {
+      this.db
+        .prepare(
+          `INSERT INTO employees (employee_id, name, email, phone, photo) VALUES (?, ?, ?, ?, '')
+           ON CONFLICT (employee_id) DO UPDATE SET
+             name = excluded.name, email = excluded.email, phone = excluded.phone, removed_at = NULL`,
+        )
+        .run(employee.employee_id, employee.name, employee.email ?? null, employee.phone ?? null);
+      const { id } = this.db
+        .prepare('SELECT id FROM employees WHERE employee_id = ?')
+        .get(employee.employee_id) as { id: number };
+      this.replacePhoto(id, employee.photo, at);
+      return this.db.prepare('SELECT * FROM employees WHERE id = ?').get(id) as Employee;
+    })();
   }
 
   /** Changes an employee's details, and their photo when a new one is given. */
   updateEmployee(
     id: number,
     details: Omit<NewEmployee, 'photo'> & { photo?: NewEmployee['photo'] },
+    at = new Date(),
   ): Employee {
     if (!details.employee_id.trim() || !details.name.trim()) {
       throw new Error('An employee needs a staff code and a name');
     }
-    const current = this.employee(id);
-    if (!current) throw new Error(`No employee has the id ${id}`);
-    const photo = details.photo
-      ? this.savePhoto(details.employee_id, details.photo)
-      : current.photo;
+    if (!this.employee(id)) throw new Error(`No employee has the id ${id}`);
+    return this.db.transaction((): Employee => {
+      this.db
+        .prepare(
+          'UPDATE employees SET employee_id = ?, name = ?, email = ?, phone = ? WHERE id = ?',
+        )
+        .run(details.employee_id, details.name, details.email ?? null, details.phone ?? null, id);
+      if (details.photo) this.replacePhoto(id, details.photo, at);
+      return this.employee(id) as Employee;
+    })();
+  }
+
+  /**
+   * Writes an employee's new photo under its record's name and retires the one it replaces. Runs
+   * inside the caller's transaction, so a failed write leaves the row as it was.
+   */
+  private replacePhoto(id: number, photo: NormalisedPhoto, at: Date): void {
+    const { photo: old } = this.db.prepare('SELECT photo FROM employees WHERE id = ?').get(id) as {
+      photo: string;
+    };
+    const name = photoFileName(id, photo.jpeg);
+    if (name === old) return;
+    writeWhole(join(this.photosDir, name), photo.jpeg);
+    this.db.prepare('UPDATE employees SET photo = ? WHERE id = ?').run(name, id);
+    if (old) this.retirePhoto(old, at);
+  }
+
+  private retirePhoto(file: string, at: Date): void {
     this.db
       .prepare(
-        'UPDATE employees SET employee_id = ?, name = ?, email = ?, phone = ?, photo = ? WHERE id = ?',
+        'INSERT INTO retired_photos (file, retired_at) VALUES (?, ?) ON CONFLICT (file) DO UPDATE SET retired_at = excluded.retired_at',
       )
-      .run(
-        details.employee_id,
-        details.name,
-        details.email ?? null,
-        details.phone ?? null,
-        photo,
-        id,
-      );
-    return this.employee(id) as Employee;
+      .run(file, at.toISOString());
+  }
+
+  /**
+   * Deletes the photos that no listed employee has used for `UNUSED_PHOTO_KEPT_MS`: replaced ones,
+   * and those of employees removed that long ago. Gives the files deleted.
+   */
+  deleteUnusedPhotos(at: Date): string[] {
+    const before = new Date(at.getTime() - UNUSED_PHOTO_KEPT_MS).toISOString();
+    const files = this.db
+      .prepare(
+        `SELECT file FROM retired_photos WHERE retired_at <= ?
+         UNION SELECT photo FROM employees WHERE removed_at IS NOT NULL AND removed_at <= ? AND photo <> ''`,
+      )
+      .pluck()
+      .all(before, before) as string[];
+    const inUse = this.db.prepare(
+      'SELECT 1 FROM employees WHERE photo = ? AND (removed_at IS NULL OR removed_at > ?)',
+    );
+    const deleted: string[] = [];
+    for (const file of files) {
+      this.db.transaction(() => {
+        this.db.prepare('DELETE FROM retired_photos WHERE file = ?').run(file);
+        this.db
+          .prepare("UPDATE employees SET photo = '' WHERE photo = ? AND removed_at <= ?")
+          .run(file, before);
+        if (inUse.get(file, before) !== undefined) return;
+        deletePhoto(this.photosDir, file);
+        deleted.push(file);
+      })();
+    }
+    return deleted;
+  }
+
+  /**
+   * Older versions named photo files by the staff code, which some codes turned into names the
+   * photo route cannot serve (`#100`, `Émile7`, `../../evil`). Each such photo moves to its
+   * record's name, bytes unchanged (so kiosks keep what they described); a file another employee
+   * still uses stays until none does, and files nobody uses are retired like replaced photos.
+   */
+  private movePhotosToRecordNames(at: Date): void {
+    const rows = this.db.prepare("SELECT id, photo FROM employees WHERE photo <> ''").all() as {
+      id: number;
+      photo: string;
+    }[];
+    const moved = new Set<string>();
+    for (const { id, photo } of rows) {
+      if (isPhotoFileOf(id, photo)) continue;
+      const bytes = readPhoto(this.photosDir, photo);
+      if (bytes === undefined) continue;
+      const name = photoFileName(id, bytes, endingOf(photo));
+      try {
+        linkSync(join(this.photosDir, photo), join(this.photosDir, name));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      this.db
+        .prepare('UPDATE employees SET photo = ? WHERE id = ? AND photo = ?')
+        .run(name, id, photo);
+      moved.add(photo);
+    }
+    const used = new Set(this.db.prepare('SELECT photo FROM employees').pluck().all() as string[]);
+    for (const old of moved) if (!used.has(old)) deletePhoto(this.photosDir, old);
+    if (moved.size === 0) return;
+    for (const file of readdirSync(this.photosDir)) {
+      if (!used.has(file) && !file.endsWith('.partial')) this.retirePhoto(file, at);
+    }
   }
 
   /** Takes an employee off the list; their marks stay, under their name. */

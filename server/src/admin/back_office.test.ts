@@ -1,31 +1,38 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildCompanyApp } from '../app';
 import { Store } from '../store';
 import { AdminStore, SESSION_MS } from './admin_store';
 import { SESSION_COOKIE } from './session';
+import { pngAddress, storedPhoto } from '../../../tests/doubles/photos';
+
+// A disk that fills up in the middle of a photo: the write stops half way with ENOSPC.
+const disk = vi.hoisted(() => ({ full: false }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const writeFileSync: typeof fs.writeFileSync = (path, data, options) => {
+    if (disk.full && typeof data !== 'string') {
+      fs.writeFileSync(
+        path,
+        (data as Uint8Array).subarray(0, (data as Uint8Array).length >> 1),
+        options,
+      );
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    }
+    fs.writeFileSync(path, data, options);
+  };
+  return { ...fs, default: { ...fs, writeFileSync }, writeFileSync };
+});
 
 const OWN = 'http://localhost:80';
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 const PASSWORD = 'correct horse battery';
 
-/**
- * A PNG of the given size as the server reads it: its header and end chunks (no pixels, which
- * the server does not decode); `cut` leaves the end off, as an upload broken off would.
- */
-function pngOf(width: number, height: number, cut = false): string {
-  const header = Buffer.alloc(cut ? 33 : 45);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(header, 0);
-  header.writeUInt32BE(13, 8);
-  header.write('IHDR', 12, 'latin1');
-  header.writeUInt32BE(width, 16);
-  header.writeUInt32BE(height, 20);
-  if (!cut) header.write('IEND', 37, 'latin1');
-  return `data:image/png;base64,${header.toString('base64')}`;
-}
+const pngOf = (width: number, height: number, cut = false) => pngAddress(width, height, { cut });
 
 /** A page's text as a person reads it: tags gone, white space collapsed. */
 const visible = (body: string) => body.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ');
@@ -43,6 +50,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  disk.full = false;
   await app.close();
   store.close();
   rmSync(dataDir, { recursive: true, force: true });
@@ -365,7 +373,7 @@ describe('staff', () => {
       email: 'ann@example.test',
       phone: null,
     });
-    expect(ann?.photo).toMatch(/^E001-[0-9a-f]{16}\.png$/);
+    expect(ann?.photo).toMatch(new RegExp(`^${ann?.id}-[0-9a-f]{16}\\.jpg$`));
 
     const list = await app.inject({ url: '/admin/staff?q=lee', headers: { cookie } });
     expect(list.body).toContain('Ann &lt;b&gt;Lee&lt;/b&gt;');
@@ -412,11 +420,7 @@ describe('staff', () => {
     ['a staff code in use', { employee_id: 'E001' }, 'already used by Ann Lee'],
   ])('refuses %s with its reason, keeping what was typed', async (_case, change, reason) => {
     const cookie = await setUp();
-    store.upsertEmployee({
-      employee_id: 'E001',
-      name: 'Ann Lee',
-      photo: { bytes: Buffer.from([1]), ending: '.png' },
-    });
+    store.upsertEmployee({ employee_id: 'E001', name: 'Ann Lee', photo: await storedPhoto() });
     const fields = {
       name: 'Bob Stone',
       employee_id: 'E002',
@@ -430,6 +434,106 @@ describe('staff', () => {
     expect(reply.body).toContain(reason);
     expect(reply.body).toContain('bob@example.test');
     expect(store.employees()).toHaveLength(1);
+  });
+});
+
+describe('photos as stored', () => {
+  const jpegAddress = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
+
+  it.each([
+    [
+      'a JPEG with a page and a script after its end',
+      async () =>
+        jpegAddress(
+          Buffer.concat([
+            await sharp({ create: { width: 600, height: 800, channels: 3, background: '#a08070' } })
+              .jpeg()
+              .withExif({ IFD0: { Make: 'PocketCam' } })
+              .toBuffer(),
+            Buffer.from('<html><script>alert(1)</script></html>'),
+          ]),
+        ),
+      [600, 800],
+    ],
+    ['a 6300 × 6300 PNG of a few KB', async () => pngOf(6300, 6300), [1024, 1024]],
+  ])(
+    'are made anew from %s: a JPEG of at most 1024 pixels, nothing else kept',
+    async (_case, photo, size) => {
+      const cookie = await setUp();
+      const reply = await post(
+        '/admin/staff',
+        { name: 'Eve Park', employee_id: 'E9', photo: await photo() },
+        { cookie },
+      );
+      expect(reply.statusCode).toBe(303);
+      const [eve] = store.employees();
+      const bytes = readFileSync(join(store.photosDir, eve!.photo));
+      expect(bytes.includes('<script')).toBe(false);
+      expect(bytes.includes('PocketCam')).toBe(false);
+      const meta = await sharp(bytes).metadata();
+      expect([meta.format, meta.width, meta.height, meta.exif]).toEqual([
+        'jpeg',
+        ...size,
+        undefined,
+      ]);
+      const served = await app.inject({ url: `/photos/${eve!.photo}` });
+      expect(served.headers['content-type']).toBe('image/jpeg');
+      expect(served.headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
+
+  it('leave no temporary file and save nothing when the disk fills up, and the page says so', async () => {
+    const cookie = await setUp();
+    disk.full = true;
+    const reply = await post(
+      '/admin/staff',
+      { name: 'Eve Park', employee_id: 'E9', email: 'eve@example.test', photo: pngOf(400, 400) },
+      { cookie },
+    );
+    expect(reply.statusCode).toBe(500);
+    expect(visible(reply.body)).toContain('Nothing was saved.');
+    expect(reply.body).toContain('eve@example.test');
+    expect(store.everyEmployee()).toEqual([]);
+    expect(readdirSync(store.photosDir)).toEqual([]);
+    disk.full = false;
+    const again = await post(
+      '/admin/staff',
+      { name: 'Eve Park', employee_id: 'E9', photo: pngOf(400, 400) },
+      { cookie },
+    );
+    expect(again.statusCode).toBe(303);
+  });
+
+  it('of removed staff are served a day more, for kiosks that have not refreshed, then deleted', async () => {
+    const cookie = await setUp();
+    await post(
+      '/admin/staff',
+      { name: 'Eve Park', employee_id: 'E9', photo: pngOf(400, 400) },
+      { cookie },
+    );
+    const [eve] = store.employees();
+    expect((await post(`/admin/staff/${eve!.id}/remove`, {}, { cookie })).statusCode).toBe(303);
+    clock = new Date(clock.getTime() + 23 * 60 * 60 * 1000);
+    const restarted = buildCompanyApp({
+      store,
+      kioskOrigins: [],
+      now: () => clock,
+      timeZone: 'UTC',
+    });
+    await restarted.ready();
+    expect((await restarted.inject({ url: `/photos/${eve!.photo}` })).statusCode).toBe(200);
+    await restarted.close();
+    clock = new Date(clock.getTime() + 60 * 60 * 1000);
+    const dayLater = buildCompanyApp({
+      store,
+      kioskOrigins: [],
+      now: () => clock,
+      timeZone: 'UTC',
+    });
+    await dayLater.ready();
+    expect((await dayLater.inject({ url: `/photos/${eve!.photo}` })).statusCode).toBe(404);
+    await dayLater.close();
+    expect(readdirSync(store.photosDir)).toEqual([]);
   });
 });
 
@@ -482,13 +586,10 @@ describe('attendance', () => {
     ['-E4', '@SUM(A1)'],
   ] as const;
 
-  function seedMarks() {
+  async function seedMarks() {
+    const photo = await storedPhoto();
     const employees = TRICKY.map(([code, name]) =>
-      store.upsertEmployee({
-        employee_id: code,
-        name,
-        photo: { bytes: Buffer.from(code), ending: '.png' },
-      }),
+      store.upsertEmployee({ employee_id: code, name, photo }),
     );
     const at = (time: string) => new Date(`2026-03-02T${time}:00Z`);
     const [first, second, third] = employees;
@@ -504,7 +605,7 @@ describe('attendance', () => {
 
   it('shows a day: marks in order, first in, last out, hours, and a check-in still open', async () => {
     const cookie = await setUp();
-    seedMarks();
+    await seedMarks();
     const day = await app.inject({ url: '/admin/attendance?day=2026-03-02', headers: { cookie } });
     const rows = day.body.split('<tr').slice(2);
     expect(visible(rows[0] ?? '')).toContain(
@@ -517,7 +618,7 @@ describe('attendance', () => {
 
   it("shows a person's month with its total", async () => {
     const cookie = await setUp();
-    const [first] = seedMarks();
+    const [first] = await seedMarks();
     const month = await app.inject({
       url: `/admin/staff/${first!.id}/month?month=2026-03`,
       headers: { cookie },
@@ -529,7 +630,7 @@ describe('attendance', () => {
 
   it('exports a range as CSV with a BOM, quoted fields and formulas neutralised', async () => {
     const cookie = await setUp();
-    seedMarks();
+    await seedMarks();
     const marks = await app.inject({
       url: '/admin/attendance/marks.csv?from=2026-03-01&to=2026-03-31',
       headers: { cookie },

@@ -1,11 +1,12 @@
 /** The staff list with photos and search; adding, editing and removing employees. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { normalisePhoto, UnreadablePhoto, type NormalisedPhoto } from '../photo_normalise';
 import type { Employee } from '../store';
 import { seeOther, sendPage, sendRefusal, type BackOfficeContext } from './context';
 import { formField, queryField } from './request_fields';
 import { PHOTO_CHECK_BASE, PHOTO_CHECK_ENTRY, hasPhotoCheck } from './engine_files';
 import { html } from './html';
-import { MAX_PHOTO_BYTES, readPhotoUpload } from './photo_upload';
+import { MAX_PHOTO_BYTES, MIN_PHOTO_SIDE, readPhotoUpload } from './photo_upload';
 
 /** A form with a photo as a data: address: the photo, base64's third more, and the other fields. */
 const STAFF_FORM_LIMIT = Math.ceil(MAX_PHOTO_BYTES * 1.4) + 64 * 1024;
@@ -90,11 +91,11 @@ function staffForm(action: string, fields: StaffFields, current?: Employee) {
 }
 
 /** What is wrong with the fields, or the photo to store (undefined when none was sent). */
-function checkFields(
+async function checkFields(
   context: BackOfficeContext,
   fields: StaffFields,
   id: number | undefined,
-): { problem: string } | { photo: { bytes: Buffer; ending: string } | undefined } {
+): Promise<{ problem: string } | { photo: NormalisedPhoto | undefined }> {
   if (!fields.name) return { problem: 'Give the employee a name.' };
   if (!fields.employee_id) return { problem: 'Give the employee a staff code.' };
   const holder = context.store.employeeByStaffCode(fields.employee_id);
@@ -111,9 +112,37 @@ function checkFields(
       : { photo: undefined };
   }
   const upload = readPhotoUpload(fields.photo);
-  return upload.ok
-    ? { photo: { bytes: upload.bytes, ending: upload.ending } }
-    : { problem: upload.problem };
+  if (!upload.ok) return { problem: upload.problem };
+  let photo: NormalisedPhoto;
+  try {
+    photo = await normalisePhoto(upload.bytes);
+  } catch (error) {
+    if (!(error instanceof UnreadablePhoto)) throw error;
+    return { problem: `${error.message} Choose another photo.` };
+  }
+  if (Math.min(photo.width, photo.height) < MIN_PHOTO_SIDE) {
+    return {
+      problem: `The photo is too narrow: scaled to 1024 pixels on its long side it is ${photo.width}×${photo.height}, and each side must be at least ${MIN_PHOTO_SIDE} pixels. Crop it closer to the face.`,
+    };
+  }
+  return { photo };
+}
+
+const NOT_SAVED =
+  'The server could not store this employee (its log says why, a full disk say). Nothing was saved. What you typed is still here: try again.';
+
+/**
+ * Runs a store change, which writes its row and photo in one transaction; a failure is logged and
+ * reported as false, so the form comes back with what was typed.
+ */
+function saved(request: FastifyRequest, change: () => unknown): boolean {
+  try {
+    change();
+    return true;
+  } catch (error) {
+    request.log.error(error);
+    return false;
+  }
 }
 
 function matches(employee: Employee, search: string): boolean {
@@ -195,7 +224,7 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
 
   app.post('/admin/staff', { bodyLimit: STAFF_FORM_LIMIT }, async (request, reply) => {
     const fields = fieldsOf(request);
-    const checked = checkFields(context, fields, undefined);
+    const checked = await checkFields(context, fields, undefined);
     if ('problem' in checked || !checked.photo) {
       const problem = 'problem' in checked ? checked.problem : 'Add a photo of the employee.';
       return sendPage(
@@ -210,7 +239,22 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
         400,
       );
     }
-    store.upsertEmployee({ ...detailsOf(fields), photo: checked.photo });
+    const photo = checked.photo;
+    if (
+      !saved(request, () => store.upsertEmployee({ ...detailsOf(fields), photo }, context.now()))
+    ) {
+      return sendPage(
+        reply,
+        {
+          title: 'Add an employee',
+          signedIn: true,
+          ...formScripts(context),
+          notice: { kind: 'error', text: NOT_SAVED },
+        },
+        staffForm('/admin/staff', fields),
+        500,
+      );
+    }
     return seeOther(reply, '/admin/staff?done=added');
   });
 
@@ -242,7 +286,7 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
     const employee = idOf(request);
     if (!employee) return notFound(reply);
     const fields = fieldsOf(request);
-    const checked = checkFields(context, fields, employee.id);
+    const checked = await checkFields(context, fields, employee.id);
     if ('problem' in checked) {
       return sendPage(
         reply,
@@ -256,7 +300,20 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
         400,
       );
     }
-    store.updateEmployee(employee.id, { ...detailsOf(fields), photo: checked.photo });
+    const details = { ...detailsOf(fields), photo: checked.photo };
+    if (!saved(request, () => store.updateEmployee(employee.id, details, context.now()))) {
+      return sendPage(
+        reply,
+        {
+          title: `Edit ${employee.name}`,
+          signedIn: true,
+          ...formScripts(context),
+          notice: { kind: 'error', text: NOT_SAVED },
+        },
+        staffForm(`/admin/staff/${employee.id}`, fields, employee),
+        500,
+      );
+    }
     return seeOther(reply, '/admin/staff?done=saved');
   });
 
