@@ -1,10 +1,5 @@
 /** Small fakes at the roster controller's boundaries, for its unit tests. */
-import type {
-  ErrorCallback,
-  FaceEngine,
-  JsonCallback,
-  LiveCaptureOptions,
-} from '../../src/faceEngine/face_engine';
+import type { ErrorCallback, FaceEngine, JsonCallback, LiveCaptureOptions } from '../../src/faceEngine/face_engine';
 import { MemoryConnectivity } from '../../src/platform/connectivity';
 import { MemoryLog } from '../../src/platform/debug_log';
 import { MemoryDocuments } from '../../src/platform/documents';
@@ -67,18 +62,9 @@ const jsonHeaders = { headers: { 'Content-Type': 'application/json; charset=utf-
 /** A face engine whose answers the test gives by hand. */
 export class FakeFaceEngine implements FaceEngine {
   readonly initializeCalls: JsonCallback[] = [];
-  readonly captures: {
-    onResult: JsonCallback;
-    onError?: ErrorCallback;
-    options?: LiveCaptureOptions;
-  }[] = [];
+  readonly captures: { onResult: JsonCallback; onError?: ErrorCallback; options?: LiveCaptureOptions }[] = [];
   readonly compares: { request: string; onResult: JsonCallback; onError: ErrorCallback }[] = [];
-  readonly splits: {
-    pairs: string;
-    threshold: number;
-    onResult: JsonCallback;
-    onError: ErrorCallback;
-  }[] = [];
+  readonly splits: { pairs: string; threshold: number; onResult: JsonCallback; onError: ErrorCallback }[] = [];
   videoEncoderHandler: JsonCallback | undefined;
   customButtonHandler: ((value: unknown) => void) | undefined;
   livenessHandler: JsonCallback | undefined;
@@ -93,22 +79,13 @@ export class FakeFaceEngine implements FaceEngine {
     this.calls.push('initialize');
     this.initializeCalls.push(onResult);
   }
-  startLiveCapture(
-    onResult: JsonCallback,
-    onError?: ErrorCallback,
-    options?: LiveCaptureOptions,
-  ): void {
+  startLiveCapture(onResult: JsonCallback, onError?: ErrorCallback, options?: LiveCaptureOptions): void {
     this.captures.push({ onResult, onError, options });
   }
   compareFaces(request: string, onResult: JsonCallback, onError: ErrorCallback): void {
     this.compares.push({ request, onResult, onError });
   }
-  splitComparedFaces(
-    pairs: string,
-    threshold: number,
-    onResult: JsonCallback,
-    onError: ErrorCallback,
-  ): void {
+  splitComparedFaces(pairs: string, threshold: number, onResult: JsonCallback, onError: ErrorCallback): void {
     this.splits.push({ pairs, threshold, onResult, onError });
   }
   prepareReferencePhoto(fileName: string, options?: { now?: boolean }): void {
@@ -193,14 +170,7 @@ export function harness(): Harness {
   const log = new MemoryLog();
   const connectivity = new MemoryConnectivity();
   const overlay = new RecordingOverlay();
-  const platform: Platform = {
-    documents,
-    http: http.client,
-    toast,
-    log,
-    connectivity,
-    faceEngine: engine,
-  };
+  const platform: Platform = { documents, http: http.client, toast, log, connectivity, faceEngine: engine };
   return {
     platform,
     http,
@@ -263,6 +233,5 @@ export function cachePhoto(
 
 /** Lets every pending promise chain run to its end. */
 export async function settle(): Promise<void> {
-  for (let round = 0; round < 20; round += 1)
-    await new Promise((resolve) => setTimeout(resolve, 0));
+  for (let round = 0; round < 20; round += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 }
