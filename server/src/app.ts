@@ -15,6 +15,7 @@ import Fastify, {
 } from 'fastify';
 import { AdminStore } from './admin/admin_store';
 import { registerBackOffice } from './admin/back_office';
+import { employeeLengthProblem } from './field_limits';
 import { kioskPrefixOf, kioskRoutesOnly, onlyLiveKiosks, stripKioskPrefix } from './kiosk_gate';
 import { Kiosks, PAIRING_TEXTS, PairingCodes } from './pairing';
 import { ClientError, onlyFromOrigins, refuseNonCanonicalPaths } from './request_guards';
@@ -336,14 +337,18 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
   app.post(EMPLOYEES_PATH, forKiosks, async (request) => ({
     success: true,
     base_url: `${originOf(request)}${kioskPrefixOf(request)}${PHOTOS_PATH}`,
-    data: store.employees().map(({ id, name, email, employee_id, phone, photo }) => ({
-      id,
-      name,
-      email,
-      employee_id,
-      phone,
-      photo,
-    })),
+    // A record stored before the limits were checked would weigh on every kiosk: it is left out.
+    data: store
+      .employees()
+      .filter((employee) => !employeeLengthProblem(employee))
+      .map(({ id, name, email, employee_id, phone, photo }) => ({
+        id,
+        name,
+        email,
+        employee_id,
+        phone,
+        photo,
+      })),
   }));
 
   app.post(MARK_PATH, forKiosks, async (request) => {

@@ -14,6 +14,7 @@ import {
   removeLeftPartials,
   writeWhole,
 } from './photo_files';
+import { employeeLengthProblem } from './field_limits';
 import type { NormalisedPhoto } from './photo_normalise';
 
 export const DATABASE_FILE = 'tessaro.sqlite';
@@ -154,6 +155,8 @@ export class Store {
     if (!employee.employee_id.trim() || !employee.name.trim()) {
       throw new Error('An employee needs a staff code and a name');
     }
+    const tooLong = employeeLengthProblem(employee);
+    if (tooLong) throw new Error(tooLong.problem);
     return this.db.transaction((): Employee => {
       this.db
         .prepare(
@@ -179,6 +182,8 @@ export class Store {
     if (!details.employee_id.trim() || !details.name.trim()) {
       throw new Error('An employee needs a staff code and a name');
     }
+    const tooLong = employeeLengthProblem(details);
+    if (tooLong) throw new Error(tooLong.problem);
     if (!this.employee(id)) throw new Error(`No employee has the id ${id}`);
     return this.db.transaction((): Employee => {
       this.db

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildCompanyApp } from '../app';
 import { Store } from '../store';
 import { AdminStore, SESSION_MS } from './admin_store';
+import { Kiosks } from '../pairing';
 import { SESSION_COOKIE } from './session';
 import { pngAddress, storedPhoto } from '../../../tests/doubles/photos';
 
@@ -434,6 +435,117 @@ describe('staff', () => {
     expect(reply.body).toContain(reason);
     expect(reply.body).toContain('bob@example.test');
     expect(store.employees()).toHaveLength(1);
+  });
+});
+
+describe('field limits', () => {
+  it.each([
+    [
+      'a name',
+      { name: 'N'.repeat(201) },
+      'The name is 201 characters long; at most 200 are taken.',
+    ],
+    [
+      'a name of 5,000,000 characters',
+      { name: 'N'.repeat(5_000_000) },
+      'The name is 5000000 characters long',
+    ],
+    [
+      'a staff code',
+      { employee_id: 'C'.repeat(65) },
+      'The staff code is 65 characters long; at most 64',
+    ],
+    [
+      'an email',
+      { email: `${'e'.repeat(192)}@example.test` },
+      'The email is 205 characters long; at most 200',
+    ],
+    [
+      'a phone number',
+      { phone: '5'.repeat(51) },
+      'The phone number is 51 characters long; at most 50',
+    ],
+  ])('refuse %s over its limit in the form, keeping the form', async (_case, change, reason) => {
+    const cookie = await setUp();
+    const fields = {
+      name: 'Bob Stone',
+      employee_id: 'E002',
+      email: 'bob@example.test',
+      phone: '',
+      photo: pngOf(400, 400),
+      ...change,
+    };
+    const reply = await post('/admin/staff', fields, { cookie });
+    expect(reply.statusCode).toBe(400);
+    expect(visible(reply.body)).toContain(reason);
+    expect(reply.body).toContain('data-photo-form');
+    expect(store.everyEmployee()).toEqual([]);
+  });
+
+  it('refuse a change of an employee over the limits', async () => {
+    const cookie = await setUp();
+    const ann = store.upsertEmployee({
+      employee_id: 'E001',
+      name: 'Ann Lee',
+      photo: await storedPhoto(),
+    });
+    const reply = await post(
+      `/admin/staff/${ann.id}`,
+      { name: 'A'.repeat(300), employee_id: 'E001', photo: '' },
+      { cookie },
+    );
+    expect(reply.statusCode).toBe(400);
+    expect(visible(reply.body)).toContain('The name is 300 characters long');
+    expect(store.employee(ann.id)?.name).toBe('Ann Lee');
+  });
+
+  it.each([
+    [
+      'a kiosk name',
+      '/admin/kiosks',
+      { name: 'K'.repeat(101) },
+      'The kiosk name is 101 characters long; at most 100',
+    ],
+    [
+      'a reason',
+      '/admin/kiosks/1/revoke',
+      { reason: 'R'.repeat(201) },
+      'The reason is 201 characters long; at most 200',
+    ],
+  ])('refuse %s over its limit', async (_case, url, fields, reason) => {
+    const cookie = await setUp();
+    const kiosk = new Kiosks(store.database).create('Front door', clock);
+    const reply = await post(url, fields, { cookie });
+    expect(reply.statusCode).toBe(400);
+    expect(visible(reply.body)).toContain(reason);
+    expect(new Kiosks(store.database).byId(kiosk.kiosk.id)?.revoked_at).toBeNull();
+    expect(new Kiosks(store.database).list()).toHaveLength(1);
+  });
+
+  it('keep a record over the limits, stored by an older version, off the kiosks and out of the pages', async () => {
+    const cookie = await setUp();
+    const ann = store.upsertEmployee({
+      employee_id: 'E001',
+      name: 'Ann Lee',
+      photo: await storedPhoto(),
+    });
+    const huge = store.upsertEmployee({
+      employee_id: 'E002',
+      name: 'Huge',
+      photo: await storedPhoto(2),
+    });
+    store.database
+      .prepare('UPDATE employees SET name = ?, email = ? WHERE id = ?')
+      .run('H'.repeat(5_000_000), 'e'.repeat(500_000), huge.id);
+    const list = await app.inject({ method: 'POST', url: '/api/getEmployees' });
+    expect((list.json() as { data: { id: number }[] }).data.map((entry) => entry.id)).toEqual([
+      ann.id,
+    ]);
+    const staff = await app.inject({ url: '/admin/staff', headers: { cookie } });
+    expect(staff.body.length).toBeLessThan(20_000);
+    expect(visible(staff.body)).toContain(
+      'Not on the kiosks: the name is longer than 200 characters',
+    );
   });
 });
 

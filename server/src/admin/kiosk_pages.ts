@@ -1,5 +1,6 @@
 /** Pairing kiosks with one-time codes, the list of paired kiosks, and revoking them. */
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { FIELD_LIMITS, lengthProblem } from '../field_limits';
 import { newPairingCode, PAIRING_CODE_MS, type Kiosk } from '../pairing';
 import { seeOther, sendPage, sendRefusal, type BackOfficeContext } from './context';
 import { formField, queryField } from './request_fields';
@@ -49,7 +50,12 @@ export function registerKioskPages(app: FastifyInstance, context: BackOfficeCont
       html`<form method="post" action="/admin/kiosks" class="card">
           <h2>Pair a kiosk</h2>
           <label
-            >Kiosk name <input name="name" required maxlength="100" placeholder="Front door"
+            >Kiosk name
+            <input
+              name="name"
+              required
+              maxlength="${FIELD_LIMITS.kioskName}"
+              placeholder="Front door"
           /></label>
           <button type="submit">Make a pairing code</button>
           <p class="hint">
@@ -91,7 +97,7 @@ export function registerKioskPages(app: FastifyInstance, context: BackOfficeCont
                                 >
                                   <input
                                     name="reason"
-                                    maxlength="200"
+                                    maxlength="${FIELD_LIMITS.reason}"
                                     placeholder="Reason (shown on the kiosk)"
                                     aria-label="Reason for revoking ${kiosk.name}"
                                   />
@@ -112,6 +118,8 @@ export function registerKioskPages(app: FastifyInstance, context: BackOfficeCont
     if (!name) {
       return refuse(reply, 'Give the kiosk a name, such as "Front door".', 400);
     }
+    const tooLong = lengthProblem('kioskName', name);
+    if (tooLong) return refuse(reply, `${tooLong} Nothing was made.`, 400);
     const at = now();
     const { secret } = kiosks.create(name, at);
     const code = newPairingCode();
@@ -132,7 +140,9 @@ export function registerKioskPages(app: FastifyInstance, context: BackOfficeCont
 
   app.post('/admin/kiosks/:id/revoke', async (request, reply) => {
     const id = Number((request.params as { id: string }).id);
-    const reason = formField(request, 'reason').trim().slice(0, 200);
+    const reason = formField(request, 'reason').trim();
+    const tooLong = lengthProblem('reason', reason);
+    if (tooLong) return refuse(reply, `${tooLong} The kiosk was not revoked.`, 400);
     if (!Number.isInteger(id) || !kiosks.revoke(id, reason, now())) {
       return refuse(reply, 'No such kiosk, or it is already revoked.', 404);
     }

@@ -1,5 +1,6 @@
 /** The staff list with photos and search; adding, editing and removing employees. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { employeeLengthProblem, FIELD_LIMITS, shownValue } from '../field_limits';
 import { normalisePhoto, UnreadablePhoto, type NormalisedPhoto } from '../photo_normalise';
 import type { Employee } from '../store';
 import { seeOther, sendPage, sendRefusal, type BackOfficeContext } from './context';
@@ -76,14 +77,25 @@ function staffForm(action: string, fields: StaffFields, current?: Employee) {
       </p>
     </div>
     <div class="fields">
-      <label>Name <input name="name" value="${fields.name}" required maxlength="200" /></label>
       <label
-        >Staff code <input name="employee_id" value="${fields.employee_id}" required maxlength="64"
+        >Name <input name="name" value="${fields.name}" required maxlength="${FIELD_LIMITS.name}"
       /></label>
       <label
-        >Email <input name="email" type="email" value="${fields.email}" maxlength="200"
+        >Staff code
+        <input
+          name="employee_id"
+          value="${fields.employee_id}"
+          required
+          maxlength="${FIELD_LIMITS.employee_id}"
       /></label>
-      <label>Phone <input name="phone" type="tel" value="${fields.phone}" maxlength="50" /></label>
+      <label
+        >Email
+        <input name="email" type="email" value="${fields.email}" maxlength="${FIELD_LIMITS.email}"
+      /></label>
+      <label
+        >Phone
+        <input name="phone" type="tel" value="${fields.phone}" maxlength="${FIELD_LIMITS.phone}"
+      /></label>
       <button type="submit">Save</button>
       <a href="/admin/staff" data-drop-draft>Cancel</a>
     </div>
@@ -98,6 +110,8 @@ async function checkFields(
 ): Promise<{ problem: string } | { photo: NormalisedPhoto | undefined }> {
   if (!fields.name) return { problem: 'Give the employee a name.' };
   if (!fields.employee_id) return { problem: 'Give the employee a staff code.' };
+  const tooLong = employeeLengthProblem(fields);
+  if (tooLong) return { problem: tooLong.problem };
   const holder = context.store.employeeByStaffCode(fields.employee_id);
   // A new employee may take the code of a removed one (and so brings them back with their marks).
   if (holder && holder.id !== id && (id !== undefined || !holder.removed_at)) {
@@ -143,6 +157,19 @@ function saved(request: FastifyRequest, change: () => unknown): boolean {
     request.log.error(error);
     return false;
   }
+}
+
+/** A note on a record stored before the limits were checked: the kiosks are not sent it. */
+function overLimits(employee: Employee) {
+  const tooLong = employeeLengthProblem(employee);
+  if (!tooLong) return '';
+  const limit = FIELD_LIMITS[tooLong.field];
+  const label = { name: 'name', employee_id: 'staff code', email: 'email', phone: 'phone number' }[
+    tooLong.field as 'name' | 'employee_id' | 'email' | 'phone'
+  ];
+  return html`<br /><span class="problem"
+      >Not on the kiosks: the ${label} is longer than ${limit} characters. Edit it.</span
+    >`;
 }
 
 function matches(employee: Employee, search: string): boolean {
@@ -200,9 +227,10 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
               html`<li class="card">
                 <img src="/admin/photos/${employee.photo}" alt="" loading="lazy" />
                 <div>
-                  <strong>${employee.name}</strong><br /><span class="code"
-                    >${employee.employee_id}</span
-                  ><br />${employee.email ?? ''} ${employee.phone ?? ''}
+                  <strong>${shownValue('name', employee.name)}</strong><br /><span class="code"
+                    >${shownValue('employee_id', employee.employee_id)}</span
+                  ><br />${shownValue('email', employee.email ?? '')}
+                  ${shownValue('phone', employee.phone ?? '')} ${overLimits(employee)}
                 </div>
                 <div class="actions">
                   <a href="/admin/staff/${employee.id}/edit">Edit</a>
