@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BODY_LIMIT_BYTES, buildCompanyApp, buildPortalApp, localDayAndTime } from './app';
 import { addEmployee } from './employees_import';
 import { Store } from './store';
@@ -195,6 +196,64 @@ describe('employee list', () => {
       ],
     });
     expect(reply.headers['access-control-allow-origin']).toBe(KIOSK);
+  });
+
+  const list = (headers: Record<string, string> = {}) =>
+    company.inject({
+      method: 'POST',
+      url: '/api/getEmployees',
+      headers: { origin: KIOSK, ...headers },
+    });
+
+  it("answers a kiosk that sends the list's ETag back with 304 until the staff change, whoever changes them", async () => {
+    const ann = await seed('E001', 'Ann Lee');
+    const first = await list();
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^W\/"[A-Za-z0-9_-]+"$/);
+    expect(first.headers['access-control-expose-headers']).toBe('ETag');
+    const unchanged = await list({ 'if-none-match': etag });
+    expect(unchanged.statusCode).toBe(304);
+    expect(unchanged.rawPayload).toHaveLength(0);
+    expect(unchanged.headers['access-control-allow-origin']).toBe(KIOSK);
+    // The command line changes the same file through a connection of its own.
+    const other = new Store(dataDir);
+    other.updateEmployee(ann.id, { employee_id: 'E001', name: 'Ann Lee-Stone' });
+    other.close();
+    const changed = await list({ 'if-none-match': etag });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.json().data[0].name).toBe('Ann Lee-Stone');
+    expect(changed.headers.etag).not.toBe(etag);
+  });
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['', undefined],
+  ])('sends the list compressed for Accept-Encoding "%s": %s', async (accepted, encoding) => {
+    for (let index = 0; index < 50; index += 1) await seed(`E${index}`, `Employee number ${index}`);
+    const plain = (await list()).json();
+    const reply = await list(accepted ? { 'accept-encoding': accepted } : {});
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers.vary).toContain('Accept-Encoding');
+    const bytes = reply.rawPayload;
+    const body =
+      encoding === 'br'
+        ? brotliDecompressSync(bytes)
+        : encoding === 'gzip'
+          ? gunzipSync(bytes)
+          : bytes;
+    expect(JSON.parse(body.toString('utf8'))).toEqual(plain);
+    if (encoding) expect(bytes.length).toBeLessThan(JSON.stringify(plain).length / 3);
+  });
+
+  it('reads the employees once per change, not per request', async () => {
+    await seed();
+    const read = vi.spyOn(store, 'employees');
+    for (let index = 0; index < 5; index += 1) await list();
+    expect(read).toHaveBeenCalledTimes(1);
+    await seed('E002', 'Bob Stone');
+    await list();
+    expect(read).toHaveBeenCalledTimes(2);
   });
 
   it('serves the listed photo byte for byte, readable by the kiosk', async () => {

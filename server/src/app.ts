@@ -15,10 +15,11 @@ import Fastify, {
 } from 'fastify';
 import { AdminStore } from './admin/admin_store';
 import { registerBackOffice } from './admin/back_office';
-import { employeeLengthProblem } from './field_limits';
+import { matchesEtag } from './etags';
 import { kioskPrefixOf, kioskRoutesOnly, onlyLiveKiosks, stripKioskPrefix } from './kiosk_gate';
 import { Kiosks, PAIRING_TEXTS, PairingCodes } from './pairing';
 import { ClientError, onlyFromOrigins, refuseNonCanonicalPaths } from './request_guards';
+import { RosterReplies } from './roster';
 import { maskedLogger } from './request_log';
 import { PHOTO_TYPES, type Mark, type Store } from './store';
 
@@ -123,6 +124,10 @@ function createApp(options: AppOptions, tls?: { key: string; cert: string }): Fa
   app.register(cors, {
     origin: origins.includes('*') ? '*' : [...origins],
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    // The kiosk reads the list's tag to send it back; a preflight (its If-None-Match asks for
+    // one) is good for an hour.
+    exposedHeaders: ['ETag'],
+    maxAge: 3600,
   });
   refuseNonCanonicalPaths(app);
   app.removeAllContentTypeParsers();
@@ -334,22 +339,10 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
   // Somewhere to open in a browser to accept the self-signed certificate.
   app.get('/', async () => ({ success: true, message: 'Tessaro company server' }));
 
-  app.post(EMPLOYEES_PATH, forKiosks, async (request) => ({
-    success: true,
-    base_url: `${originOf(request)}${kioskPrefixOf(request)}${PHOTOS_PATH}`,
-    // A record stored before the limits were checked would weigh on every kiosk: it is left out.
-    data: store
-      .employees()
-      .filter((employee) => !employeeLengthProblem(employee))
-      .map(({ id, name, email, employee_id, phone, photo }) => ({
-        id,
-        name,
-        email,
-        employee_id,
-        phone,
-        photo,
-      })),
-  }));
+  const roster = new RosterReplies(store);
+  app.post(EMPLOYEES_PATH, forKiosks, async (request, reply) =>
+    roster.send(request, reply, `${originOf(request)}${kioskPrefixOf(request)}${PHOTOS_PATH}`),
+  );
 
   app.post(MARK_PATH, forKiosks, async (request) => {
     const userId = requiredField(request, 'user_id');
@@ -403,12 +396,4 @@ async function sendPhoto(
     .header('X-Content-Type-Options', 'nosniff');
   if (matchesEtag(request.headers['if-none-match'], etag)) return reply.status(304).send();
   return reply.type(type).send(bytes);
-}
-
-function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
-  if (ifNoneMatch === undefined) return false;
-  return ifNoneMatch.split(',').some((tag) => {
-    const trimmed = tag.trim();
-    return trimmed === '*' || trimmed.replace(/^W\//, '') === etag;
-  });
 }
