@@ -434,8 +434,9 @@ describe('portal', () => {
     const body = reply.json();
     expect(body.success).toBe(false);
     expect(body).not.toHaveProperty('data');
-    expect(body.message).toContain('Unknown server code');
-    expect(body.message).toContain(code);
+    expect(body.message).toBe(
+      `"${code}" is not a valid code. Check it and try again: a pairing code from the back office works once, within 15 minutes.`,
+    );
   });
 
   it('refuses a request without the code with 400', async () => {

@@ -17,7 +17,9 @@ import { AdminStore } from './admin/admin_store';
 import { registerBackOffice } from './admin/back_office';
 import { matchesEtag } from './etags';
 import { kioskPrefixOf, kioskRoutesOnly, onlyLiveKiosks, stripKioskPrefix } from './kiosk_gate';
-import { Kiosks, PAIRING_TEXTS, PairingCodes } from './pairing';
+import { clientKey } from './client_address';
+import { CodeGuessLimits, GUESS_TEXTS } from './code_guesses';
+import { Kiosks, PairingCodes } from './pairing';
 import { ClientError, onlyFromOrigins, refuseNonCanonicalPaths } from './request_guards';
 import { RosterReplies } from './roster';
 import { maskedLogger } from './request_log';
@@ -62,6 +64,10 @@ export interface AppOptions {
 export interface PortalAppOptions extends AppOptions {
   /** The clock of the pairing codes' 15 minutes. */
   now?: () => Date;
+  /** The wrong codes counted so far; shared by the portal's HTTP and HTTPS listeners. */
+  guesses?: CodeGuessLimits;
+  /** TLS key and certificate, for the portal over HTTPS. */
+  tls?: { key: string; cert: string };
 }
 
 export interface CompanyAppOptions extends AppOptions {
@@ -201,25 +207,30 @@ function requiredField(request: FastifyRequest, name: string): string {
 }
 
 export function buildPortalApp(options: PortalAppOptions): FastifyInstance {
-  const app = createApp(options);
-  const { store, now = () => new Date() } = options;
+  const app = createApp(options, options.tls);
+  const { store, now = () => new Date(), guesses = new CodeGuessLimits() } = options;
   const pairingCodes = new PairingCodes(store.database);
-  app.post(PORTAL_INFO_PATH, async (request) => {
+  app.post(PORTAL_INFO_PATH, async (request, reply) => {
     const code = requiredField(request, 'unique_code');
-    const baseUrl = store.baseUrlFor(code);
-    if (baseUrl === undefined) {
-      const pairing = pairingCodes.redeem(code, now());
-      if (pairing.kind === 'found') {
-        return { success: true, message: 'Kiosk paired.', data: { base_url: pairing.baseUrl } };
-      }
-      if (pairing.kind !== 'unknown')
-        return { success: false, message: PAIRING_TEXTS[pairing.kind] };
-      return {
-        success: false,
-        message: `Unknown server code "${code}". Check the code and try again.`,
-      };
+    const at = now();
+    const client = clientKey(request.ip);
+    const wait = guesses.waitMs(client, at.getTime());
+    if (wait) {
+      const seconds = Math.ceil(wait.ms / 1000);
+      reply.header('Retry-After', String(seconds));
+      return { success: false, message: GUESS_TEXTS[wait.reason](Math.ceil(seconds / 60)) };
     }
-    return { success: true, message: 'Server found.', data: { base_url: baseUrl } };
+    const baseUrl = store.baseUrlFor(code);
+    if (baseUrl !== undefined) {
+      return { success: true, message: 'Server found.', data: { base_url: baseUrl } };
+    }
+    const pairing = pairingCodes.redeem(code, at);
+    if (pairing.kind === 'found') {
+      return { success: true, message: 'Kiosk paired.', data: { base_url: pairing.baseUrl } };
+    }
+    // Unknown, used and expired alike: a guesser learns nothing of which codes exist.
+    guesses.wrong(client, at.getTime());
+    return { success: false, message: GUESS_TEXTS.notValid(code) };
   });
   return app;
 }
