@@ -12,7 +12,7 @@ import { chromium, type Page } from 'playwright-core';
 import { buildKiosk, median, ROOT, serveKiosk } from './kiosk_build';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { startCompanyServer } from '../server/src/reference_servers';
-import { SETTINGS_FILE } from '../src/platform/settings_store';
+import { SETTINGS_FILE } from '../src/platform/state/settings_store';
 import {
   ROSTER_CARDS_PAINTED_MARK,
   ROSTER_CARDS_RENDERED_MARK,

@@ -41,7 +41,8 @@ export interface KioskGateOptions {
  * A route's own check that only a live kiosk uses it (or anyone, with fixed server codes and no
  * prefix). Kept on the route rather than matched against the URL's text, so no other spelling of
  * the path gets past it. A refusal with `asJson` is the protocol's `{"success":false,"message":…}`
- * with status 200, which the kiosk reads and shows; without it (photos), a 403.
+ * with status 200 and `"pairAgain": true`, which the kiosk reads and shows with its "Pair again";
+ * without it (photos), a 403.
  */
 export function onlyLiveKiosks(options: KioskGateOptions, { asJson }: { asJson: boolean }) {
   return async (
@@ -61,7 +62,8 @@ export function onlyLiveKiosks(options: KioskGateOptions, { asJson }: { asJson: 
           ? revokedText(check.kiosk, options.dayOf)
           : PAIRING_TEXTS.unknownKiosk;
     }
-    return reply.status(asJson ? 200 : 403).send({ success: false, message: refusal });
+    // Every refusal here means that the kiosk must be paired (again) before it can be used.
+    return reply.status(asJson ? 200 : 403).send({ success: false, message: refusal, pairAgain: true });
   };
 }
 

@@ -209,7 +209,7 @@ describe('pairing a kiosk', () => {
       'This kiosk ("Side door") was revoked in the back office on 2026-03-02: Tablet stolen. Pair it again with a new code.';
     for (const path of ['api/getEmployees', 'api/performCheckInCheckOut']) {
       const reply = await kiosk(baseUrl, path, 'user_id=1');
-      expect(reply.json(), path).toEqual({ success: false, message: reason });
+      expect(reply.json(), path).toEqual({ success: false, message: reason, pairAgain: true });
     }
     expect((await kiosk(baseUrl, `photos/${photo}`)).statusCode).toBe(403);
     expect(store.marks()).toEqual([]);

@@ -14,8 +14,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { loadOrCreateCertificate } from '../../server/src/certificate';
 import { startReferenceServers, type ReferenceServers } from '../../server/src/reference_servers';
 import { RequestNotSent, type HttpClient } from '../platform/http';
-import { OverlayState } from '../platform/loading_overlay_state';
-import { MemorySettings, useSettingsStore } from '../platform/settings_store';
+import { OverlayState } from '../platform/state/loading_overlay_state';
+import { MemorySettings, useSettingsStore } from '../platform/state/settings_store';
 import { MemoryToast } from '../platform/toast';
 import type { ViewContext } from '../platform/view_context';
 import {
@@ -56,7 +56,7 @@ let settings: MemorySettings;
 let overlay: OverlayState;
 let context: ViewContext;
 
-const noNavigation = { push() {}, replace() {}, back() {} };
+const noNavigation = { push() {}, replace() {}, back() {}, restart() {} };
 
 function peerHandler(request: IncomingMessage, response: ServerResponse): void {
   const chunks: Buffer[] = [];

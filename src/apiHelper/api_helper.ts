@@ -13,7 +13,7 @@
  *   nothing; the user can try again. Any other error (a fault in the program) is not swallowed.
  */
 import { REQUEST_TIME_LIMIT_MS, RequestNotSent, type HttpClient } from '../platform/http';
-import { settingsStore } from '../platform/settings_store';
+import { settingsStore } from '../platform/state/settings_store';
 import type { Toast } from '../platform/toast';
 import type { ViewContext } from '../platform/view_context';
 

@@ -4,10 +4,10 @@ import { MemoryConnectivity } from '../../src/platform/connectivity';
 import { MemoryLog } from '../../src/platform/debug_log';
 import { MemoryDocuments } from '../../src/platform/documents';
 import type { HttpClient } from '../../src/platform/http';
-import { OverlayState } from '../../src/platform/loading_overlay_state';
+import { OverlayState } from '../../src/platform/state/loading_overlay_state';
 import type { Navigator } from '../../src/platform/navigator';
 import type { Platform } from '../../src/platform/platform';
-import { MemorySettings, useSettingsStore } from '../../src/platform/settings_store';
+import { MemorySettings, useSettingsStore } from '../../src/platform/state/settings_store';
 import { MemoryToast } from '../../src/platform/toast';
 import type { ViewContext } from '../../src/platform/view_context';
 import type { RetryTimer } from '../../src/screens/employeeListScreen/records/retry_schedule';
@@ -143,7 +143,7 @@ export class RecordingOverlay extends OverlayState {
   }
 }
 
-const staticNavigator: Navigator = { push: () => {}, replace: () => {}, back: () => {} };
+const staticNavigator: Navigator = { push: () => {}, replace: () => {}, back: () => {}, restart: () => {} };
 
 export interface Harness {
   platform: Platform;

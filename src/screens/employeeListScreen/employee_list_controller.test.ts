@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { registry } from '../../platform/registry';
+import { registry } from '../../platform/state/registry';
+import { settingsStore } from '../../platform/state/settings_store';
 import { EmployeeListController } from './employee_list_controller';
+import { RESULT_PANEL_MS } from './attendance/result_panel';
 import { cachePhoto, COMPANY, harness, settle, testPhoto, type Harness } from '../../../tests/doubles/roster_fakes';
 
 const LIST_URL = `https://${COMPANY}/api/getEmployees`;
@@ -684,5 +686,94 @@ describe('a kiosk that runs for months', () => {
     h.connectivity.emit(['wifi']);
     await settle();
     expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Eve']);
+  });
+});
+
+// A revoked kiosk kept its list and photos: employees were face-checked, then told the kiosk was
+// revoked, and nothing on the screen led back to the first screen.
+describe('a kiosk the company server shuts out', () => {
+  const REVOKED = 'This kiosk ("Side door") was revoked in the back office on 2026-03-02: Tablet stolen. Pair it again with a new code.';
+  const shutOut = JSON.stringify({ success: false, message: REVOKED, pairAgain: true });
+  const MARK_URL = `https://${COMPANY}/api/performCheckInCheckOut`;
+
+  /** A roster shown, with its photos, their addresses and a described face on the device. */
+  async function shown(h: Harness): Promise<EmployeeListController> {
+    h.http.json('api/getEmployees', roster);
+    for (const { employee_id, photo } of roster.data) {
+      h.http.answer(`${PHOTOS}/${photo}`, new Response(testPhoto(employee_id)));
+    }
+    const controller = start(h, { refreshIntervalMs: 600_000 });
+    await settle();
+    await controller.photoDownloads.idle();
+    h.documents.files.set('0a1b.face.json', new TextEncoder().encode('{}'));
+    h.documents.files.set('settings.json', new TextEncoder().encode('{}'));
+    return controller;
+  }
+
+  const leftOnDevice = (h: Harness) => [...h.documents.files.keys()].sort();
+
+  it.each([
+    ['the list refreshed', async (h: Harness, controller: EmployeeListController) => {
+      h.http.answer(LIST_URL, new Response(shutOut));
+      await controller.refreshRoster();
+    }],
+    ['a mark', async (h: Harness, controller: EmployeeListController) => {
+      h.http.answer(MARK_URL, new Response(shutOut));
+      const anna = controller.employeeList[0]!;
+      controller.onClickEmployeeItem(h.context, anna);
+      h.engine.captures.at(-1)?.onResult(JSON.stringify({ image: { imageType: 3, bitmap: 'QUJD' } }));
+      await settle();
+      h.engine.compares.at(-1)?.onResult(JSON.stringify({ results: [{ similarity: 0.9 }] }));
+      h.engine.splits.at(-1)?.onResult(JSON.stringify({ matchedFaces: [{ similarity: 0.9 }], unmatchedFaces: [] }));
+      await settle();
+    }],
+  ])('on %s: the list and every photo and face go at once, and the reason shows with "Pair again"', async (_name, refuse) => {
+    const h = harness();
+    const controller = await shown(h);
+    expect(controller.filteredEmployeeList.value).toHaveLength(3);
+    await refuse(h, controller);
+    await settle();
+    expect(controller.filteredEmployeeList.value).toEqual([]);
+    expect(controller.pairingRefused.value).toBe(REVOKED);
+    expect(leftOnDevice(h)).toEqual(['settings.json']);
+    expect(h.toast.shown.at(-1)).toEqual({ message: REVOKED, kind: 'failure' });
+    // Nothing more is asked of a server that has shut the kiosk out (the panel's own timer aside).
+    expect(h.timer.live.filter((entry) => entry.delayMs !== RESULT_PANEL_MS)).toEqual([]);
+  });
+
+  it('"Pair again" forgets the company and opens the first screen for a new roster', async () => {
+    const h = harness();
+    const controller = await shown(h);
+    registry.put(controller);
+    h.http.answer(LIST_URL, new Response(shutOut));
+    await controller.refreshRoster();
+    const restarts: number[] = [];
+    const context = { overlay: h.overlay, navigator: { ...h.context.navigator, restart: () => restarts.push(1) } };
+    await controller.pairAgain(context);
+    expect(restarts).toHaveLength(1);
+    expect(settingsStore().getBool('hasBaseURL')).toBe(false);
+    expect(settingsStore().getString('baseURL')).toBe('');
+    expect(registry.isRegistered(EmployeeListController)).toBe(false);
+    expect(leftOnDevice(h)).toEqual(['settings.json']);
+    expect(h.overlay.changes).toEqual(['show', 'hide']);
+  });
+
+  it('a first list refused with no word of pairing shows "Pair again" too, and keeps the photos', async () => {
+    const h = harness();
+    cachePhoto(h.documents, 'E1', `${PHOTOS}/anna.jpg`, testPhoto('anna'));
+    h.http.answer(LIST_URL, new Response('{"success":false,"message":"Closed for the holidays."}'));
+    const controller = start(h);
+    await settle();
+    expect(controller.pairingRefused.value).toBe('Closed for the holidays.');
+    expect(h.documents.files.has('E1.jpg')).toBe(true);
+  });
+
+  it('a refresh refused with no word of pairing keeps the list, as before', async () => {
+    const h = harness();
+    const controller = await shown(h);
+    h.http.answer(LIST_URL, new Response('{"success":false,"message":"Try later."}'));
+    await controller.refreshRoster();
+    expect(controller.filteredEmployeeList.value).toHaveLength(3);
+    expect(controller.pairingRefused.value).toBeUndefined();
   });
 });
