@@ -414,3 +414,24 @@ test('the cached photos are described in the background before any tap, and a ch
   await card(page, 'E001').click();
   await expect(toast(page, 'success', 'Face match successfully!')).toBeVisible({ timeout: 60_000 });
 });
+
+// Photo files were named from the staff code: these codes' photos were never served, and their
+// cards showed the error icon for ever.
+test.describe('every staff code a person can type', () => {
+  const codes = ['#100', 'Émile7', '١٢٣', '-2+3', '../../evil'];
+  test.use({
+    employees: [codes.map((code, index) => ({ employee_id: code, name: `Staff ${index + 1}`, photo: annaPhoto })), { option: true }],
+  });
+
+  test('shows each card with its photo, and checks one of them in', async ({ company }) => {
+    session = await launchWithCamera({ picture: annaFace });
+    const { page } = session;
+    await enrolKiosk(page, company.baseUrl);
+    for (const code of codes) {
+      await expect(card(page, code).locator('[data-photo-state="loaded"]')).toHaveCount(1);
+    }
+    await card(page, '../../evil').click();
+    await expect(toast(page, 'success', /^Checked in at \d\d:\d\d$/)).toBeVisible({ timeout: 60_000 });
+    expect(company.marks(employeeRef(company, '../../evil'))).toHaveLength(1);
+  });
+});
