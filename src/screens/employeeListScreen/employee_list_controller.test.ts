@@ -619,6 +619,25 @@ describe('a kiosk that runs for months', () => {
     expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Anna', 'Eve']);
   });
 
+  // A server that shows its list's ETag but refuses the header in the browser's preflight.
+  it('asks without the ETag after a refresh that sent it failed', async () => {
+    const h = harness();
+    h.http.answer(
+      LIST_URL,
+      new Response(JSON.stringify(roster), { headers: { 'Content-Type': 'application/json', ETag: '"v1"' } }),
+    );
+    const controller = startRefreshing(h);
+    await settle();
+    h.http.answer(LIST_URL, new TypeError('Failed to fetch'));
+    h.timer.fire();
+    await settle();
+    h.http.answer(LIST_URL, new Response(JSON.stringify({ ...roster, data: [anna] }), { headers: { 'Content-Type': 'application/json' } }));
+    h.timer.fire();
+    await settle();
+    expect(h.http.sentTo(LIST_URL).map((request) => request.headers['if-none-match'])).toEqual([undefined, '"v1"', undefined]);
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Anna']);
+  });
+
   it('takes a 304 it did not ask for as a failed refresh', async () => {
     const h = harness();
     h.http.json('api/getEmployees', roster);

@@ -304,6 +304,8 @@ export class EmployeeListController extends Controller {
       }
       const model = reply.status === 200 ? decodeRoster(reply.text) : undefined;
       if (!model) {
+        // A 412, say, from a server that takes If-None-Match on a POST as a precondition.
+        this.rosterEtag = undefined;
         this.rosterProblem.value = ROSTER_REFRESH_FAILED_LINE;
         return;
       }
@@ -316,6 +318,9 @@ export class EmployeeListController extends Controller {
       this.takeInRoster(model);
     } catch (error) {
       if (!(error instanceof RequestFailure)) throw error;
+      // A server may show its tag yet refuse the header in the browser's preflight: the next
+      // refresh asks without it.
+      this.rosterEtag = undefined;
       this.rosterProblem.value = ROSTER_REFRESH_FAILED_LINE;
     } finally {
       this.refreshing = false;
