@@ -7,8 +7,10 @@
  * larger than it would take is ever decoded here. The work is libvips's, through sharp.
  */
 import sharp from 'sharp';
-import { photoShape } from '../../src/screens/employeeListScreen/photos/photo_check';
-import { MAX_PHOTO_PIXELS } from '../../src/screens/employeeListScreen/photos/photo_check';
+import {
+  MAX_PHOTO_PIXELS,
+  photoShape,
+} from '../../src/screens/employeeListScreen/photos/photo_check';
 
 export const NORMALISED_LONG_SIDE = 1024;
 export const NORMALISED_QUALITY = 90;

@@ -33,13 +33,15 @@ function routeOf(request: FastifyRequest): string {
   return request.routeOptions.url ?? '';
 }
 
-function failureText(error: FastifyError, status: number): string {
+function failureText(error: FastifyError, status: number, request: FastifyRequest): string {
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     const megabytes = MAX_PHOTO_BYTES / 1024 / 1024;
     return `What was sent is too large (photos of up to ${megabytes} MB are taken). Nothing was saved: go back and choose a smaller photo.`;
   }
   if (status >= 400 && status < 500) return `${error.message} Nothing was saved.`;
-  return 'The server failed to handle this request, and its log says why. Go back and try again.';
+  // A staff change is stored in one transaction, row and photo: when it fails, none of it is kept.
+  const staffChange = isChanging(request) && routeOf(request).startsWith(`${ADMIN_PREFIX}/staff`);
+  return `The server failed to handle this request, and its log says why.${staffChange ? ' Nothing was saved.' : ''} Go back and try again.`;
 }
 
 export function registerBackOffice(
@@ -92,7 +94,7 @@ export function registerBackOffice(
       if (status >= 500) request.log.error(error);
       return sendRefusal(reply, {
         title: 'Not done',
-        text: failureText(error, status),
+        text: failureText(error, status, request),
         status: status >= 400 && status < 500 ? status : 500,
         back: ['/admin/staff', 'Back to the back office'],
       });
