@@ -184,7 +184,9 @@ export class MarkTrail {
       if (mark.kind === after.kind && mark.at === after.at) {
         throw new MarkTrailError('That is the mark as it is: change its kind or its time.');
       }
-      this.db.prepare('UPDATE marks SET kind = ?, at = ? WHERE id = ?').run(after.kind, after.at, id);
+      this.db
+        .prepare('UPDATE marks SET kind = ?, at = ? WHERE id = ?')
+        .run(after.kind, after.at, id);
       this.record(id, 'correct', who, why, when, { kind: mark.kind, at: mark.at }, after);
       this.recount(mark.employeeRef);
       return this.store.mark(id) as Mark;
@@ -227,9 +229,11 @@ export class MarkTrail {
   recount(employeeRef?: number): void {
     const refs =
       employeeRef === undefined
-        ? (this.db.prepare('SELECT DISTINCT employee_ref FROM marks').all() as {
-            employee_ref: number;
-          }[]).map((row) => row.employee_ref)
+        ? (
+            this.db.prepare('SELECT DISTINCT employee_ref FROM marks').all() as {
+              employee_ref: number;
+            }[]
+          ).map((row) => row.employee_ref)
         : [employeeRef];
     const update = this.db.prepare('UPDATE marks SET day = ? WHERE id = ? AND day <> ?');
     this.db.transaction(() => {

@@ -74,7 +74,10 @@ export function previewImport(store: Store, text: string): ImportPreview {
   const columns = new Map<keyof typeof FIELD_LIMITS, number>();
   header.forEach((title, index) => {
     const wanted = title.trim().toLowerCase();
-    for (const [field, names] of Object.entries(HEADERS) as [keyof typeof FIELD_LIMITS, readonly string[]][]) {
+    for (const [field, names] of Object.entries(HEADERS) as [
+      keyof typeof FIELD_LIMITS,
+      readonly string[],
+    ][]) {
       if (names.includes(wanted) && !columns.has(field)) columns.set(field, index);
     }
   });
@@ -87,7 +90,10 @@ export function previewImport(store: Store, text: string): ImportPreview {
   }
   if (body.length === 0) return { ok: false, problem: 'The file has a header but no employees.' };
   if (body.length > MAX_IMPORT_ROWS) {
-    return { ok: false, problem: `The file has ${body.length} rows; import at most ${MAX_IMPORT_ROWS} at a time.` };
+    return {
+      ok: false,
+      problem: `The file has ${body.length} rows; import at most ${MAX_IMPORT_ROWS} at a time.`,
+    };
   }
   const firstLine = new Map<string, number>();
   const rows = body.map((record, index): ImportRow => {
@@ -113,7 +119,9 @@ export function previewImport(store: Store, text: string): ImportPreview {
         );
       }
       if (text.length > FIELD_LIMITS[field]) {
-        row.problems.push(`The ${FIELD_WORDS[field]} is longer than ${FIELD_LIMITS[field]} characters.`);
+        row.problems.push(
+          `The ${FIELD_WORDS[field]} is longer than ${FIELD_LIMITS[field]} characters.`,
+        );
       }
     }
     if (row.employee_id) {

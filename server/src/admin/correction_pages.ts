@@ -5,13 +5,7 @@ import type { MarkKind } from '../store';
 import { typedInstant, zonedTime } from '../time_zone';
 import { changerOf, seeOther, sendPage, sendRefusal, type BackOfficeContext } from './context';
 import { html } from './html';
-import {
-  backPath,
-  backToOf,
-  correctMarkForm,
-  removeMarkForm,
-  type BackTo,
-} from './mark_forms';
+import { backPath, backToOf, correctMarkForm, removeMarkForm, type BackTo } from './mark_forms';
 import { formField, queryField } from './request_fields';
 import { isDay } from './timesheet';
 
@@ -79,7 +73,11 @@ export function registerCorrectionPages(app: FastifyInstance, context: BackOffic
     const state = mark.removedAt ? 'Removed' : mark.change ? 'Corrected' : 'As recorded';
     return sendPage(
       reply,
-      { title: `${employee.name}: ${kindText(mark.kind).toLowerCase()} on ${mark.day}`, signedIn: true, timeZone },
+      {
+        title: `${employee.name}: ${kindText(mark.kind).toLowerCase()} on ${mark.day}`,
+        signedIn: true,
+        timeZone,
+      },
       html`<p>
           <a href="${backPath(back, employee.id, mark.day)}"
             >${back === 'month' ? `Back to ${employee.name}'s month` : `Back to ${mark.day}`}</a
@@ -165,7 +163,9 @@ export function registerCorrectionPages(app: FastifyInstance, context: BackOffic
     const employeeRef = Number(formField(request, 'employee'));
     const employee = Number.isInteger(employeeRef) ? store.employee(employeeRef) : undefined;
     const date = formField(request, 'date');
-    const returnTo = employee ? backPath(back, employee.id, isDay(date) ? date : '') : '/admin/attendance';
+    const returnTo = employee
+      ? backPath(back, employee.id, isDay(date) ? date : '')
+      : '/admin/attendance';
     if (!employee) return refuse(reply, 'Choose an employee on the staff list.', returnTo);
     const typed = typedMark(request);
     if (typeof typed === 'string') return refuse(reply, typed, returnTo);

@@ -78,12 +78,14 @@ export function registerFailedCheckPages(app: FastifyInstance, context: BackOffi
             >Kiosk
             <select name="kiosk">
               <option value="">Every kiosk</option>
-              ${kiosks.list().map(
-                (kiosk) =>
-                  html`<option value="${kiosk.id}" ${kiosk.id === kioskRef ? 'selected' : ''}>
-                    ${kiosk.name}
-                  </option>`,
-              )}
+              ${kiosks
+                .list()
+                .map(
+                  (kiosk) =>
+                    html`<option value="${kiosk.id}" ${kiosk.id === kioskRef ? 'selected' : ''}>
+                      ${kiosk.name}
+                    </option>`,
+                )}
             </select></label
           >
           <button type="submit">Show</button>

@@ -19,8 +19,7 @@ export function backPath(back: BackTo, employeeRef: number, day: string, done?: 
 
 const reasonField = (label = 'Reason') =>
   html`<label
-    >${label}
-    <input name="reason" required maxlength="500" placeholder="Why (kept with the mark)"
+    >${label} <input name="reason" required maxlength="500" placeholder="Why (kept with the mark)"
   /></label>`;
 
 function kindField(selected: MarkKind) {
@@ -75,11 +74,7 @@ export function addMarkForm(options: {
 }
 
 /** The one-step form on a day left with a check-in open: its check-out. */
-export function checkOutForm(options: {
-  employee: Employee;
-  day: string;
-  back: BackTo;
-}) {
+export function checkOutForm(options: { employee: Employee; day: string; back: BackTo }) {
   const { employee } = options;
   return html`<form method="post" action="/admin/marks" class="inline check-out-form">
     <input type="hidden" name="back" value="${options.back}" />

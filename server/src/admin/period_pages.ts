@@ -85,61 +85,57 @@ export function registerPeriodPages(app: FastifyInstance, context: BackOfficeCon
           people.length === 0
             ? html`<p>No marks this week.</p>`
             : html`<div class="scroll">
-                <table class="totals">
-                  <thead>
-                    <tr>
-                      <th>Employee</th>
-                      ${days.map(
-                        (one, index) =>
-                          html`<th>
-                            <a href="/admin/attendance?day=${one}"
-                              >${WEEKDAYS[index]} ${one.slice(8)}</a
-                            >
-                          </th>`,
+                  <table class="totals">
+                    <thead>
+                      <tr>
+                        <th>Employee</th>
+                        ${days.map(
+                          (one, index) =>
+                            html`<th>
+                              <a href="/admin/attendance?day=${one}"
+                                >${WEEKDAYS[index]} ${one.slice(8)}</a
+                              >
+                            </th>`,
+                        )}
+                        <th>Total</th>
+                      </tr>
+                    </thead>
+                    <tbody>
+                      ${people.map(
+                        (person) =>
+                          html`<tr>
+                            <td>
+                              ${person.employee.name}
+                              <span class="code">${person.employee.employee_id}</span>
+                            </td>
+                            ${days.map((one) => {
+                              const minutes = person.minutesByDay.get(one);
+                              const open = person.openDays.includes(one);
+                              return html`<td class="${open ? 'open' : ''}">
+                                ${minutes === undefined ? '–' : hoursText(minutes)}${open ? ' *' : ''}
+                              </td>`;
+                            })}
+                            <th>${hoursText(person.minutes)}</th>
+                          </tr>`,
                       )}
-                      <th>Total</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    ${people.map(
-                      (person) =>
-                        html`<tr>
-                          <td>
-                            ${person.employee.name}
-                            <span class="code">${person.employee.employee_id}</span>
-                          </td>
-                          ${days.map((one) => {
-                            const minutes = person.minutesByDay.get(one);
-                            const open = person.openDays.includes(one);
-                            return html`<td class="${open ? 'open' : ''}">
-                              ${minutes === undefined ? '–' : hoursText(minutes)}${open ? ' *' : ''}
-                            </td>`;
-                          })}
-                          <th>${hoursText(person.minutes)}</th>
-                        </tr>`,
-                    )}
-                  </tbody>
-                  <tfoot>
-                    <tr>
-                      <th>Total</th>
-                      ${dayTotals.map((minutes) => html`<th>${hoursText(minutes)}</th>`)}
-                      <th>${hoursText(total)}</th>
-                    </tr>
-                  </tfoot>
-                </table>
-              </div>
-              <p class="hint">* still checked in: that day's open check-in counts no hours.</p>`
+                    </tbody>
+                    <tfoot>
+                      <tr>
+                        <th>Total</th>
+                        ${dayTotals.map((minutes) => html`<th>${hoursText(minutes)}</th>`)}
+                        <th>${hoursText(total)}</th>
+                      </tr>
+                    </tfoot>
+                  </table>
+                </div>
+                <p class="hint">* still checked in: that day's open check-in counts no hours.</p>`
         }`,
     );
   });
 
   app.get('/admin/weeks.csv', async (request, reply) => {
     const week = weekOf(askedDay(request).day);
-    return sendCsv(
-      reply,
-      `tessaro-week-${week.from}.csv`,
-      weekCsv(totalsOver(week), daysOf(week)),
-    );
+    return sendCsv(reply, `tessaro-week-${week.from}.csv`, weekCsv(totalsOver(week), daysOf(week)));
   });
 
   app.get('/admin/pay-period', async (request, reply) => {
@@ -171,7 +167,8 @@ export function registerPeriodPages(app: FastifyInstance, context: BackOfficeCon
           <a class="button" href="/admin/pay-period.csv?day=${period.from}">CSV</a>
         </div>
         <p class="hint">
-          ${PAY_PERIOD_NAMES[setting.kind]} periods, chosen in <a href="/admin/settings">Settings</a>.
+          ${PAY_PERIOD_NAMES[setting.kind]} periods, chosen in
+          <a href="/admin/settings">Settings</a>.
         </p>
         ${
           people.length === 0

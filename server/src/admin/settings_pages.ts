@@ -1,10 +1,6 @@
 /** The company's settings: its time zone and its pay periods. */
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import {
-  PAY_PERIOD_KINDS,
-  PAY_PERIOD_NAMES,
-  type PayPeriodKind,
-} from '../company_settings';
+import { PAY_PERIOD_KINDS, PAY_PERIOD_NAMES, type PayPeriodKind } from '../company_settings';
 import { isTimeZone, knownTimeZones, zonedTime } from '../time_zone';
 import { seeOther, sendPage, sendRefusal, type BackOfficeContext } from './context';
 import { html } from './html';
@@ -46,9 +42,8 @@ export function registerSettingsPages(app: FastifyInstance, context: BackOfficeC
       html`<form method="post" action="/admin/settings/time-zone" class="card">
           <h2>Time zone</h2>
           <p>
-            Days, times and hours are counted in ${zone} (now ${time}, UTC${offset})${
-              chosen ? '' : ", the server's own until one is chosen here"
-            }.
+            Days, times and hours are counted in ${zone} (now ${time},
+            UTC${offset})${chosen ? '' : ", the server's own until one is chosen here"}.
           </p>
           <label
             >Time zone

@@ -19,10 +19,7 @@ function uploadForm(text = '') {
       them). Photos are added afterwards, on each employee's Edit page; until then the kiosks say
       "No photo on file" for them.
     </p>
-    <label
-      >CSV file
-      <input type="file" accept=".csv,text/csv,text/plain" data-csv-file
-    /></label>
+    <label>CSV file <input type="file" accept=".csv,text/csv,text/plain" data-csv-file /></label>
     <label
       >Or paste its text
       <textarea name="csv" rows="8" data-csv-text required>${text}</textarea>
@@ -54,7 +51,9 @@ function previewTable(rows: readonly ImportRow[]) {
               <td>${row.employee_id}</td>
               <td>${row.email}</td>
               <td>${row.phone}</td>
-              <td>${row.problems.length > 0 ? html`<span class="problem">${row.problems.join(' ')}</span>` : 'Ready'}</td>
+              <td>
+                ${row.problems.length > 0 ? html`<span class="problem">${row.problems.join(' ')}</span>` : 'Ready'}
+              </td>
             </tr>`,
         )}
       </tbody>
@@ -68,42 +67,57 @@ export function registerStaffImportPages(app: FastifyInstance, context: BackOffi
 
   app.get('/admin/staff/import', async (_request, reply) => sendPage(reply, page, uploadForm()));
 
-  app.post('/admin/staff/import/check', { bodyLimit: IMPORT_FORM_LIMIT }, async (request, reply) => {
-    const text = formField(request, 'csv');
-    const preview = previewImport(store, text);
-    if (!preview.ok) {
-      return sendPage(reply, { ...page, notice: { kind: 'error', text: preview.problem } }, uploadForm(text), 400);
-    }
-    const good = preview.rows.filter((row) => row.problems.length === 0).length;
-    const bad = preview.rows.length - good;
-    const summary =
-      bad === 0
-        ? `All ${good} rows are ready. Nothing is added until you import them.`
-        : `${good} of ${preview.rows.length} rows are ready; ${bad} have a problem and would be left out. Nothing is added until you import them.`;
-    return sendPage(
-      reply,
-      { ...page, notice: { kind: bad === 0 ? 'done' : 'error', text: summary } },
-      html`${previewTable(preview.rows)}
+  app.post(
+    '/admin/staff/import/check',
+    { bodyLimit: IMPORT_FORM_LIMIT },
+    async (request, reply) => {
+      const text = formField(request, 'csv');
+      const preview = previewImport(store, text);
+      if (!preview.ok) {
+        return sendPage(
+          reply,
+          { ...page, notice: { kind: 'error', text: preview.problem } },
+          uploadForm(text),
+          400,
+        );
+      }
+      const good = preview.rows.filter((row) => row.problems.length === 0).length;
+      const bad = preview.rows.length - good;
+      const summary =
+        bad === 0
+          ? `All ${good} rows are ready. Nothing is added until you import them.`
+          : `${good} of ${preview.rows.length} rows are ready; ${bad} have a problem and would be left out. Nothing is added until you import them.`;
+      return sendPage(
+        reply,
+        { ...page, notice: { kind: bad === 0 ? 'done' : 'error', text: summary } },
+        html`${previewTable(preview.rows)}
         ${
           good > 0
             ? html`<form method="post" action="/admin/staff/import" class="card">
                 <input type="hidden" name="csv" value="${text}" />
                 <button type="submit">
-                  Import ${good === 1 ? '1 employee' : `${good} employees`}${bad > 0 ? ` (leave out ${bad} ${bad === 1 ? 'row' : 'rows'})` : ''}
+                  Import
+                  ${good === 1 ? '1 employee' : `${good} employees`}${bad > 0 ? ` (leave out ${bad} ${bad === 1 ? 'row' : 'rows'})` : ''}
                 </button>
                 <a href="/admin/staff/import">Choose another file</a>
               </form>`
             : html`<p><a href="/admin/staff/import">Choose another file</a></p>`
         }`,
-    );
-  });
+      );
+    },
+  );
 
   app.post('/admin/staff/import', { bodyLimit: IMPORT_FORM_LIMIT }, async (request, reply) => {
     const text = formField(request, 'csv');
     // Checked again: the staff may have changed since the preview.
     const preview = previewImport(store, text);
     if (!preview.ok) {
-      return sendPage(reply, { ...page, notice: { kind: 'error', text: `${preview.problem} Nothing was added.` } }, uploadForm(text), 400);
+      return sendPage(
+        reply,
+        { ...page, notice: { kind: 'error', text: `${preview.problem} Nothing was added.` } },
+        uploadForm(text),
+        400,
+      );
     }
     const added = importRows(store, preview.rows);
     return seeOther(reply, `/admin/staff?done=imported&count=${added}`);
