@@ -46,6 +46,7 @@ function ffmpeg(args) {
   if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr}`);
 }
 
+
 const base64 = (file) => readFileSync(file).toString('base64');
 
 async function main() {

@@ -113,7 +113,10 @@ function tlsHandshakeLimit(limits: RequestTimeLimits) {
   return { handshakeTimeout: limits.headersMs };
 }
 
-function createApp(options: AppOptions, tls?: { key: string; cert: string }): FastifyInstance {
+function createApp(
+  options: AppOptions,
+  tls?: { key: string; cert: string },
+): FastifyInstance {
   const limits = options.timeLimits ?? DEFAULT_TIME_LIMITS;
   const server = serverTimeLimits(limits);
   // A kiosk keeps connections open; closing the server must not wait for the browser to drop them.
@@ -126,9 +129,7 @@ function createApp(options: AppOptions, tls?: { key: string; cert: string }): Fa
     forceCloseConnections: true,
     requestTimeout: limits.requestMs,
     // Fastify types an HTTPS app apart from an HTTP one; both serve the same routes here.
-    ...((tls
-      ? { https: { ...tls, ...server, ...tlsHandshakeLimit(limits) } }
-      : { http: server }) as unknown as FastifyServerOptions),
+    ...((tls ? { https: { ...tls, ...server, ...tlsHandshakeLimit(limits) } } : { http: server }) as unknown as FastifyServerOptions),
   });
   const origins = options.kioskOrigins;
   app.register(cors, {

@@ -137,12 +137,7 @@ describe('the reference servers on real sockets', () => {
   ])('closes a connection with %s after its time limit', async (_name, rest) => {
     const servers = await start(true, { headersMs: 200, requestMs: 300, checkEveryMs: 50 });
     const { port } = new URL(servers.companyOrigin);
-    const socket = connectTls({
-      host: '127.0.0.1',
-      port: Number(port),
-      ca: servers.cert,
-      servername: 'localhost',
-    });
+    const socket = connectTls({ host: '127.0.0.1', port: Number(port), ca: servers.cert, servername: 'localhost' });
     const closed = new Promise<string>((resolve) => {
       let received = '';
       socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
