@@ -128,7 +128,13 @@ export function registerPeriodPages(app: FastifyInstance, context: BackOfficeCon
                     </tfoot>
                   </table>
                 </div>
-                <p class="hint">* still checked in: that day's open check-in counts no hours.</p>`
+                ${
+                  people.some((person) => person.openDays.length > 0)
+                    ? html`<p class="hint">
+                        * still checked in: that day's open check-in counts no hours.
+                      </p>`
+                    : ''
+                }`
         }`,
     );
   });
