@@ -266,11 +266,20 @@ function employeeIdField(request: FastifyRequest): string {
 /** An instant with its zone: "2026-03-02T09:02:30.123Z" or "2026-03-02T10:02:30+01:00". */
 const KIOSK_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/i;
 
+/** Whether an instant reads as the text's date and time at the text's offset ("02-30" rolls over). */
+function sameWallClock(text: string, at: Date): boolean {
+  const offset = /([+-])(\d{2}):(\d{2})$/.exec(text);
+  const size = offset ? Number(offset[2]) * 60 + Number(offset[3]) : 0;
+  const minutes = offset?.[1] === '-' ? -size : size;
+  return new Date(at.getTime() + minutes * 60_000).toISOString().slice(0, 16) === text.slice(0, 16);
+}
+
 /** The kiosk's own time of a failed check, `checked_at`. */
 function kioskTimeField(request: FastifyRequest): Date {
   const text = requiredField(request, 'checked_at');
-  const at = KIOSK_TIME.test(text) ? new Date(text) : undefined;
-  if (at === undefined || Number.isNaN(at.getTime())) {
+  const match = KIOSK_TIME.exec(text);
+  const at = match ? new Date(text) : undefined;
+  if (at === undefined || Number.isNaN(at.getTime()) || !sameWallClock(text, at)) {
     throw new ClientError(
       400,
       `The field "checked_at" must be an ISO 8601 time with its zone, such as "2026-03-02T09:02:30Z", not "${text}".`,
