@@ -61,6 +61,7 @@ export function previewImport(store: Store, text: string): ImportPreview {
       bom: true,
       skip_empty_lines: true,
       relax_column_count: true,
+      relax_quotes: true,
       trim: true,
     }) as string[][];
   } catch (error) {

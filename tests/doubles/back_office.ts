@@ -30,7 +30,13 @@ export interface BackOfficeHarness {
 }
 
 /** A page's text as a person reads it: tags gone, white space collapsed. */
-export const visible = (body: string) => body.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ');
+export const visible = (body: string) =>
+  body
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .replace(/&(quot|#39|lt|gt|amp);/g, (_all, name: string) => ENTITIES[name] ?? '');
+
+const ENTITIES: Record<string, string> = { quot: '"', '#39': "'", lt: '<', gt: '>', amp: '&' };
 
 export async function startBackOffice(
   options: Partial<CompanyAppOptions> & { at?: string } = {},

@@ -119,7 +119,7 @@ export function registerStaffImportPages(app: FastifyInstance, context: BackOffi
         400,
       );
     }
-    const added = importRows(store, preview.rows);
-    return seeOther(reply, `/admin/staff?done=imported&count=${added}`);
+    importRows(store, preview.rows);
+    return seeOther(reply, '/admin/staff?done=imported');
   });
 }
