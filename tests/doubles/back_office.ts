@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { AdminStore } from '../../server/src/admin/admin_store';
 import { SESSION_COOKIE } from '../../server/src/admin/session';
 import { buildCompanyApp, type CompanyAppOptions } from '../../server/src/app';
@@ -23,8 +23,8 @@ export interface BackOfficeHarness {
   clock: { now: Date };
   /** A session cookie good from the clock's time on (a session lasts 12 hours). */
   cookie(): string;
-  get(url: string): ReturnType<FastifyInstance['inject']>;
-  post(url: string, fields: Record<string, string>): ReturnType<FastifyInstance['inject']>;
+  get(url: string): Promise<LightMyRequestResponse>;
+  post(url: string, fields: Record<string, string>): Promise<LightMyRequestResponse>;
   employee(code: string, name: string): Employee;
   close(): Promise<void>;
 }
