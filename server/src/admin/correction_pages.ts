@@ -70,7 +70,13 @@ export function registerCorrectionPages(app: FastifyInstance, context: BackOffic
     const back = backToOf(queryField(request, 'back'));
     const timeZone = settings.timeZone();
     const local = zonedTime(new Date(mark.at), timeZone);
-    const state = mark.removedAt ? 'Removed' : mark.change ? 'Corrected' : 'As recorded';
+    const state = mark.removedAt
+      ? 'Removed'
+      : mark.change === 'added'
+        ? 'Added in the back office'
+        : mark.change
+          ? 'Corrected'
+          : 'As recorded';
     return sendPage(
       reply,
       {
