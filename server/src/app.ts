@@ -15,19 +15,16 @@ import Fastify, {
 } from 'fastify';
 import { AdminStore } from './admin/admin_store';
 import { registerBackOffice } from './admin/back_office';
-import { CompanySettings } from './company_settings';
-import { FailedChecks, isFailedCheckReason } from './failed_checks';
-import {
-  kioskOf,
-  kioskPrefixOf,
-  kioskRoutesOnly,
-  onlyLiveKiosks,
-  stripKioskPrefix,
-} from './kiosk_gate';
-import { MarkTrail } from './mark_trail';
+import { kioskPrefixOf, kioskRoutesOnly, onlyLiveKiosks, stripKioskPrefix } from './kiosk_gate';
 import { Kiosks, PAIRING_TEXTS, PairingCodes } from './pairing';
 import { ClientError, onlyFromOrigins, refuseNonCanonicalPaths } from './request_guards';
-import { PHOTO_TYPES, type Mark, type MarkSource, type Store } from './store';
+import { PHOTO_TYPES, type Mark, type Store } from './store';
+
+import { CompanySettings } from './company_settings';
+import { FailedChecks, isFailedCheckReason } from './failed_checks';
+import { kioskOf } from './kiosk_gate';
+import { MarkTrail } from './mark_trail';
+import type { MarkSource } from './store';
 import { hostTimeZone } from './time_zone';
 
 export const PORTAL_INFO_PATH = '/ems/public/api/v1/portal/info';
@@ -402,8 +399,7 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
       email,
       employee_id,
       phone,
-      // An employee imported without a photo yet: the kiosk says "No photo on file".
-      photo: photo || null,
+      photo,
     })),
   }));
 

@@ -98,6 +98,10 @@ const SCHEMA = `
   );
   CREATE INDEX IF NOT EXISTS marks_by_employee_day ON marks (employee_ref, day, id);
   CREATE INDEX IF NOT EXISTS marks_by_day ON marks (day, id);
+`;
+
+/** The trail of the marks' corrections (see mark_trail.ts), added after the first release. */
+const MARK_CHANGES_SCHEMA = `
   CREATE TABLE IF NOT EXISTS mark_changes (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     mark_ref INTEGER NOT NULL REFERENCES marks(id),
@@ -142,6 +146,7 @@ export class Store {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.db.exec(MARK_CHANGES_SCHEMA);
     for (const { table, column, definition } of ADDED_COLUMNS) {
       const columns = this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
       if (!columns.some((existing) => existing.name === column)) {

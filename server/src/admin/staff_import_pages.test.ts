@@ -53,10 +53,10 @@ describe('staff from a CSV file', () => {
       ['E012', 'Eve Gray', null, ''],
       ['E015', 'Ida, Jones', null, ''],
     ]);
-    // Listed to the kiosks without a photo, which then say "No photo on file".
+    // Listed to the kiosks with no photo name: they say "No photo on file" at a check.
     const roster = await office.app.inject({ method: 'POST', url: '/api/getEmployees' });
     expect(roster.json().data).toContainEqual(
-      expect.objectContaining({ employee_id: 'E010', photo: null }),
+      expect.objectContaining({ employee_id: 'E010', photo: '' }),
     );
     const staff = visible((await office.get('/admin/staff')).body);
     expect(staff).toContain('No photo Cara Diaz E010');

@@ -184,11 +184,11 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
                   <strong>${employee.name}</strong><br /><span class="code"
                     >${employee.employee_id}</span
                   ><br />${employee.email ?? ''} ${employee.phone ?? ''}
-                  ${failedChecksBadge(employee, failedChecks.get(employee.id), today)}
                 </div>
                 <div class="actions">
                   <a href="/admin/staff/${employee.id}/edit">Edit</a>
                   <a href="/admin/staff/${employee.id}/month">Month</a>
+                  ${failedChecksBadge(employee, failedChecks.get(employee.id), today)}
                 </div>
               </li>`,
           )}
