@@ -178,8 +178,8 @@ describe('failed checks in the back office', () => {
     expect(byPerson).not.toContain('Ann Lee E001 Too many');
 
     const staff = visible((await office.get('/admin/staff')).body);
-    expect(staff).toContain('Ann Lee E001 2 failed checks in 7 days');
-    expect(staff).toContain('Bob Stone E002 1 failed check in 7 days');
+    expect(staff).toContain('Ann Lee E001 Edit Month 2 failed checks in 7 days');
+    expect(staff).toContain('Bob Stone E002 Edit Month 1 failed check in 7 days');
   });
 
   it('names the kiosk of each mark in the day view and both exports', async () => {
