@@ -102,6 +102,7 @@ describe('the failed-check report', () => {
       success: false,
       message:
         'This kiosk ("Front door") was revoked in the back office on 2026-03-02: Tablet lost. Pair it again with a new code.',
+      pairAgain: true,
     });
   });
 
