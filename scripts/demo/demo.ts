@@ -76,7 +76,7 @@ async function main(): Promise<void> {
       host: DEMO_HOST,
       portalPort: settings.portalPort,
       companyPort: settings.companyPort,
-      kioskOrigins: [settings.kioskOrigin, `http://localhost:${settings.kioskPort}`],
+      kioskOrigins: settings.kioskOrigins,
       serverCodes: [DEMO_SERVER_CODE],
       photoCheckDir: () => photoCheckDir,
     });

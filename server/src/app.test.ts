@@ -124,10 +124,9 @@ describe('attendance marks', () => {
         headers: { 'content-type': FORM },
         payload: `user_id=${ann.id}`,
       });
-    clock = new Date('2026-03-02T14:30:00Z'); // 23:30 in Tokyo
-    expect((await send()).json().message).toBe('Checked in at 23:30');
     clock = new Date('2026-03-02T15:10:00Z'); // 00:10 the next day in Tokyo
     expect((await send()).json().message).toBe('Checked in at 00:10');
+    expect(store.marks(ann.id).map((m) => m.day)).toEqual(['2026-03-03']);
     await tokyo.close();
   });
 

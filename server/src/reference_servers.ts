@@ -55,6 +55,8 @@ export interface CompanyServerOptions extends CommonOptions {
   timeZone?: string;
   /** Answer the list, photos and marks without a kiosk prefix (for fixed server codes); true by default. */
   unpairedAccess?: boolean;
+  /** The fixed server codes that lead here, to name the marks made through them. */
+  serverCodes?: readonly string[];
   /** Where the back office's pairing codes go; by default into this data folder's portal table. */
   publishPairingCode?: (code: string, baseUrl: string, expiresAt: Date) => void;
   /** The folder of the back office's built face check, if any (see buildCompanyApp). */
@@ -164,6 +166,7 @@ export async function startCompanyServer(
       timeZone: options.timeZone,
       publicOrigin: () => publicOrigin,
       unpairedAccess: options.unpairedAccess,
+      serverCodes: options.serverCodes,
       publishPairingCode: options.publishPairingCode,
       photoCheckDir: options.photoCheckDir,
     });
@@ -191,8 +194,6 @@ export interface ReferenceServersOptions extends Omit<CompanyServerOptions, 'por
   /** The portal over HTTPS too, on this port (0: a free one); not unless given. */
   portalHttpsPort?: number;
   companyPort: number;
-  /** Server codes the portal turns into this company's address. */
-  serverCodes?: readonly string[];
 }
 
 export interface ReferenceServers {
@@ -215,6 +216,7 @@ export async function startReferenceServers(
   const { portalPort, portalHttpsPort, companyPort, serverCodes = [], ...common } = options;
   const company = await startCompanyServer({
     unpairedAccess: serverCodes.length > 0,
+    serverCodes,
     ...common,
     port: companyPort,
   });

@@ -24,7 +24,8 @@ const USAGE = `Usage: npm run server -- [options]
   --company-port PORT    company server port, HTTPS (TESSARO_COMPANY_PORT, default 8443)
   --kiosk-origin ORIGIN  origin of the kiosk's pages, repeatable, "*" for any
                          (TESSARO_KIOSK_ORIGINS, comma-separated, default the Vite dev and preview origins)
-  --time-zone ZONE       IANA time zone of the marks' day and time (TESSARO_TIME_ZONE, default the host's)
+  --time-zone ZONE       the company's IANA time zone until one is chosen in the back office's
+                         settings (TESSARO_TIME_ZONE, default the host's)
   --photo-check DIR      the back office's built face check (TESSARO_PHOTO_CHECK_DIR; make it with
                          node --import tsx scripts/back_office_build.ts DIR); without it photos
                          are checked for format and size only

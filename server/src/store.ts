@@ -62,9 +62,35 @@ export interface Mark {
   kind: MarkKind;
   /** The instant, as an ISO 8601 text in UTC. */
   at: string;
-  /** The calendar day of the mark in the company's time zone, YYYY-MM-DD. */
+  /**
+   * The day the mark counts on, YYYY-MM-DD in the company's time zone: its own calendar day, but
+   * for a check-out that closes a check-in across midnight, the check-in's day (see shift_days.ts).
+   */
   day: string;
+  /** The paired kiosk that sent it, by id; null for a fixed server code or the back office. */
+  kioskRef: number | null;
+  /** Where it came from, in words ("Front door", "Server code DEMO", "Back office"); null before this was kept. */
+  source: string | null;
+  /** When a correction removed it (ISO 8601), or null: removed marks are kept, and count for nothing. */
+  removedAt: string | null;
+  /** The back office's last word on it: "added" there, "corrected", "removed"; null when untouched. */
+  change: MarkChangeKind | null;
 }
+
+export type MarkChangeKind = 'added' | 'corrected' | 'removed';
+
+/** Where a new mark comes from: a paired kiosk (its id and name), or a name alone. */
+export interface MarkSource {
+  kioskRef: number | null;
+  name: string;
+}
+
+/**
+ * A check-out closes the check-in before it when both fall on the same day, or across midnight
+ * when it comes less than this long after it: a night shift ends after midnight, while a
+ * check-in left open one evening does not turn the next morning's check-in into a check-out.
+ */
+export const OPEN_SHIFT_MS = 14 * 60 * 60 * 1000;
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS server_codes (
@@ -94,10 +120,37 @@ const SCHEMA = `
   );
 `;
 
+/** The trail of the marks' corrections (see mark_trail.ts), added after the first release. */
+const MARK_CHANGES_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS mark_changes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    mark_ref INTEGER NOT NULL REFERENCES marks(id),
+    action TEXT NOT NULL CHECK (action IN ('add', 'correct', 'remove')),
+    at TEXT NOT NULL,
+    admin_ref INTEGER,
+    admin_name TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    before_kind TEXT,
+    before_at TEXT,
+    after_kind TEXT,
+    after_at TEXT
+  );
+  CREATE INDEX IF NOT EXISTS mark_changes_by_mark ON mark_changes (mark_ref, id);
+`;
+
 /** Columns added after the first release, made on the first start that needs them. */
 const ADDED_COLUMNS: readonly { table: string; column: string; definition: string }[] = [
   { table: 'employees', column: 'removed_at', definition: 'TEXT' },
+  { table: 'marks', column: 'kiosk_ref', definition: 'INTEGER' },
+  { table: 'marks', column: 'source_name', definition: 'TEXT' },
+  { table: 'marks', column: 'removed_at', definition: 'TEXT' },
 ];
+
+/** A mark's columns as `Mark`, from `marks m`. */
+const MARK_COLUMNS = `m.id, m.employee_ref AS employeeRef, m.kind, m.at, m.day, m.kiosk_ref AS kioskRef,
+  m.source_name AS source, m.removed_at AS removedAt,
+  (SELECT CASE c.action WHEN 'add' THEN 'added' WHEN 'correct' THEN 'corrected' ELSE 'removed' END
+     FROM mark_changes c WHERE c.mark_ref = m.id ORDER BY c.action = 'add' DESC, c.id DESC LIMIT 1) AS change`;
 
 export class Store {
   readonly photosDir: string;
@@ -113,6 +166,7 @@ export class Store {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.db.exec(MARK_CHANGES_SCHEMA);
     for (const { table, column, definition } of ADDED_COLUMNS) {
       const columns = this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
       if (!columns.some((existing) => existing.name === column)) {
@@ -318,26 +372,54 @@ export class Store {
       Employee | undefined;
   }
 
-  /** Records the next mark of the day: a check-in after a check-out or none, else a check-out. */
-  recordMark(employeeRef: number, at: Date, day: string): Mark {
+  /**
+   * Records the employee's next mark: a check-out when their last mark is a check-in of the same
+   * day, or of less than `OPEN_SHIFT_MS` before (counted on the check-in's day), else a check-in.
+   * `day` is the calendar day of `at` in the company's time zone.
+   */
+  recordMark(employeeRef: number, at: Date, day: string, source?: MarkSource): Mark {
     return this.db.transaction((): Mark => {
-      const last = this.db
-        .prepare(
-          'SELECT kind FROM marks WHERE employee_ref = ? AND day = ? ORDER BY id DESC LIMIT 1',
-        )
-        .get(employeeRef, day) as { kind: MarkKind } | undefined;
-      const kind: MarkKind = last?.kind === 'in' ? 'out' : 'in';
+      const last = this.lastMark(employeeRef);
+      const closes =
+        last?.kind === 'in' &&
+        (last.day === day || at.getTime() - Date.parse(last.at) < OPEN_SHIFT_MS);
+      const kind: MarkKind = closes ? 'out' : 'in';
+      const markDay = closes && last ? last.day : day;
       const result = this.db
-        .prepare('INSERT INTO marks (employee_ref, kind, at, day) VALUES (?, ?, ?, ?)')
-        .run(employeeRef, kind, at.toISOString(), day);
-      return { id: Number(result.lastInsertRowid), employeeRef, kind, at: at.toISOString(), day };
+        .prepare(
+          'INSERT INTO marks (employee_ref, kind, at, day, kiosk_ref, source_name) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          employeeRef,
+          kind,
+          at.toISOString(),
+          markDay,
+          source?.kioskRef ?? null,
+          source?.name ?? null,
+        );
+      return this.mark(Number(result.lastInsertRowid)) as Mark;
     })();
   }
 
-  /** The marks of the days from `fromDay` to `toDay` (YYYY-MM-DD, both included), oldest first. */
-  marksBetween(fromDay: string, toDay: string, employeeRef?: number): Mark[] {
-    const sql = `SELECT id, employee_ref AS employeeRef, kind, at, day FROM marks
-      WHERE day >= ? AND day <= ? ${employeeRef === undefined ? '' : 'AND employee_ref = ?'} ORDER BY id`;
+  /** A mark by id, removed or not. */
+  mark(id: number): Mark | undefined {
+    return this.db.prepare(`SELECT ${MARK_COLUMNS} FROM marks m WHERE m.id = ?`).get(id) as
+      Mark | undefined;
+  }
+
+  /**
+   * The marks of the days from `fromDay` to `toDay` (YYYY-MM-DD, both included) in the order they
+   * happened; removed ones only when asked for.
+   */
+  marksBetween(
+    fromDay: string,
+    toDay: string,
+    employeeRef?: number,
+    { withRemoved = false } = {},
+  ): Mark[] {
+    const sql = `SELECT ${MARK_COLUMNS} FROM marks m
+      WHERE m.day >= ? AND m.day <= ? ${employeeRef === undefined ? '' : 'AND m.employee_ref = ?'}
+      ${withRemoved ? '' : 'AND m.removed_at IS NULL'} ORDER BY m.at, m.id`;
     const statement = this.db.prepare(sql);
     return (
       employeeRef === undefined
@@ -346,19 +428,20 @@ export class Store {
     ) as Mark[];
   }
 
-  /** The employee's latest mark, of any day. */
+  /** The employee's latest mark in time, of any day (removed ones left out). */
   lastMark(employeeRef: number): Mark | undefined {
     return this.db
       .prepare(
-        `SELECT id, employee_ref AS employeeRef, kind, at, day FROM marks
-         WHERE employee_ref = ? ORDER BY id DESC LIMIT 1`,
+        `SELECT ${MARK_COLUMNS} FROM marks m
+         WHERE m.employee_ref = ? AND m.removed_at IS NULL ORDER BY m.at DESC, m.id DESC LIMIT 1`,
       )
       .get(employeeRef) as Mark | undefined;
   }
 
+  /** Every mark (of one employee), in the order they happened, removed ones left out. */
   marks(employeeRef?: number): Mark[] {
-    const sql = `SELECT id, employee_ref AS employeeRef, kind, at, day FROM marks
-      ${employeeRef === undefined ? '' : 'WHERE employee_ref = ?'} ORDER BY id`;
+    const sql = `SELECT ${MARK_COLUMNS} FROM marks m WHERE m.removed_at IS NULL
+      ${employeeRef === undefined ? '' : 'AND m.employee_ref = ?'} ORDER BY m.at, m.id`;
     const statement = this.db.prepare(sql);
     return (employeeRef === undefined ? statement.all() : statement.all(employeeRef)) as Mark[];
   }

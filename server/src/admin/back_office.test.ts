@@ -754,12 +754,16 @@ describe('attendance', () => {
     expect(marks.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
     const lines = marks.body.slice(1).split('\r\n');
     expect(lines.slice(0, 3)).toEqual([
-      '"Staff code","Name","In or out","Time","Day"',
-      `"E001","'=cmd|' /C calc'!A0","in","08:00","2026-03-02"`,
-      `"E001","'=cmd|' /C calc'!A0","out","12:00","2026-03-02"`,
+      '"Staff code","Name","In or out","Time","Day","Kiosk","Corrected"',
+      `"E001","'=cmd|' /C calc'!A0","in","2026-03-02T08:00+00:00","2026-03-02","","no"`,
+      `"E001","'=cmd|' /C calc'!A0","out","2026-03-02T12:00+00:00","2026-03-02","","no"`,
     ]);
-    expect(lines).toContain('"E002","ليلى حداد","in","08:30","2026-03-02"');
-    expect(lines).toContain('"E003","Stone, Bob ""Bobby""","in","09:00","2026-03-05"');
+    expect(lines).toContain(
+      '"E002","ليلى حداد","in","2026-03-02T08:30+00:00","2026-03-02","","no"',
+    );
+    expect(lines).toContain(
+      '"E003","Stone, Bob ""Bobby""","in","2026-03-05T09:00+00:00","2026-03-05","","no"',
+    );
     expect(marks.body).not.toContain('2026-04-01');
     expect(lines).toHaveLength(8);
 
@@ -768,9 +772,9 @@ describe('attendance', () => {
       headers: { cookie },
     });
     expect(hours.body.slice(1).split('\r\n')).toEqual([
-      '"Staff code","Name","Day","First in","Last out","Hours","Still checked in"',
-      `"E001","'=cmd|' /C calc'!A0","2026-03-02","08:00","17:15","8.25","no"`,
-      '"E002","ليلى حداد","2026-03-02","08:30","","0.00","yes"',
+      '"Staff code","Name","Day","First in","Last out","Hours","Still checked in","Kiosks","Corrected"',
+      `"E001","'=cmd|' /C calc'!A0","2026-03-02","2026-03-02T08:00+00:00","2026-03-02T17:15+00:00","8.25","no","","no"`,
+      '"E002","ليلى حداد","2026-03-02","2026-03-02T08:30+00:00","","0.00","yes","","no"',
       '',
     ]);
   });

@@ -8,6 +8,11 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { registerAttendancePages } from './attendance_pages';
 import { registerAuthPages, SETUP_PATH, SIGN_IN_PATH } from './auth_pages';
 import { sendPage, sendRefusal, type BackOfficeContext } from './context';
+import { registerCorrectionPages } from './correction_pages';
+import { registerFailedCheckPages } from './failed_check_pages';
+import { registerPeriodPages } from './period_pages';
+import { registerSettingsPages } from './settings_pages';
+import { registerStaffImportPages } from './staff_import_pages';
 import { registerKioskPages } from './kiosk_pages';
 import { MAX_PHOTO_BYTES } from './photo_upload';
 import { engineFile, PHOTO_CHECK_BASE } from './engine_files';
@@ -19,6 +24,7 @@ export const ADMIN_PREFIX = '/admin';
 const ASSETS: Record<string, string> = {
   'admin.css': 'text/css; charset=utf-8',
   'staff_form.js': 'text/javascript; charset=utf-8',
+  'staff_import.js': 'text/javascript; charset=utf-8',
 };
 
 const OPEN_PATHS = new Set([SETUP_PATH, SIGN_IN_PATH]);
@@ -104,6 +110,11 @@ export function registerBackOffice(
     registerStaffPages(scope, context);
     registerAttendancePages(scope, context);
     registerKioskPages(scope, context);
+    registerCorrectionPages(scope, context);
+    registerPeriodPages(scope, context);
+    registerFailedCheckPages(scope, context);
+    registerSettingsPages(scope, context);
+    registerStaffImportPages(scope, context);
 
     scope.get<{ Params: { name: string } }>(
       `${ADMIN_PREFIX}/assets/:name`,

@@ -45,6 +45,7 @@ export function registerKioskPages(app: FastifyInstance, context: BackOfficeCont
       {
         title: 'Kiosks',
         signedIn: true,
+        timeZone: context.settings.timeZone(),
         notice: notice ? { kind: 'done', text: notice } : undefined,
       },
       html`<form method="post" action="/admin/kiosks" class="card">
@@ -128,7 +129,7 @@ export function registerKioskPages(app: FastifyInstance, context: BackOfficeCont
     // Shown on this reply only: the code is kept as its digest, and the page is not cached.
     return sendPage(
       reply,
-      { title: `Pairing code for ${name}`, signedIn: true },
+      { title: `Pairing code for ${name}`, signedIn: true, timeZone: context.settings.timeZone() },
       html`<p class="pairing-code" data-pairing-code>${code}</p>
         <p>
           Type this code on the kiosk's first screen before ${when(expiresAt.toISOString())}. It

@@ -6,6 +6,7 @@ import type { Employee } from '../store';
 import { seeOther, sendPage, sendRefusal, type BackOfficeContext } from './context';
 import { formField, queryField } from './request_fields';
 import { PHOTO_CHECK_BASE, PHOTO_CHECK_ENTRY, hasPhotoCheck } from './engine_files';
+import { failedChecksBadge, recentFailedChecks } from './failed_check_pages';
 import { html } from './html';
 import { MAX_PHOTO_BYTES, MIN_PHOTO_SIDE, readPhotoUpload } from './photo_upload';
 
@@ -16,6 +17,8 @@ const NOTICES: Record<string, string> = {
   added: 'The employee was added. Kiosks list them at their next refresh.',
   saved: 'The changes were saved.',
   removed: 'The employee was removed. Their marks are kept.',
+  imported:
+    'The employees were imported. Add their photos on their Edit pages: until then the kiosks say "No photo on file" for them.',
 };
 
 interface StaffFields {
@@ -61,8 +64,8 @@ function staffForm(action: string, fields: StaffFields, current?: Employee) {
       <img
         data-photo-preview
         alt="The employee's photo"
-        src="${fields.photo || (current ? `/admin/photos/${current.photo}` : '')}"
-        ${fields.photo || current ? '' : 'hidden'}
+        src="${fields.photo || (current?.photo ? `/admin/photos/${current.photo}` : '')}"
+        ${fields.photo || current?.photo ? '' : 'hidden'}
       />
       <input type="hidden" name="photo" value="${fields.photo}" data-photo-value />
       <label
@@ -198,6 +201,8 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
     const search = queryField(request, 'q').trim();
     const staff = store.employees().filter((employee) => !search || matches(employee, search));
     const notice = NOTICES[queryField(request, 'done')];
+    const failedChecks = recentFailedChecks(context.failedChecks, context.now());
+    const today = context.dayAndTime(context.now()).day;
     return sendPage(
       reply,
       {
@@ -219,13 +224,18 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
             /><button type="submit">Search</button>
           </form>
           <a class="button" href="/admin/staff/new">Add an employee</a>
+          <a href="/admin/staff/import">Import from a CSV file</a>
         </div>
         ${staff.length === 0 ? html`<p>${search ? `No employee matches "${search}".` : 'No employees yet. Add the first one.'}</p>` : ''}
         <ul class="staff-list">
           ${staff.map(
             (employee) =>
               html`<li class="card">
-                <img src="/admin/photos/${employee.photo}" alt="" loading="lazy" />
+                ${
+                  employee.photo
+                    ? html`<img src="/admin/photos/${employee.photo}" alt="" loading="lazy" />`
+                    : html`<span class="no-photo">No photo</span>`
+                }
                 <div>
                   <strong>${shownValue('name', employee.name)}</strong><br /><span class="code"
                     >${shownValue('employee_id', employee.employee_id)}</span
@@ -235,6 +245,7 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
                 <div class="actions">
                   <a href="/admin/staff/${employee.id}/edit">Edit</a>
                   <a href="/admin/staff/${employee.id}/month">Month</a>
+                  ${failedChecksBadge(employee, failedChecks.get(employee.id), today)}
                 </div>
               </li>`,
           )}
