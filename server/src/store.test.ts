@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DATABASE_FILE, PHOTOS_FOLDER, Store, UNUSED_PHOTO_KEPT_MS } from './store';
 import { greyPng, storedPhoto } from '../../tests/doubles/photos';
 
@@ -131,6 +131,38 @@ describe('unused photos', () => {
     expect(store.deleteUnusedPhotos(dayLater).sort()).toEqual([ann.photo, bob.photo].sort());
     expect(readdirSync(photosDir)).toEqual([replaced.photo]);
     expect(store.everyEmployee().find((employee) => employee.id === bob.id)?.photo).toBe('');
+    store.close();
+  });
+});
+
+describe('marks', () => {
+  // A mark read the last one, then wrote: when another process (the command line) wrote in
+  // between, SQLite refused the write at once, and the kiosk's mark answered 500.
+  it('are recorded while another connection writes to the same file', async () => {
+    const store = new Store(dataDir);
+    const other = new Store(dataDir);
+    other.database.pragma('busy_timeout = 0');
+    const ann = store.upsertEmployee({
+      employee_id: 'E1',
+      name: 'Ann',
+      photo: await storedPhoto(),
+    });
+    const read = store.lastMark.bind(store);
+    let otherWrote: boolean | undefined;
+    vi.spyOn(store, 'lastMark').mockImplementation((employeeRef) => {
+      const last = read(employeeRef);
+      try {
+        other.setServerCode('CLI', 'https://elsewhere.example/');
+        otherWrote = true;
+      } catch {
+        otherWrote = false;
+      }
+      return last;
+    });
+    const mark = store.recordMark(ann.id, new Date('2026-03-02T09:00:00Z'), '2026-03-02');
+    expect(mark.kind).toBe('in');
+    expect(otherWrote).toBe(false);
+    other.close();
     store.close();
   });
 });

@@ -378,7 +378,7 @@ export class Store {
    * `day` is the calendar day of `at` in the company's time zone.
    */
   recordMark(employeeRef: number, at: Date, day: string, source?: MarkSource): Mark {
-    return this.db.transaction((): Mark => {
+    const record = this.db.transaction((): Mark => {
       const last = this.lastMark(employeeRef);
       const closes =
         last?.kind === 'in' &&
@@ -398,7 +398,10 @@ export class Store {
           source?.name ?? null,
         );
       return this.mark(Number(result.lastInsertRowid)) as Mark;
-    })();
+    });
+    // Immediate: the write lock is taken before the last mark is read, so a write of another
+    // process in between cannot make SQLite refuse this one (it waits its turn instead).
+    return record.immediate();
   }
 
   /** A mark by id, removed or not. */
