@@ -121,7 +121,6 @@ export async function runRosterBench(): Promise<boolean> {
     employee_id: `E${String(index + 1).padStart(5, '0')}`,
     name: `${FIRST_NAMES[index % FIRST_NAMES.length]} ${LAST_NAMES[Math.floor(index / FIRST_NAMES.length) % LAST_NAMES.length]}`,
     photo: PHOTO,
-    photoEnding: '.png',
   }));
   console.log(`Seeding ${EMPLOYEES} employees ...`);
   const company = await startCompanyServer({

@@ -5,7 +5,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { KIOSK_PREFIX, PAIRING_TEXTS, revokedText, type Kiosks } from './pairing';
+import { KIOSK_PREFIX, PAIRING_TEXTS, revokedText, type Kiosk, type Kiosks } from './pairing';
 
 interface RawWithOriginal extends IncomingMessage {
   originalUrl?: string;
@@ -27,6 +27,14 @@ export function kioskSecretOf(request: FastifyRequest): string | undefined {
 export function kioskPrefixOf(request: FastifyRequest): string {
   const secret = kioskSecretOf(request);
   return secret === undefined ? '' : `/k/${secret}`;
+}
+
+/** The live kiosk each request that passed the gate under a kiosk prefix came from. */
+const liveKiosks = new WeakMap<FastifyRequest, Kiosk>();
+
+/** The paired kiosk a request came from, once the gate has let it through; else undefined. */
+export function kioskOf(request: FastifyRequest): Kiosk | undefined {
+  return liveKiosks.get(request);
 }
 
 export interface KioskGateOptions {
@@ -56,7 +64,10 @@ export function onlyLiveKiosks(options: KioskGateOptions, { asJson }: { asJson: 
       refusal = PAIRING_TEXTS.unpaired;
     } else {
       const check = options.kiosks.check(secret, options.now());
-      if (check.kind === 'live') return undefined;
+      if (check.kind === 'live') {
+        liveKiosks.set(request, check.kiosk);
+        return undefined;
+      }
       refusal =
         check.kind === 'revoked'
           ? revokedText(check.kiosk, options.dayOf)

@@ -24,6 +24,7 @@ export interface SentRequest {
   url: string;
   method: string;
   body: string;
+  headers: Record<string, string>;
 }
 
 type Answer = Response | Error | (() => Response | Error | Promise<Response | Error>);
@@ -35,7 +36,8 @@ export class FakeHttp {
 
   readonly client: HttpClient = async (input, init) => {
     const body = typeof init?.body === 'string' ? init.body : '';
-    this.sent.push({ url: input, method: init?.method ?? 'GET', body });
+    const headers = Object.fromEntries(new Headers(init?.headers).entries());
+    this.sent.push({ url: input, method: init?.method ?? 'GET', body, headers });
     const answer = this.answers.get(input);
     // Like fetch, a request whose signal aborts fails at once, also while its answer is pending.
     const signal = init?.signal;

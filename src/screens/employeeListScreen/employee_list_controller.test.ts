@@ -20,9 +20,15 @@ const roster = {
 
 function start(
   h: Harness,
-  options: { refreshIntervalMs?: number; enrolmentMessage?: string } = {},
+  options: { refreshIntervalMs?: number; enrolmentMessage?: string; random?: () => number } = {},
 ): EmployeeListController {
-  const controller = new EmployeeListController(h.platform, { timer: h.timer, marks: { mark: () => {} }, ...options });
+  // A jitter of none: each refresh comes after exactly the interval, unless a test says otherwise.
+  const controller = new EmployeeListController(h.platform, {
+    timer: h.timer,
+    marks: { mark: () => {} },
+    random: () => 0.5,
+    ...options,
+  });
   registry.scheduleFrame = () => {};
   controller.onInit();
   return controller;
@@ -575,6 +581,86 @@ describe('a kiosk that runs for months', () => {
     expect(h.documents.files.has('ANX.jpg')).toBe(false);
     expect(h.documents.files.has('ANX.jpg.source')).toBe(false);
     expect(h.timer.live.map((entry) => entry.delayMs)).toEqual([INTERVAL]);
+  });
+
+  // Every kiosk downloaded the whole list at every refresh, and all at the same moments.
+  it('sends the list\'s ETag back at a refresh and, on a 304, keeps the list and asks for no photo', async () => {
+    const h = harness();
+    const tagged = (value: unknown, etag: string) =>
+      new Response(JSON.stringify(value), { headers: { 'Content-Type': 'application/json', ETag: etag } });
+    h.http.answer(LIST_URL, tagged(roster, 'W/"v1"'));
+    const controller = startRefreshing(h);
+    await settle();
+    await controller.photoDownloads.idle();
+    expect(h.http.sentTo(LIST_URL)[0]?.headers['if-none-match']).toBeUndefined();
+    const photoRequests = () => h.http.sent.filter((request) => request.url.startsWith(PHOTOS)).length;
+    const photosBefore = photoRequests();
+    const annaRecord = controller.employeeList[0];
+
+    h.http.answer(LIST_URL, new Response(null, { status: 304, headers: { ETag: 'W/"v1"' } }));
+    h.timer.fire();
+    await settle();
+    await controller.photoDownloads.idle();
+    expect(h.http.sentTo(LIST_URL)[1]?.headers['if-none-match']).toBe('W/"v1"');
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Anna', 'Bob', 'Dan']);
+    expect(controller.employeeList[0]).toBe(annaRecord);
+    expect(controller.rosterProblem.value).toBeUndefined();
+    expect(photoRequests()).toBe(photosBefore);
+    expect(h.timer.live.map((entry) => entry.delayMs)).toEqual([INTERVAL]);
+
+    h.http.answer(LIST_URL, tagged({ ...roster, data: [anna, eve] }, 'W/"v2"'));
+    h.timer.fire();
+    await settle();
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Anna', 'Eve']);
+    h.http.answer(LIST_URL, new Response(null, { status: 304 }));
+    h.timer.fire();
+    await settle();
+    expect(h.http.sentTo(LIST_URL)[3]?.headers['if-none-match']).toBe('W/"v2"');
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Anna', 'Eve']);
+  });
+
+  // A server that shows its list's ETag but refuses the header in the browser's preflight.
+  it('asks without the ETag after a refresh that sent it failed', async () => {
+    const h = harness();
+    h.http.answer(
+      LIST_URL,
+      new Response(JSON.stringify(roster), { headers: { 'Content-Type': 'application/json', ETag: '"v1"' } }),
+    );
+    const controller = startRefreshing(h);
+    await settle();
+    h.http.answer(LIST_URL, new TypeError('Failed to fetch'));
+    h.timer.fire();
+    await settle();
+    h.http.answer(LIST_URL, new Response(JSON.stringify({ ...roster, data: [anna] }), { headers: { 'Content-Type': 'application/json' } }));
+    h.timer.fire();
+    await settle();
+    expect(h.http.sentTo(LIST_URL).map((request) => request.headers['if-none-match'])).toEqual([undefined, '"v1"', undefined]);
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Anna']);
+  });
+
+  it('takes a 304 it did not ask for as a failed refresh', async () => {
+    const h = harness();
+    h.http.json('api/getEmployees', roster);
+    const controller = startRefreshing(h);
+    await settle();
+    h.http.answer(LIST_URL, new Response(null, { status: 304 }));
+    h.timer.fire();
+    await settle();
+    expect(h.http.sentTo(LIST_URL)[1]?.headers['if-none-match']).toBeUndefined();
+    expect(controller.filteredEmployeeList.value).toHaveLength(3);
+    expect(controller.rosterProblem.value).toMatch(/could not be brought up to date/);
+  });
+
+  it.each([
+    [0, 0.8 * INTERVAL],
+    [0.25, 0.9 * INTERVAL],
+    [0.999, 1.1996 * INTERVAL],
+  ])('spreads its refreshes: with a draw of %d, the next comes after %d ms', async (draw, delayMs) => {
+    const h = harness();
+    h.http.json('api/getEmployees', roster);
+    start(h, { refreshIntervalMs: INTERVAL, random: () => draw });
+    await settle();
+    expect(h.timer.live.map((entry) => Math.round(entry.delayMs))).toEqual([Math.round(delayMs)]);
   });
 
   it('keeps the search while the list changes', async () => {

@@ -32,11 +32,14 @@ import {
   skippedRecordsLine,
   statusLine,
 } from './records/roster_status';
-import { reportsConnection, RetryLoop, systemTimer, type RetryTimer } from './records/retry_schedule';
+import { refreshDelayMs, reportsConnection, RetryLoop, systemTimer, type RetryTimer } from './records/retry_schedule';
 
 export const EMPLOYEE_LIST_PATH = 'api/getEmployees';
 
-/** The kiosk fetches the list again this often, so that it stays current over months of running. */
+/**
+ * The kiosk fetches the list again about this often (20 % either way, drawn each time, so that
+ * kiosks started together do not all ask at once), so that it stays current over months.
+ */
 export const ROSTER_REFRESH_MS = 10 * 60_000;
 export const ROSTER_REFRESH_FAILED_LINE = 'The employee list could not be brought up to date. Retrying…';
 
@@ -58,6 +61,8 @@ export interface EmployeeListControllerOptions {
   objectUrls?: ObjectUrls;
   /** The portal's words at enrolment, shown on green once the list has arrived. */
   enrolmentMessage?: string;
+  /** A draw in [0, 1) for the spread of the refreshes; `Math.random` by default. */
+  random?: () => number;
 }
 
 export class EmployeeListController extends Controller {
@@ -85,6 +90,11 @@ export class EmployeeListController extends Controller {
   private readonly timer: RetryTimer;
   private readonly marks: RosterMarks;
   private readonly refreshIntervalMs: number | undefined;
+  private readonly random: () => number;
+  /** The list's `ETag`, sent back at a refresh: an unchanged list comes back as a 304. */
+  private rosterEtag: string | undefined;
+  /** The line of the list shown (records left out), kept when a refresh finds it unchanged. */
+  private listLine: string | undefined;
   private refreshing = false;
   /** A refresh that came during a check or a touch of the list, run when that has ended. */
   private refreshDue = false;
@@ -109,6 +119,7 @@ export class EmployeeListController extends Controller {
     this.timer = options.timer ?? systemTimer;
     this.marks = options.marks ?? performanceMarks;
     this.refreshIntervalMs = options.refreshIntervalMs;
+    this.random = options.random ?? Math.random;
     this.retries = new RetryLoop(this.timer, platform.connectivity, () => {
       if (!this.closed) void this.fetchEmployeeData();
     });
@@ -149,8 +160,9 @@ export class EmployeeListController extends Controller {
     if (this.fetching || this.isDataLoaded.peek()) return;
     this.fetching = true;
     let text: string;
+    let reply: Awaited<ReturnType<typeof postApiReply>>;
     try {
-      const reply = await postApiReply(EMPLOYEE_LIST_PATH, { http: this.platform.http });
+      reply = await postApiReply(EMPLOYEE_LIST_PATH, { http: this.platform.http });
       text = reply.text;
       if (reply.status !== 200) {
         this.fetching = false;
@@ -186,7 +198,9 @@ export class EmployeeListController extends Controller {
       return;
     }
     this.stopRetrying();
-    this.rosterProblem.value = skippedRecordsLine(model.skipped);
+    this.rosterEtag = reply.etag;
+    this.listLine = skippedRecordsLine(model.skipped);
+    this.rosterProblem.value = this.listLine;
     this.photos.baseUrl = model.base_url ?? '';
     // One at a time: spreading a list of 150,000 into push() overflows the call stack.
     for (const employee of model.data ?? []) this.employeeList.push(employee);
@@ -227,7 +241,8 @@ export class EmployeeListController extends Controller {
     this.cancelRefresh?.();
     this.cancelRefresh = undefined;
     if (this.refreshIntervalMs === undefined || this.closed) return;
-    this.cancelRefresh = this.timer.start(() => this.refreshSoon(), this.refreshIntervalMs);
+    const delayMs = refreshDelayMs(this.refreshIntervalMs, this.random());
+    this.cancelRefresh = this.timer.start(() => this.refreshSoon(), delayMs);
   }
 
   /** The kiosk is in view again after being hidden: it may have been away for hours. */
@@ -267,7 +282,14 @@ export class EmployeeListController extends Controller {
     if (this.refreshing) return;
     this.refreshing = true;
     try {
-      const reply = await postApiReply(EMPLOYEE_LIST_PATH, { http: this.platform.http });
+      const ifNoneMatch = this.rosterEtag;
+      const reply = await postApiReply(EMPLOYEE_LIST_PATH, { http: this.platform.http, ifNoneMatch });
+      if (reply.status === 304 && ifNoneMatch !== undefined) {
+        // Unchanged, and its photos with it: a server that tags its list changes the tag when a
+        // photo changes (the reference server's photo addresses change with their content).
+        this.rosterProblem.value = this.listLine;
+        return;
+      }
       const refusal = reply.status === 200 ? listRefusal(reply.text) : undefined;
       if (refusal !== undefined && asksToPairAgain(reply.text)) {
         this.platform.toast.show(refusal, 'failure');
@@ -282,6 +304,8 @@ export class EmployeeListController extends Controller {
       }
       const model = reply.status === 200 ? decodeRoster(reply.text) : undefined;
       if (!model) {
+        // A 412, say, from a server that takes If-None-Match on a POST as a precondition.
+        this.rosterEtag = undefined;
         this.rosterProblem.value = ROSTER_REFRESH_FAILED_LINE;
         return;
       }
@@ -290,9 +314,13 @@ export class EmployeeListController extends Controller {
         this.refreshDue = true;
         return;
       }
+      this.rosterEtag = reply.etag;
       this.takeInRoster(model);
     } catch (error) {
       if (!(error instanceof RequestFailure)) throw error;
+      // A server may show its tag yet refuse the header in the browser's preflight: the next
+      // refresh asks without it.
+      this.rosterEtag = undefined;
       this.rosterProblem.value = ROSTER_REFRESH_FAILED_LINE;
     } finally {
       this.refreshing = false;
@@ -307,7 +335,8 @@ export class EmployeeListController extends Controller {
       baseUrl !== this.photos.baseUrl ||
       next.length !== this.employeeList.length ||
       next.some((employee, index) => employee !== this.employeeList[index]);
-    this.rosterProblem.value = skippedRecordsLine(model.skipped);
+    this.listLine = skippedRecordsLine(model.skipped);
+    this.rosterProblem.value = this.listLine;
     if (changed) {
       const oldNames = this.employeeList.map((employee) => this.photos.cacheNameOf(employee));
       this.photos.baseUrl = baseUrl;

@@ -5,7 +5,7 @@ import { registry } from '../../../platform/state/registry';
 import { EmployeeData } from '../records/employee_model';
 import { EmployeeListController } from '../employee_list_controller';
 import { FACE_CHECK_FAILED_TEXT, FACE_MATCH_TEXT, FACE_NO_MATCH_TEXT, NO_PHOTO_TEXT } from './check_flow';
-import { NOT_CONFIRMED_TEXT, NOT_RECORDED_TEXT } from './mark_outcome';
+import { NOT_CONFIRMED_TEXT, NOT_RECORDED_TEXT, UNREADABLE_REPLY_TEXT } from './mark_outcome';
 import { isFaceMatch } from './face_match';
 import { QUESTION_TIME_LIMIT_MS, RECENT_MARK_MS, RECENT_MARKS_KEY } from './recent_marks';
 import { RESULT_PANEL_MS } from './result_panel';
@@ -384,8 +384,9 @@ describe('the attendance mark', () => {
     // An empty object once showed green and counted as recorded.
     ['an empty object', new Response('{}'), NOT_CONFIRMED_TEXT, 'failure'],
     ['a 404', new Response('', { status: 404 }), 'API Error: Not found', 'failure'],
-    ['a string "success"', new Response('{"success":"success","message":"ok"}'), '{"success":"success","message":"ok"}', 'failure'],
-    ['a reply that is not an object', new Response('"Checked in"'), '"Checked in"', 'failure'],
+    // The raw reply was shown.
+    ['a string "success"', new Response('{"success":"true","message":"ok"}'), UNREADABLE_REPLY_TEXT, 'failure'],
+    ['a reply that is not an object', new Response('"Checked in"'), UNREADABLE_REPLY_TEXT, 'failure'],
   ])(
     'after a match, shows the match toast and then, for %s, the reply',
     async (_name, reply, message, kind) => {
@@ -548,7 +549,7 @@ describe('the result panel', () => {
     ['a recorded mark', new Response('{"success":true,"message":"Checked in at 09:02"}'), 'Checked in at 09:02', 'success'],
     ['a reply without success', new Response('{"message":"Checked out"}'), NOT_CONFIRMED_TEXT, 'failure'],
     ['a refusal', new Response('{"success":false,"message":"Already checked in"}'), 'Already checked in', 'failure'],
-    ['an unreadable reply', new Response('<html>', { status: 200 }), '<html>', 'failure'],
+    ['an unreadable reply', new Response('<html>', { status: 200 }), UNREADABLE_REPLY_TEXT, 'failure'],
     ['an error status', new Response('', { status: 502 }), 'API Error: Bad gateway', 'failure'],
     // The panel once showed all 10,485,760 characters and froze the kiosk for 12 s.
     ['a 10 MB message, cut as the toast cuts it', new Response(JSON.stringify({ success: true, message: 'x'.repeat(10 * 1024 * 1024) })), `${'x'.repeat(TOAST_MAX_CHARACTERS - 1)}…`, 'success'],

@@ -4,7 +4,7 @@
  * and the result panel. Each tap is an attempt of its own; nothing is kept between attempts but
  * when each employee's last mark was recorded (in the settings store, for two minutes).
  */
-import { postAPI, RequestFailure } from '../../../apiHelper/api_helper';
+import { postApiReply, RequestFailure } from '../../../apiHelper/api_helper';
 import type { Platform } from '../../../platform/platform';
 import { settingsStore, type SettingsStore } from '../../../platform/state/settings_store';
 import { toastText } from '../../../platform/state/toast_text';
@@ -294,7 +294,7 @@ export class CheckFlow {
   async markAttendance(context: ViewContext, id: number | string): Promise<MarkAnswer> {
     let shown: MarkToast;
     try {
-      const text = await postAPI(ATTENDANCE_MARK_PATH, {
+      const { text, status } = await postApiReply(ATTENDANCE_MARK_PATH, {
         http: this.platform.http,
         params: { user_id: typeof id === 'string' ? id : String(id) },
         showLoader: true,
@@ -303,7 +303,7 @@ export class CheckFlow {
         // A mark goes to the company server alone, never on to another address in clear text.
         followRedirects: false,
       });
-      shown = markReplyToast(text);
+      shown = markReplyToast(text, status);
       if (asksToPairAgain(text)) this.onShutOut(shown.message);
     } catch (error) {
       if (!(error instanceof RequestFailure)) throw error;

@@ -9,6 +9,14 @@ export function retryDelayMs(attempt: number): number {
   return Math.min(FIRST_DELAY_MS * 2 ** Math.max(0, attempt - 1), LONGEST_DELAY_MS);
 }
 
+/**
+ * The wait before the next refresh of a shown list: the interval, 20 % shorter or longer as
+ * `draw` (in [0, 1)) says, so that kiosks started together spread their requests.
+ */
+export function refreshDelayMs(intervalMs: number, draw: number): number {
+  return intervalMs * (0.8 + 0.4 * draw);
+}
+
 /** Whether a connectivity report names any connection at all. */
 export function reportsConnection(report: ConnectivityReport): boolean {
   return report.some((kind) => kind !== 'none');
