@@ -41,8 +41,8 @@ beforeEach(async () => {
   store = new Store(dataDir);
   clock = new Date('2026-03-02T08:00:00Z');
   const admin = new AdminStore(store.database);
-  await admin.setPassword('a long enough password', clock);
-  cookie = `${SESSION_COOKIE}=${admin.startSession(clock)}`;
+  const owner = await admin.add('owner', 'owner', 'a long enough password', clock);
+  cookie = `${SESSION_COOKIE}=${admin.startSession(owner.id, clock)}`;
   store.upsertEmployee({
     employee_id: 'E001',
     name: 'Ann Lee',
@@ -116,19 +116,24 @@ describe('pairing a kiosk', () => {
     await kiosk(baseUrl, 'api/getEmployees');
     const page = await company.inject({ url: '/admin/kiosks', headers: { cookie } });
     expect(visible(page.body)).toContain(
-      'Front door 2026-03-02 08:00 2026-03-02 08:00 2026-03-02 08:05 Paired',
+      'Front door 2026-03-02 08:00 Used 2026-03-02 08:00 2026-03-02 08:05 Paired',
     );
   });
 
   // "used" and "expired" told a guesser that a code exists.
   it.each([
     ['never made', 'unknown', 0],
-    ['used twice', 'used', 0],
+    ['typed again after its kiosk first used its address', 'used', 0],
     ['used late', 'expired', PAIRING_CODE_MS],
   ])('answers a code %s as not valid, as any other', async (_case, kind, waitMs) => {
     const made = await pairingCode();
     const code = kind === 'unknown' ? 'ZZZZ-ZZZZ' : made;
-    if (kind === 'used') expect((await redeem(code)).success).toBe(true);
+    if (kind === 'used') {
+      const answer = await redeem(code);
+      expect((await kiosk(answer.data?.base_url as string, 'api/getEmployees')).statusCode).toBe(
+        200,
+      );
+    }
     clock = new Date(clock.getTime() + waitMs);
     expect(await redeem(code)).toEqual({
       success: false,
@@ -228,11 +233,11 @@ describe('pairing a kiosk', () => {
       method: 'POST',
       url: `/admin/kiosks/${kioskRow?.id}/revoke`,
       headers: { 'content-type': FORM, origin: OWN, cookie },
-      payload: 'reason=',
+      payload: 'reason=Tablet+lost',
     });
     const reply = await kiosk(baseUrl, 'api/getEmployees');
     expect((reply.json() as { message: string }).message).toBe(
-      'This kiosk ("Side door") was revoked in the back office on 2026-03-03. Pair it again with a new code.',
+      'This kiosk ("Side door") was revoked in the back office on 2026-03-03: Tablet lost. Pair it again with a new code.',
     );
   });
 

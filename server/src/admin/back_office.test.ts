@@ -73,19 +73,29 @@ function cookieOf(reply: { headers: Record<string, unknown> }): string {
 
 async function setUp(): Promise<string> {
   const token = new AdminStore(store.database).newSetupToken() as string;
-  const reply = await post('/admin/setup', { token, password: PASSWORD, repeated: PASSWORD });
+  const reply = await post('/admin/setup', {
+    token,
+    name: 'owner',
+    password: PASSWORD,
+    repeated: PASSWORD,
+  });
   expect(reply.statusCode).toBe(303);
   return cookieOf(reply);
 }
 
 describe('setting up and signing in', () => {
-  it('sets the first password once with the set-up link and signs in with a strict, 12-hour cookie', async () => {
+  it('makes the first owner once with the set-up link and signs in with a strict, 12-hour cookie', async () => {
     const token = new AdminStore(store.database).newSetupToken() as string;
     const form = await app.inject({ url: `/admin/setup?token=${token}` });
     expect(form.statusCode).toBe(200);
-    expect(form.body).toContain('Set the administrator password');
+    expect(form.body).toContain('Set up the back office');
 
-    const set = await post('/admin/setup', { token, password: PASSWORD, repeated: PASSWORD });
+    const set = await post('/admin/setup', {
+      token,
+      name: 'owner',
+      password: PASSWORD,
+      repeated: PASSWORD,
+    });
     expect(set.statusCode).toBe(303);
     expect(set.headers.location).toBe('/admin/staff');
     const cookie = String(set.headers['set-cookie']);
@@ -102,13 +112,14 @@ describe('setting up and signing in', () => {
     // The link is spent: neither it nor a fresh one (no longer made) sets another password.
     const again = await post('/admin/setup', {
       token,
+      name: 'someone',
       password: 'another password',
       repeated: 'another password',
     });
     expect(again.statusCode).toBe(403);
     expect(new AdminStore(store.database).newSetupToken()).toBeUndefined();
 
-    const signIn = await post('/admin/sign-in', { password: PASSWORD });
+    const signIn = await post('/admin/sign-in', { name: 'owner', password: PASSWORD });
     expect(signIn.statusCode).toBe(303);
     const staff = await app.inject({ url: '/admin/staff', headers: { cookie: cookieOf(signIn) } });
     expect(staff.statusCode).toBe(200);
@@ -121,11 +132,18 @@ describe('setting up and signing in', () => {
     'refuses %s at set-up and keeps the link usable',
     async (_case, password, repeated, reason) => {
       const token = new AdminStore(store.database).newSetupToken() as string;
-      const reply = await post('/admin/setup', { token, password, repeated });
+      const reply = await post('/admin/setup', { token, name: 'owner', password, repeated });
       expect(reply.statusCode).toBe(400);
       expect(reply.body).toContain(reason);
       expect(
-        (await post('/admin/setup', { token, password: PASSWORD, repeated: PASSWORD })).statusCode,
+        (
+          await post('/admin/setup', {
+            token,
+            name: 'owner',
+            password: PASSWORD,
+            repeated: PASSWORD,
+          })
+        ).statusCode,
       ).toBe(303);
     },
   );
@@ -134,7 +152,9 @@ describe('setting up and signing in', () => {
     const token = new AdminStore(store.database).newSetupToken() as string;
     const passwords = ['first password', 'second password', 'third password'];
     const replies = await Promise.all(
-      passwords.map((password) => post('/admin/setup', { token, password, repeated: password })),
+      passwords.map((password) =>
+        post('/admin/setup', { token, name: 'owner', password, repeated: password }),
+      ),
     );
     const won = replies.findIndex((reply) => reply.statusCode === 303);
     expect(replies.filter((reply) => reply.statusCode === 303)).toHaveLength(1);
@@ -144,7 +164,7 @@ describe('setting up and signing in', () => {
       expect(visible(lost.body)).toContain('This set-up link has already been used');
     }
     const signIns = await Promise.all(
-      passwords.map((password) => post('/admin/sign-in', { password })),
+      passwords.map((password) => post('/admin/sign-in', { name: 'owner', password })),
     );
     expect(signIns.map((reply) => reply.statusCode)).toEqual(
       passwords.map((_password, index) => (index === won ? 303 : 401)),
@@ -175,15 +195,19 @@ describe('setting up and signing in', () => {
     const cookie = await setUp();
     await post('/admin/sign-out', {}, { cookie });
     expect((await app.inject({ url: '/admin/staff', headers: { cookie } })).statusCode).toBe(303);
-    const second = cookieOf(await post('/admin/sign-in', { password: PASSWORD }));
-    await new AdminStore(store.database).setPassword('a brand new password', clock);
+    const second = cookieOf(await post('/admin/sign-in', { name: 'owner', password: PASSWORD }));
+    const admin = new AdminStore(store.database);
+    await admin.setPassword(admin.byName('owner')!.id, 'a brand new password', clock);
     expect(
       (await app.inject({ url: '/admin/staff', headers: { cookie: second } })).statusCode,
     ).toBe(303);
-    expect((await post('/admin/sign-in', { password: PASSWORD })).statusCode).toBe(401);
-    expect((await post('/admin/sign-in', { password: 'a brand new password' })).statusCode).toBe(
-      303,
+    expect((await post('/admin/sign-in', { name: 'owner', password: PASSWORD })).statusCode).toBe(
+      401,
     );
+    expect(
+      (await post('/admin/sign-in', { name: 'owner', password: 'a brand new password' }))
+        .statusCode,
+    ).toBe(303);
   });
 
   /** A sign-in from a client address of its own. */
@@ -193,7 +217,7 @@ describe('setting up and signing in', () => {
       url: '/admin/sign-in',
       remoteAddress: address,
       headers: { 'content-type': FORM, origin: OWN },
-      payload: new URLSearchParams({ password }).toString(),
+      payload: new URLSearchParams({ name: 'owner', password }).toString(),
     });
 
   it('counts a wrong password from its start: of 200 sent at once, five are checked', async () => {
