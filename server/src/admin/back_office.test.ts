@@ -432,6 +432,49 @@ describe('staff', () => {
     expect(day.body).toContain('(removed)');
   });
 
+  // A new employee went to the end of the list, and "The employee was added." named nobody.
+  it('lists the staff in name order and names the employee just added, saved or removed', async () => {
+    const cookie = await setUp();
+    const photo = await storedPhoto();
+    for (const [code, name] of [
+      ['E1', 'zoë Young'],
+      ['E2', 'Émile Zola'],
+      ['E3', 'Bob Stone'],
+    ]) {
+      store.upsertEmployee({ employee_id: code, name, photo });
+    }
+    const added = await post(
+      '/admin/staff',
+      { name: 'Ann Lee', employee_id: 'E4', photo: pngOf(400, 400) },
+      { cookie },
+    );
+    const list = await app.inject({ url: added.headers.location as string, headers: { cookie } });
+    expect(visible(list.body)).toContain(
+      'Ann Lee was added. Kiosks list them at their next refresh.',
+    );
+    const cards = list.body.slice(list.body.indexOf('class="staff-list"'));
+    const names = [...cards.matchAll(/<strong>([^<]+)<\/strong>/g)].map((match) => match[1]);
+    expect(names).toEqual(['Ann Lee', 'Bob Stone', 'Émile Zola', 'zoë Young']);
+
+    const ann = store.employeeByStaffCode('E4')!;
+    const saved = await post(
+      `/admin/staff/${ann.id}`,
+      { name: 'Ann Leigh', employee_id: 'E4', photo: '' },
+      { cookie },
+    );
+    const afterSave = await app.inject({
+      url: saved.headers.location as string,
+      headers: { cookie },
+    });
+    expect(visible(afterSave.body)).toContain('The changes to Ann Leigh were saved.');
+    const removed = await post(`/admin/staff/${ann.id}/remove`, {}, { cookie });
+    const afterRemove = await app.inject({
+      url: removed.headers.location as string,
+      headers: { cookie },
+    });
+    expect(visible(afterRemove.body)).toContain('Ann Leigh was removed. Their marks are kept.');
+  });
+
   it.each([
     ['no photo', { photo: '' }, 'Add a photo of the employee'],
     ['a photo too small', { photo: pngOf(120, 120) }, 'at least 240 pixels'],

@@ -95,6 +95,11 @@ function detailsOf(fields: StaffFields) {
 
 function staffForm(action: string, fields: StaffFields, current?: Employee) {
   return html`<form method="post" action="${action}" class="card staff-form" data-photo-form>
+    <div class="notice draft" data-draft-offer hidden role="status">
+      <span data-draft-text></span>
+      <button type="button" data-draft-restore>Bring back the draft</button>
+      <button type="button" class="link" data-draft-drop>Start anew</button>
+    </div>
     <div class="photo-field">
       <img
         data-photo-preview
