@@ -30,16 +30,21 @@ const NOTICES: Record<string, (name: string) => string> = {
 
 function roleSelect(chosen: AdminRole, label: string) {
   return html`<label
-    >${label}
-    <select name="role">
+      >${label}
+      <select name="role" aria-describedby="role-powers">
+        ${ADMIN_ROLES.map(
+          (role) =>
+            html`<option value="${role}" ${role === chosen ? 'selected' : ''}>
+              ${ROLE_NAMES[role]}
+            </option>`,
+        )}
+      </select></label
+    >
+    <ul class="hint role-powers" id="role-powers">
       ${ADMIN_ROLES.map(
-        (role) =>
-          html`<option value="${role}" ${role === chosen ? 'selected' : ''}>
-            ${ROLE_NAMES[role]}: ${ROLE_TEXTS[role]}
-          </option>`,
+        (role) => html`<li><strong>${ROLE_NAMES[role]}</strong>: ${ROLE_TEXTS[role]}.</li>`,
       )}
-    </select></label
-  >`;
+    </ul>`;
 }
 
 function addForm(name = '', role: AdminRole = 'manager') {
@@ -190,11 +195,9 @@ export function registerAdministratorPages(app: FastifyInstance, context: BackOf
             ${one.name} can no longer sign in, and is signed out at once. Their changes stay in the
             audit log and the marks' trails, under their name.
           </p>
-          <label
-            ><span
-              ><input type="checkbox" name="confirm" value="yes" required /> Yes, remove
-              ${one.name}</span
-            ></label
+          <label class="check"
+            ><input type="checkbox" name="confirm" value="yes" required /> Yes, remove
+            ${one.name}</label
           >
           <button type="submit" class="danger">Remove ${one.name}</button>
         </form>`,

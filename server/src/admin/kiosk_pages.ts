@@ -151,22 +151,28 @@ export function registerKioskPages(app: FastifyInstance, context: BackOfficeCont
                       <td>${state(kiosk)}</td>
                       ${
                         canChange
-                          ? html`<td class="row-actions">
-                              <a href="${LIST}/${kiosk.id}/rename" aria-label="Rename ${kiosk.name}"
-                                >Rename</a
-                              >
-                              ${
-                                kiosk.revoked_at
-                                  ? ''
-                                  : html`<a
-                                      href="${LIST}/${kiosk.id}/revoke"
-                                      aria-label="Revoke ${kiosk.name}"
-                                      >Revoke…</a
-                                    >`
-                              }
-                              <a href="${LIST}/${kiosk.id}/delete" aria-label="Delete ${kiosk.name}"
-                                >Delete…</a
-                              >
+                          ? html`<td>
+                              <div class="row-actions">
+                                <a
+                                  href="${LIST}/${kiosk.id}/rename"
+                                  aria-label="Rename ${kiosk.name}"
+                                  >Rename</a
+                                >
+                                ${
+                                  kiosk.revoked_at
+                                    ? ''
+                                    : html`<a
+                                        href="${LIST}/${kiosk.id}/revoke"
+                                        aria-label="Revoke ${kiosk.name}"
+                                        >Revoke…</a
+                                      >`
+                                }
+                                <a
+                                  href="${LIST}/${kiosk.id}/delete"
+                                  aria-label="Delete ${kiosk.name}"
+                                  >Delete…</a
+                                >
+                              </div>
                             </td>`
                           : ''
                       }

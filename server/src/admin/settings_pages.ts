@@ -54,45 +54,49 @@ export function registerSettingsPages(app: FastifyInstance, context: BackOfficeC
       },
       html`<form method="post" action="/admin/settings/time-zone" class="card">
           <h2>Time zone</h2>
-          <p>
-            Days, times and hours are counted in ${zone} (now ${time},
-            UTC${offset})${chosen ? '' : ", the server's own until one is chosen here"}.
-          </p>
-          <label
-            >Time zone
-            <input
-              name="time_zone"
-              value="${zone}"
-              list="time-zones"
-              required
-              maxlength="64"
-              autocomplete="off"
-          /></label>
-          <datalist id="time-zones">
-            ${knownTimeZones().map((one) => html`<option value="${one}"></option>`)}
-          </datalist>
-          <p class="hint">An IANA zone such as Europe/Berlin or America/New_York.</p>
-          ${save('Save the time zone')}
+          <fieldset class="plain" ${owner ? '' : 'disabled'}>
+            <p>
+              Days, times and hours are counted in ${zone} (now ${time},
+              UTC${offset})${chosen ? '' : ", the server's own until one is chosen here"}.
+            </p>
+            <label
+              >Time zone
+              <input
+                name="time_zone"
+                value="${zone}"
+                list="time-zones"
+                required
+                maxlength="64"
+                autocomplete="off"
+            /></label>
+            <datalist id="time-zones">
+              ${knownTimeZones().map((one) => html`<option value="${one}"></option>`)}
+            </datalist>
+            <p class="hint">An IANA zone such as Europe/Berlin or America/New_York.</p>
+            ${save('Save the time zone')}
+          </fieldset>
         </form>
         <form method="post" action="/admin/settings/pay-period" class="card">
           <h2>Pay periods</h2>
-          <label
-            >Periods
-            <select name="kind">
-              ${PAY_PERIOD_KINDS.map(
-                (kind) =>
-                  html`<option value="${kind}" ${kind === period.kind ? 'selected' : ''}>
-                    ${PAY_PERIOD_NAMES[kind]}
-                  </option>`,
-              )}
-            </select></label
-          >
-          <label
-            >First day of a weekly or fortnightly period
-            <input type="date" name="start" value="${period.start}" required
-          /></label>
-          <p class="hint">Periods of a week or a fortnight run on from this day, both ways.</p>
-          ${save('Save the pay periods')}
+          <fieldset class="plain" ${owner ? '' : 'disabled'}>
+            <label
+              >Periods
+              <select name="kind">
+                ${PAY_PERIOD_KINDS.map(
+                  (kind) =>
+                    html`<option value="${kind}" ${kind === period.kind ? 'selected' : ''}>
+                      ${PAY_PERIOD_NAMES[kind]}
+                    </option>`,
+                )}
+              </select></label
+            >
+            <label
+              >First day of a weekly or fortnightly period
+              <input type="date" name="start" value="${period.start}" required
+            /></label>
+            <p class="hint">Periods of a week or a fortnight run on from this day, both ways.</p>
+            ${save('Save the pay periods')}
+          </fieldset>
         </form>`,
     );
   });
