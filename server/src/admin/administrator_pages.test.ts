@@ -121,8 +121,16 @@ describe('named administrators', () => {
     expect((await get('/admin/staff', bob)).headers.location).toBe('/admin/sign-in');
     expect((await signIn('bob', PASSWORD)).statusCode).toBe(401);
     expect((await signIn('bob', 'a brand new password')).statusCode).toBe(303);
-    // The owner's own session goes on.
+    // The owner's own session goes on; resetting their own password, they stay signed in here.
     expect((await get('/admin/administrators', owner)).statusCode).toBe(200);
+    const ownerId = new AdminStore(store.database).byName('Maria')!.id;
+    const own = await post(
+      `/admin/administrators/${ownerId}/password`,
+      { password: 'the owner is new too', repeated: 'the owner is new too' },
+      owner,
+    );
+    expect((await get('/admin/administrators', owner)).statusCode).toBe(303);
+    expect((await get('/admin/administrators', cookieOf(own))).statusCode).toBe(200);
   });
 
   it('keep one owner at least: the last can be neither demoted nor removed', async () => {

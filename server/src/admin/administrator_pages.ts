@@ -17,6 +17,7 @@ import { html } from './html';
 import { passwordProblem } from './passwords';
 import { formField, queryField } from './request_fields';
 import { ROLE_NAMES, ROLE_TEXTS } from './roles';
+import { sessionCookie } from './session';
 
 const LIST = '/admin/administrators';
 const OWNERS_ONLY = { config: { changes: 'administrators' as const } };
@@ -238,8 +239,13 @@ export function registerAdministratorPages(app: FastifyInstance, context: BackOf
     if (!one) return noSuch(reply);
     const problem = passwordProblem(formField(request, 'password'), formField(request, 'repeated'));
     if (problem) return refuse(reply, problem, `${LIST}/${one.id}`);
-    await admin.setPassword(one.id, formField(request, 'password'), now());
+    const at = now();
+    await admin.setPassword(one.id, formField(request, 'password'), at);
     audit(context, request, 'administrators', `Reset the password of "${one.name}".`);
+    // An owner resetting their own password stays signed in here, as on "Your account".
+    if (one.id === adminOf(request)?.id) {
+      reply.header('Set-Cookie', sessionCookie(admin.startSession(one.id, at)));
+    }
     return seeOther(reply, `${LIST}?done=password&id=${one.id}`);
   });
 
