@@ -66,6 +66,7 @@ export function registerStaffImportPages(app: FastifyInstance, context: BackOffi
   const page = { title: 'Import staff from a CSV file', signedIn: true, script: 'staff_import.js' };
 
   const forStaff = { config: { changes: 'staff' as const } };
+  const importForm = { bodyLimit: IMPORT_FORM_LIMIT, ...forStaff };
 
   app.get('/admin/staff/import', forStaff, async (_request, reply) =>
     sendPage(reply, page, uploadForm()),
@@ -111,38 +112,34 @@ export function registerStaffImportPages(app: FastifyInstance, context: BackOffi
     },
   );
 
-  app.post(
-    '/admin/staff/import',
-    { bodyLimit: IMPORT_FORM_LIMIT, ...forStaff },
-    async (request, reply) => {
-      const text = formField(request, 'csv');
-      // Checked again: the staff may have changed since the preview.
-      const preview = previewImport(store, text);
-      if (!preview.ok) {
-        return sendPage(
-          reply,
-          { ...page, notice: { kind: 'error', text: `${preview.problem} Nothing was added.` } },
-          uploadForm(text),
-          400,
-        );
-      }
-      store.database.transaction(() => {
-        const added = importRows(store, preview.rows);
-        const names = preview.rows
-          .filter((row) => row.problems.length === 0)
-          .map((row) => `${row.name} (${row.employee_id})`);
-        const listed =
-          names.length > 10
-            ? `${names.slice(0, 10).join(', ')} and ${names.length - 10} more`
-            : names.join(', ');
-        audit(
-          context,
-          request,
-          'staff',
-          `Imported ${added === 1 ? '1 employee' : `${added} employees`} from a CSV file: ${listed}.`,
-        );
-      })();
-      return seeOther(reply, '/admin/staff?done=imported');
-    },
-  );
+  app.post('/admin/staff/import', importForm, async (request, reply) => {
+    const text = formField(request, 'csv');
+    // Checked again: the staff may have changed since the preview.
+    const preview = previewImport(store, text);
+    if (!preview.ok) {
+      return sendPage(
+        reply,
+        { ...page, notice: { kind: 'error', text: `${preview.problem} Nothing was added.` } },
+        uploadForm(text),
+        400,
+      );
+    }
+    store.database.transaction(() => {
+      const added = importRows(store, preview.rows);
+      const names = preview.rows
+        .filter((row) => row.problems.length === 0)
+        .map((row) => `${row.name} (${row.employee_id})`);
+      const listed =
+        names.length > 10
+          ? `${names.slice(0, 10).join(', ')} and ${names.length - 10} more`
+          : names.join(', ');
+      audit(
+        context,
+        request,
+        'staff',
+        `Imported ${added === 1 ? '1 employee' : `${added} employees`} from a CSV file: ${listed}.`,
+      );
+    })();
+    return seeOther(reply, '/admin/staff?done=imported');
+  });
 }

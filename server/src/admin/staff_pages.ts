@@ -305,6 +305,7 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
   });
 
   const forStaff = { config: { changes: 'staff' as const } };
+  const staffSaves = { bodyLimit: STAFF_FORM_LIMIT, ...forStaff };
 
   app.get('/admin/staff/new', forStaff, async (_request, reply) =>
     sendPage(
@@ -314,7 +315,7 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
     ),
   );
 
-  app.post('/admin/staff', { bodyLimit: STAFF_FORM_LIMIT, ...forStaff }, async (request, reply) => {
+  app.post('/admin/staff', staffSaves, async (request, reply) => {
     const fields = fieldsOf(request);
     const checked = await checkFields(context, fields, undefined);
     if ('problem' in checked || !checked.photo) {
@@ -380,54 +381,50 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
     );
   });
 
-  app.post(
-    '/admin/staff/:id',
-    { bodyLimit: STAFF_FORM_LIMIT, ...forStaff },
-    async (request, reply) => {
-      const employee = idOf(request);
-      if (!employee) return notFound(reply);
-      const fields = fieldsOf(request);
-      const checked = await checkFields(context, fields, employee.id);
-      if ('problem' in checked) {
-        return sendPage(
-          reply,
-          {
-            title: `Edit ${employee.name}`,
-            signedIn: true,
-            ...formScripts(context),
-            notice: { kind: 'error', text: checked.problem },
-          },
-          staffForm(`/admin/staff/${employee.id}`, fields, employee),
-          400,
-        );
+  app.post('/admin/staff/:id', staffSaves, async (request, reply) => {
+    const employee = idOf(request);
+    if (!employee) return notFound(reply);
+    const fields = fieldsOf(request);
+    const checked = await checkFields(context, fields, employee.id);
+    if ('problem' in checked) {
+      return sendPage(
+        reply,
+        {
+          title: `Edit ${employee.name}`,
+          signedIn: true,
+          ...formScripts(context),
+          notice: { kind: 'error', text: checked.problem },
+        },
+        staffForm(`/admin/staff/${employee.id}`, fields, employee),
+        400,
+      );
+    }
+    const details = { ...detailsOf(fields), photo: checked.photo };
+    const update = () => {
+      const after = store.updateEmployee(employee.id, details, context.now());
+      const changes = changedFields(employee, detailsOf(fields));
+      if (changes.length > 0) {
+        audit(context, request, 'staff', `Edited ${named(employee)}: ${changes.join(', ')}.`);
       }
-      const details = { ...detailsOf(fields), photo: checked.photo };
-      const update = () => {
-        const after = store.updateEmployee(employee.id, details, context.now());
-        const changes = changedFields(employee, detailsOf(fields));
-        if (changes.length > 0) {
-          audit(context, request, 'staff', `Edited ${named(employee)}: ${changes.join(', ')}.`);
-        }
-        if (after.photo !== employee.photo) {
-          audit(context, request, 'photos', `Replaced the photo of ${named(after)}.`);
-        }
-      };
-      if (!saved(request, () => store.database.transaction(update)())) {
-        return sendPage(
-          reply,
-          {
-            title: `Edit ${employee.name}`,
-            signedIn: true,
-            ...formScripts(context),
-            notice: { kind: 'error', text: NOT_SAVED },
-          },
-          staffForm(`/admin/staff/${employee.id}`, fields, employee),
-          500,
-        );
+      if (after.photo !== employee.photo) {
+        audit(context, request, 'photos', `Replaced the photo of ${named(after)}.`);
       }
-      return seeOther(reply, `/admin/staff?done=saved&id=${employee.id}`);
-    },
-  );
+    };
+    if (!saved(request, () => store.database.transaction(update)())) {
+      return sendPage(
+        reply,
+        {
+          title: `Edit ${employee.name}`,
+          signedIn: true,
+          ...formScripts(context),
+          notice: { kind: 'error', text: NOT_SAVED },
+        },
+        staffForm(`/admin/staff/${employee.id}`, fields, employee),
+        500,
+      );
+    }
+    return seeOther(reply, `/admin/staff?done=saved&id=${employee.id}`);
+  });
 
   app.post('/admin/staff/:id/remove', forStaff, async (request, reply) => {
     const employee = idOf(request);
