@@ -182,3 +182,34 @@ export function runSession(
     passMs: passed && lastSeen && lastAsked ? lastAsked.at + lastSeen.afterMs : undefined,
   };
 }
+
+/**
+ * The challenge on recorded mesh frames as they come, from the first frame at `start` on (the
+ * picture), its prompts' delays drawn from `draws` (0 to 1), each frame looked at `frameMs` after
+ * it was taken, as the capture loop does: a photo attack's footage, played once.
+ */
+export function runFromFrame(
+  footage: Footage,
+  { start, draws }: { start: number; draws: number[] },
+  frameMs: number,
+): { events: ChallengeEvent[]; done: boolean } {
+  const frames = footage.eyes;
+  const from = frames.findIndex((frame) => frame.t >= start);
+  const first = frames[from]?.faces[0];
+  if (!first) return { events: [], done: false };
+  const queue = [...draws];
+  const challenge = new LivenessChallenge({
+    start: frames[from].t,
+    pictureBox: first.box,
+    inPlace: () => true,
+    random: () => queue.shift() ?? 0.5,
+  });
+  const events: ChallengeEvent[] = [];
+  for (let i = from; i < frames.length; i++) {
+    // The eye model's lids only when the challenge wants them, as in the kiosk.
+    const frame = challenge.wantsEyes ? frames[i] : (footage.meshOnly?.[i] ?? frames[i]);
+    events.push(...challenge.feed(frame, frame.t + frameMs));
+    if (challenge.done) break;
+  }
+  return { events, done: challenge.done };
+}
