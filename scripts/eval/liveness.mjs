@@ -157,7 +157,7 @@ function tally() {
 
 function count(into, result, { genuine }) {
   if (result.events.length === 0) return;
-  if (genuine && result.unanswerable > 0) {
+  if (genuine && (result.unanswerable > 0 || result.cannotAnswer)) {
     into.apart += 1;
     into.unanswerable += result.unanswerable;
     return;
@@ -445,7 +445,7 @@ export async function evaluateLiveness(lab, dirs, { fps = 10, cache, details } =
       `time from the face placed to the pass: median ${(median(c.passMs) / 1000).toFixed(2)} s`,
   );
   out(
-    `cooperative checks apart (a prompt for a movement the clip does not hold): ${c.apart} checks, ${c.unanswerable} such prompts`,
+    `cooperative checks apart (a step drawn that the clip does not hold): ${c.apart} checks, ${c.unanswerable} such prompts`,
   );
   // The picture's face pass runs beside the check; the pass of the face at its end comes after.
   out(

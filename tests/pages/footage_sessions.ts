@@ -49,6 +49,11 @@ export interface SessionResult {
   steps: readonly StepKind[];
   /** Prompts for a movement the footage does not hold. */
   unanswerable: number;
+  /**
+   * Whether the check drew a step the footage does not hold, asked or not: a cooperative check
+   * that ends before it comes would count only when it fails.
+   */
+  cannotAnswer: boolean;
   passed: boolean;
   /** From the face placed (the first look) to the pass, in ms. */
   passMs?: number;
@@ -147,7 +152,14 @@ export function runSession(
   const duration = frames.at(-1)?.t ?? 0;
   const player = new Player(duration, moves, spec, personal, sequence);
   const firstFaces = frameNear(frames, player.footageMs(0)).faces;
-  const empty = { events: [], lookMs: [], steps: [], unanswerable: 0, passed: false };
+  const empty = {
+    events: [],
+    lookMs: [],
+    steps: [],
+    unanswerable: 0,
+    cannotAnswer: false,
+    passed: false,
+  };
   if (!firstFaces[0]) return empty;
   const random = () => queue.shift() ?? 0.5;
   const challenge = new LivenessChallenge({
@@ -178,6 +190,7 @@ export function runSession(
     lookMs,
     steps: challenge.steps,
     unanswerable: player.unanswerable,
+    cannotAnswer: challenge.steps.some((step) => (moves[step] ?? []).length === 0),
     passed,
     passMs: passed && lastSeen && lastAsked ? lastAsked.at + lastSeen.afterMs : undefined,
   };
