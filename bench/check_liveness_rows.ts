@@ -56,10 +56,13 @@ async function readTrace(page: Page): Promise<Map<string, number>> {
   return trace;
 }
 
+const RESTART = 'Quiet restarted';
+const isRestart = (name: string) => name === RESTART || name.startsWith(`${RESTART} #`);
+
 /** The median time of each mark over the runs, in the order they came. */
 function traceLine(traces: Map<string, number>[]): string {
   const names = [...new Set(traces.flatMap((trace) => [...trace.keys()]))].filter(
-    (name) => name !== 'tap',
+    (name) => name !== 'tap' && !isRestart(name),
   );
   const medians = names.map((name) => ({
     name,
@@ -67,6 +70,22 @@ function traceLine(traces: Map<string, number>[]): string {
   }));
   medians.sort((a, b) => a.ms - b.ms);
   return medians.map(({ name, ms }) => `${name} ${ms.toFixed(0)}`).join(', ');
+}
+
+/**
+ * The quiet waits' restarts (a frame that was not quiet started the drawn wait again): how many
+ * each check had, and when, from the tap.
+ */
+function restartsLine(traces: Map<string, number>[]): string {
+  const perCheck = traces.map((trace) =>
+    [...trace].filter(([name]) => isRestart(name)).map(([, ms]) => ms),
+  );
+  const counts = perCheck.map((times) => times.length);
+  const example = perCheck.find((times) => times.length === median(counts)) ?? [];
+  return (
+    `  quiet restarts before a prompt: median ${median(counts)} a check (${Math.min(...counts)}-${Math.max(...counts)}); ` +
+    `in one such check at ${example.length === 0 ? 'none' : example.map((ms) => ms.toFixed(0)).join(', ')} ms from the tap`
+  );
 }
 
 /** Runs the rows; `offOrigin` serves the build with the check off. */
@@ -133,6 +152,7 @@ export async function runLivenessRows(
     `check on (as shipped), a cooperative person (reaction 0.5 s): tap -> decision toast median ${onMs.toFixed(0)} ms (${RUNS} runs, ${range(totals(on))}; target <= ${TARGETS.tapToResultMs} ms)`,
     `  the same person, check off: median ${offMs.toFixed(0)} ms (${range(totals(off))}); the check adds ${(onMs - offMs).toFixed(0)} ms (target <= ${TARGETS.checkAddsMs} ms)`,
     `  check on, median ms from the tap: ${traceLine(onTraces)}`,
+    restartsLine(onTraces),
     `  check off, median ms from the tap: ${traceLine(offTraces)}`,
   ];
   const wrong = [...on, ...off].filter((timing) => timing.toast !== MATCH_TEXT);

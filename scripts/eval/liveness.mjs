@@ -207,32 +207,39 @@ function clipsOf(dirs) {
 }
 
 /**
- * A replay accepted at one step, as the details file keeps it: where in the footage its prompt
+ * A replay accepted, as the details file keeps it: where in the footage its prompt
  * came and what answered it, to look at on a contact sheet.
  */
 function luckyReplay(clip, session, result) {
-  const asked = result.events.filter((event) => event.stage === 'asked');
-  const seen = result.events.find((event) => event.stage === 'seen');
-  const last = asked.at(-1);
   const durationMs = result.durationMs;
   const footageAt = (t) => +(((session.offset * 1000 + t) % durationMs) / 1000).toFixed(2);
+  const prompts = [];
+  for (const event of result.events) {
+    if (event.stage === 'asked')
+      prompts.push({
+        step: event.step,
+        attempt: event.attempt,
+        at: Math.round(event.at),
+        ...(session.behaviour === 'replay' ? { footageAt: footageAt(event.at) } : {}),
+      });
+    else if (event.stage === 'seen' || event.stage === 'missed')
+      Object.assign(prompts.at(-1) ?? {}, {
+        [event.stage]: event.stage === 'seen' ? Math.round(event.afterMs) : event.reason,
+      });
+  }
   return {
     clip,
     behaviour: session.behaviour,
+    steps: result.steps.length,
     offset: +session.offset.toFixed(2),
-    step: last.step,
-    attempt: last.attempt,
-    promptAt: Math.round(last.at),
-    afterMs: seen?.afterMs,
-    ...(session.behaviour === 'replay' ? { footagePromptAt: footageAt(last.at) } : {}),
-    events: result.events,
+    prompts,
   };
 }
 
 /**
  * `dirs`: folders of clips. `cache`: a JSON file keeping every clip's mesh frames, so that a second
  * run (another rule, other prompts) skips the face mesh; delete it when the clips or the mesh
- * change. `details`: a JSON file for the replays accepted at one step.
+ * change. `details`: a JSON file for the replays accepted, at one step or as the check runs.
  */
 export async function evaluateLiveness(lab, dirs, { fps = 10, cache, details } = {}) {
   const kept = cache && existsSync(cache) ? JSON.parse(readFileSync(cache, 'utf8')) : {};
@@ -347,6 +354,8 @@ export async function evaluateLiveness(lab, dirs, { fps = 10, cache, details } =
         if (kind === 'cooperative') lookTimes.push(...result.lookMs);
         count(kinds[kind], result, { genuine: kind === 'cooperative' });
         count(clipKinds[kind], result, { genuine: kind === 'cooperative' });
+        if (kind !== 'cooperative' && result.passed)
+          lucky.push(luckyReplay(basename(clip), sessions[i], { ...result, durationMs: duration }));
       });
       // The same footage and starting moments, with one, two and three steps a check.
       for (const stepCount of STEP_COUNTS) {

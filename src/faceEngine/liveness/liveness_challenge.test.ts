@@ -110,8 +110,10 @@ function run(
 
 /** Each event as a short text: "asked blink", "missed turn left: too soon", "liveness passed". */
 const story = (events: ChallengeEvent[]) =>
-  events.map((event) => {
+  events.flatMap((event) => {
     switch (event.stage) {
+      case 'quiet broken':
+        return [];
       case 'asked':
       case 'seen':
         return `${event.stage} ${event.step}`;

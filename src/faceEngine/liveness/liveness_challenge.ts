@@ -14,6 +14,7 @@ import {
   drawSteps,
   QuietWatch,
   type MissReason,
+  type QuietBreak,
   type StepAnswer,
   type StepKind,
 } from './step_answers';
@@ -26,7 +27,7 @@ export {
   meshOpenness,
   OpennessBaseline,
 } from './face_signals';
-export type { MissReason, StepKind } from './step_answers';
+export type { MissReason, QuietBreak, StepKind } from './step_answers';
 
 /** A face-mesh frame: `t` is when the camera frame was taken (ms, the view's clock). */
 export interface ChallengeFrame {
@@ -43,6 +44,8 @@ export const CHALLENGE_LIMITS = {
   maxQuietMs: 1200,
   /** A face that is not quiet for this long is told to hold still: a miss. */
   quietPatienceMs: 10_000,
+  /** A quiet stretch at least this long that starts again is reported (the rest is noise). */
+  reportedBreakMs: 100,
   /** Prompts of one step before the check fails. */
   attempts: 2,
   /** Frames without the face that are tolerated in a row, in time. */
@@ -63,6 +66,8 @@ export type ChallengeEvent =
   | { stage: 'asked'; step: StepKind; attempt: number; at: number; answerMs: number }
   | { stage: 'seen'; step: StepKind; attempt: number; afterMs: number }
   | { stage: 'missed'; step: StepKind; attempt: number; reason: MissReason }
+  /** The quiet wanted before a prompt started again, and what of it was lost. */
+  | { stage: 'quiet broken'; step: StepKind; reason: QuietBreak; lostMs: number }
   | { stage: 'liveness passed' }
   | { stage: 'liveness failed'; reason: FailureReason };
 
@@ -213,6 +218,11 @@ export class LivenessChallenge {
     }
     if (phase.kind !== 'waiting') return [];
     const quietFor = this.quietFor(frame, face);
+    const broken = this.quiet.lastBreak;
+    const events: ChallengeEvent[] =
+      broken && broken.lostMs >= CHALLENGE_LIMITS.reportedBreakMs
+        ? [{ stage: 'quiet broken', step, ...broken }]
+        : [];
     if (face && quietFor >= phase.quietMs) {
       const refined = eyesRefined(face);
       const rest = {
@@ -222,11 +232,14 @@ export class LivenessChallenge {
         meshOpenness: this.meshBaseline.value,
       };
       this.phase = { kind: 'asked', promptAt: now, answer: answerFor(step, now, rest) };
-      return [{ stage: 'asked', step, attempt: this.attempt, at: now, answerMs: ANSWER_MS }];
+      return [
+        ...events,
+        { stage: 'asked', step, attempt: this.attempt, at: now, answerMs: ANSWER_MS },
+      ];
     }
     if (now - phase.since >= CHALLENGE_LIMITS.quietPatienceMs)
-      return this.miss(step, 'kept moving', now);
-    return [];
+      return [...events, ...this.miss(step, 'kept moving', now)];
+    return events;
   }
 
   /**

@@ -124,6 +124,9 @@ function eyesCentre(face: MeshFace): [number, number] {
 /** The time the person has from the prompt to a complete answer, for the countdown. */
 export const ANSWER_MS = ANSWER_LIMITS.reactionMaxMs + ANSWER_LIMITS.movementMaxMs;
 
+/** Why a quiet stretch started again. */
+export type QuietBreak = 'no face' | 'turned away' | 'eyes lowered' | 'head turned' | 'face moved';
+
 /**
  * How long the face has been quiet: frontal, still and with the eyes open, frame after frame.
  * Any frame that is not quiet starts the stretch again.
@@ -133,27 +136,42 @@ export class QuietWatch {
   private first: { x: number; y: number; yaw: number } | undefined;
   private yawSum = 0;
   private count = 0;
+  /** The quiet lost at the last frame, and why, when that frame started the stretch again. */
+  lastBreak: { reason: QuietBreak; lostMs: number } | undefined;
 
   /**
    * Feeds a frame (undefined: no face in it) with the usual openness of the mesh's own lids;
    * returns the quiet stretch so far in ms.
    */
   feed(t: number, face: MeshFace | undefined, usualOpenness: number): number {
-    if (!face) return this.reset();
+    const lostMs = this.since === undefined ? 0 : t - this.since;
+    this.lastBreak = undefined;
+    const restart = (reason: QuietBreak) => {
+      if (lostMs > 0) this.lastBreak = { reason, lostMs };
+    };
+    if (!face) {
+      restart('no face');
+      return this.clear();
+    }
     const yaw = faceYaw(face);
     // Where the eyes are: the box follows the chin, which moves with every word.
     const [x, y] = eyesCentre(face);
-    const quiet =
-      Math.abs(yaw) <= ANSWER_LIMITS.quietMaxYawDeg &&
-      meshOpenness(face) >= ANSWER_LIMITS.openRatio * usualOpenness;
-    if (!quiet) return this.reset();
+    if (Math.abs(yaw) > ANSWER_LIMITS.quietMaxYawDeg) {
+      restart('turned away');
+      return this.clear();
+    }
+    if (meshOpenness(face) < ANSWER_LIMITS.openRatio * usualOpenness) {
+      restart('eyes lowered');
+      return this.clear();
+    }
     const first = this.first;
-    if (
-      this.since === undefined ||
-      !first ||
-      Math.abs(yaw - first.yaw) > ANSWER_LIMITS.quietYawDriftDeg ||
-      Math.hypot(x - first.x, y - first.y) > ANSWER_LIMITS.quietShift * face.box.width
-    ) {
+    const turned =
+      first !== undefined && Math.abs(yaw - first.yaw) > ANSWER_LIMITS.quietYawDriftDeg;
+    const moved =
+      first !== undefined &&
+      Math.hypot(x - first.x, y - first.y) > ANSWER_LIMITS.quietShift * face.box.width;
+    if (this.since === undefined || !first || turned || moved) {
+      if (turned || moved) restart(turned ? 'head turned' : 'face moved');
       this.since = t;
       this.first = { x, y, yaw };
       this.yawSum = 0;
@@ -175,6 +193,11 @@ export class QuietWatch {
   }
 
   reset(): number {
+    this.lastBreak = undefined;
+    return this.clear();
+  }
+
+  private clear(): number {
     this.since = undefined;
     this.first = undefined;
     this.yawSum = 0;
