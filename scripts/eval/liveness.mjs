@@ -222,6 +222,8 @@ function luckyReplay(clip, session, result) {
         at: Math.round(event.at),
         ...(session.behaviour === 'replay' ? { footageAt: footageAt(event.at) } : {}),
       });
+    else if (event.stage === 'missed' && event.reason === 'kept moving')
+      prompts.push({ step: event.step, attempt: event.attempt, missed: event.reason });
     else if (event.stage === 'seen' || event.stage === 'missed')
       Object.assign(prompts.at(-1) ?? {}, {
         [event.stage]: event.stage === 'seen' ? Math.round(event.afterMs) : event.reason,
