@@ -150,6 +150,9 @@ function tally() {
     /** Prompts asked, and those answered (seen): a replay's answers are chance. */
     asked: 0,
     seen: 0,
+    /** Checks whose first step was answered, and of those, the second too. */
+    firstSeen: 0,
+    secondSeen: 0,
     passMs: [],
     reasons: {},
   };
@@ -174,7 +177,10 @@ function count(into, result, { genuine }) {
   ).length;
   into.missed += result.events.filter((event) => event.stage === 'missed').length;
   into.asked += result.events.filter((event) => event.stage === 'asked').length;
-  into.seen += result.events.filter((event) => event.stage === 'seen').length;
+  const seen = result.events.filter((event) => event.stage === 'seen').length;
+  into.seen += seen;
+  if (seen >= 1 && result.steps.length >= 2) into.firstSeen += 1;
+  if (seen >= 2) into.secondSeen += 1;
   for (const event of result.events)
     if (event.stage === 'missed')
       into.reasons[event.reason] = (into.reasons[event.reason] ?? 0) + 1;
@@ -226,7 +232,9 @@ function luckyReplay(clip, session, result) {
       prompts.push({ step: event.step, attempt: event.attempt, missed: event.reason });
     else if (event.stage === 'seen' || event.stage === 'missed')
       Object.assign(prompts.at(-1) ?? {}, {
-        [event.stage]: event.stage === 'seen' ? Math.round(event.afterMs) : event.reason,
+        ...(event.stage === 'seen'
+          ? { seen: Math.round(event.afterMs), started: Math.round(event.startedMs) }
+          : { missed: event.reason }),
       });
   }
   return {
@@ -487,10 +495,13 @@ export async function evaluateLiveness(lab, dirs, { fps = 10, cache, details } =
   const prompts = [kinds.replay, ...Object.values(byStepCount).map((k) => k.replay)];
   const askedAll = prompts.reduce((sum, k) => sum + k.asked, 0);
   const seenAll = prompts.reduce((sum, k) => sum + k.seen, 0);
+  const firstAll = prompts.reduce((sum, k) => sum + k.firstSeen, 0);
+  const secondAll = prompts.reduce((sum, k) => sum + k.secondSeen, 0);
   out(
     `replays per check: at 1 step accepted ${one.replay.passed} of ${one.replay.checks} (${share(one.replay.passed, one.replay.checks)}); ` +
       `at ${shippedSteps} steps (shipped) ${shippedPassed} of ${shippedChecks} (${share(shippedPassed, shippedChecks)}); ` +
-      `prompts answered by chance ${seenAll} of ${askedAll} (${percent(seenAll, askedAll)})`,
+      `prompts answered by chance ${seenAll} of ${askedAll} (${percent(seenAll, askedAll)}); ` +
+      `of the replays that answered a first step, ${secondAll} of ${firstAll} answered a second (${percent(secondAll, firstAll)})`,
   );
   if (details) writeFileSync(details, JSON.stringify(lucky, null, 1));
   if (cache) writeFileSync(cache, JSON.stringify(kept));

@@ -42,12 +42,20 @@ export const CHALLENGE_LIMITS = {
   /** The face must be quiet this long before a prompt, for a time drawn in between. */
   minQuietMs: 400,
   maxQuietMs: 1200,
-  /** A face that is not quiet for this long is told to hold still: a miss. */
-  quietPatienceMs: 10_000,
+  /**
+   * A face that is not quiet for this long is told to hold still: a miss. People hold still
+   * within a second; a recording that talks on got a quiet moment to answer in every so often
+   * (3 s let through a quarter fewer replays at one step than 10 s did).
+   */
+  quietPatienceMs: 3_000,
   /** A quiet stretch at least this long that starts again is reported (the rest is noise). */
   reportedBreakMs: 100,
-  /** Prompts of one step before the check fails. */
-  attempts: 2,
+  /**
+   * Prompts asked again after a miss, in a whole check (not for each step): a second miss fails
+   * it, so that a refusal ends within seconds. The prompt asked again is the missed step's: one
+   * of another kind let a recording that holds only blinks answer it.
+   */
+  retries: 1,
   /** Frames without the face that are tolerated in a row, in time. */
   maxGapMs: 500,
   /**
@@ -64,7 +72,8 @@ export const CHALLENGE_LIMITS = {
 
 export type ChallengeEvent =
   | { stage: 'asked'; step: StepKind; attempt: number; at: number; answerMs: number }
-  | { stage: 'seen'; step: StepKind; attempt: number; afterMs: number }
+  /** `afterMs`: from the prompt to the look that saw the answer; `startedMs`: to its start. */
+  | { stage: 'seen'; step: StepKind; attempt: number; afterMs: number; startedMs: number }
   | { stage: 'missed'; step: StepKind; attempt: number; reason: MissReason }
   /** The quiet wanted before a prompt started again, and what of it was lost. */
   | { stage: 'quiet broken'; step: StepKind; reason: QuietBreak; lostMs: number }
@@ -119,13 +128,19 @@ type Phase =
  * the picture itself.
  */
 export class LivenessChallenge {
-  readonly steps: readonly StepKind[];
+  private readonly kinds: StepKind[];
   /** The usual openness of the mesh's own lids (every frame) and of the refined ones. */
   private readonly meshBaseline = new OpennessBaseline();
   private readonly refinedBaseline = new OpennessBaseline();
-  private readonly quiet = new QuietWatch();
+  private quiet = new QuietWatch();
+  /**
+   * During a blink step, the head's own quiet from its prompt on (the eyes do not count): a head
+   * that stayed still through the blink has been quiet that long when the next step waits.
+   */
+  private headQuiet: QuietWatch | undefined;
   private stepIndex = 0;
   private attempt = 1;
+  private retriesLeft: number = CHALLENGE_LIMITS.retries;
   private phase: Phase;
   private lastBox: FaceBox;
   private lastSeen: number;
@@ -139,10 +154,15 @@ export class LivenessChallenge {
     { t: number; yaw: number | undefined; next?: { t: number; sameWay: boolean } } | undefined;
 
   constructor(private readonly options: ChallengeOptions) {
-    this.steps = options.steps ?? drawSteps(CHALLENGE_LIMITS.steps, options.random);
+    this.kinds = [...(options.steps ?? drawSteps(CHALLENGE_LIMITS.steps, options.random))];
     this.lastBox = options.pictureBox;
     this.lastSeen = options.start;
     this.phase = this.waiting(options.start);
+  }
+
+  /** The check's steps in their order, a step asked anew in place of the one it replaced. */
+  get steps(): readonly StepKind[] {
+    return this.kinds;
   }
 
   get done(): boolean {
@@ -200,10 +220,17 @@ export class LivenessChallenge {
     const step = this.steps[this.stepIndex];
     const phase = this.phase;
     if (phase.kind === 'asked') {
+      this.headQuiet?.feed(frame.t, face, 0);
       const verdict = phase.answer.feed(frame.t, face);
       if (verdict === 'seen') {
         const events: ChallengeEvent[] = [
-          { stage: 'seen', step, attempt: this.attempt, afterMs: frame.t - phase.promptAt },
+          {
+            stage: 'seen',
+            step,
+            attempt: this.attempt,
+            afterMs: frame.t - phase.promptAt,
+            startedMs: (phase.answer.startedAt ?? frame.t) - phase.promptAt,
+          },
         ];
         this.stepIndex += 1;
         this.attempt = 1;
@@ -211,7 +238,9 @@ export class LivenessChallenge {
           this.phase = { kind: 'passed' };
           return [...events, { stage: 'liveness passed' }];
         }
-        this.phase = this.waiting(now);
+        const carried = this.headQuiet;
+        this.headQuiet = undefined;
+        this.phase = this.waiting(now, carried);
         return events;
       }
       return verdict ? this.miss(step, verdict, now) : [];
@@ -227,11 +256,13 @@ export class LivenessChallenge {
       const refined = eyesRefined(face);
       const rest = {
         yaw: this.quiet.yaw,
+        eyes: this.quiet.eyes,
         openness: (refined ? this.refinedBaseline : this.meshBaseline).value,
         refined,
         meshOpenness: this.meshBaseline.value,
       };
       this.phase = { kind: 'asked', promptAt: now, answer: answerFor(step, now, rest) };
+      this.headQuiet = step === 'blink' ? new QuietWatch() : undefined;
       return [
         ...events,
         { stage: 'asked', step, attempt: this.attempt, at: now, answerMs: ANSWER_MS },
@@ -271,14 +302,18 @@ export class LivenessChallenge {
 
   private miss(step: StepKind, reason: MissReason, now: number): ChallengeEvent[] {
     const events: ChallengeEvent[] = [{ stage: 'missed', step, attempt: this.attempt, reason }];
-    if (this.attempt === CHALLENGE_LIMITS.attempts) return [...events, ...this.fail('step missed')];
+    if (this.retriesLeft === 0) return [...events, ...this.fail('step missed')];
+    this.retriesLeft -= 1;
     this.attempt += 1;
     this.phase = this.waiting(now);
     return events;
   }
 
-  private waiting(since: number): Phase {
-    this.quiet.reset();
+  /** A wait from `since` on; `carried`, the quiet that a step just seen leaves to the next. */
+  private waiting(since: number, carried?: QuietWatch): Phase {
+    this.headQuiet = undefined;
+    if (carried && this.steps[this.stepIndex] !== 'blink') this.quiet = carried;
+    else this.quiet.reset();
     return { kind: 'waiting', quietMs: this.quietWanted(), since };
   }
 
