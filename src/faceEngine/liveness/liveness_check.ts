@@ -98,6 +98,7 @@ function report(context: LivenessContext, event: ChallengeEvent): void {
         ...detail,
         attempt: event.attempt,
         afterMs: Math.round(event.afterMs),
+        startedMs: Math.round(event.startedMs),
       });
       break;
     }
@@ -123,7 +124,7 @@ function showEvent(prompt: LivenessPrompt, event: ChallengeEvent, clock: () => n
   if (event.stage === 'quiet broken') return;
   if (event.stage === 'asked')
     prompt.ask(event.step, event.attempt, event.at, event.answerMs, clock);
-  else if (event.stage === 'missed' && event.reason === 'kept moving') prompt.holdStill();
+  else if (event.stage === 'missed') prompt.missed(event.step, event.reason);
   else prompt.hide();
 }
 
