@@ -20,6 +20,9 @@ export const PROMPTED_MOVES = [
   ['Please blink', 'blink'],
   ['Turn your head to your left', 'turn left'],
   ['Turn your head to your right', 'turn right'],
+  // The shorter words of a narrow screen.
+  ['Turn to your left', 'turn left'],
+  ['Turn to your right', 'turn right'],
 ];
 
 /**
@@ -30,12 +33,16 @@ export const PROMPTED_MOVES = [
  * @typedef {{ bezel?: boolean, seed?: number, reaction?: [number, number] }} CameraLook
  */
 
+/** How many rows of the girl's clip (320 px high) her camera frames her higher by. */
+const GIRL_LIFT = 32;
+
 /**
  * The frames of a clip as the camera would give them: scaled into 640 x 480 (a small clip scaled
- * up as a webcam's driver would), at `fps`, from `from` s for `seconds` s.
+ * up as a webcam's driver would), at `fps`, from `from` s for `seconds` s; `lift`: the picture
+ * moved up by that many of the clip's rows, grey below.
  * @returns {Footage['frames']}
  */
-export function footageFrames(clip, { fps = 15, from = 0, seconds } = {}) {
+export function footageFrames(clip, { fps = 15, from = 0, seconds, lift = 0 } = {}) {
   const out = join(scratchDir(), `footage-${Math.random().toString(36).slice(2)}`);
   mkdirSync(out, { recursive: true });
   ffmpeg([
@@ -45,7 +52,7 @@ export function footageFrames(clip, { fps = 15, from = 0, seconds } = {}) {
     '-i',
     clip,
     '-vf',
-    `fps=${fps},${CAMERA_FRAME}`,
+    `fps=${fps},${lift ? `crop=iw:ih-${lift}:0:${lift},pad=iw:ih+${lift}:0:0:gray,` : ''}${CAMERA_FRAME}`,
     '-q:v',
     '3',
     join(out, '%05d.jpg'),
@@ -62,7 +69,10 @@ export function footageFrames(clip, { fps = 15, from = 0, seconds } = {}) {
  */
 export function turningGirlFootage() {
   const moves = JSON.parse(readFileSync(join(FIXTURES, 'turning_girl.json'), 'utf8'));
-  return { frames: footageFrames(join(FIXTURES, 'turning_girl.mp4')), fps: 15, moves };
+  // Framed a little higher than the clip has her: in her quiet stretch her head is lower than in
+  // the rest of it, and would sit at the edge of the oval.
+  const frames = footageFrames(join(FIXTURES, 'turning_girl.mp4'), { lift: GIRL_LIFT });
+  return { frames, fps: 15, moves };
 }
 
 /** A picture of the girl for the roster: a frame of her quiet stretch, re-encoded. */
