@@ -1,15 +1,34 @@
 // The rooms of the kiosk's larger folders, highest first: a module may import from its own room or
-// from a lower tier, never from a higher one or from a room beside it in the same tier. Run with
+// from a lower tier, never from a higher one or from a room beside it in the same tier. A room is a
+// sub-folder, a single file (a name with its ending), or '.' for the folder's own files. Run with
 // `npm run lint` (or `npx depcruise src` alone).
 const FOLDERS = {
+  src: [
+    ['main.tsx'],
+    ['my_app.tsx'],
+    ['main_app_controller.ts'],
+    ['screens', 'backOffice', 'serviceWorker'],
+    ['widgets'],
+    ['apiHelper'],
+    ['platform'],
+    ['app_theme.ts'],
+    ['constants'],
+    ['language.ts'],
+    ['faceEngine'],
+  ],
+  'src/screens': [['chooseServerScreen'], ['employeeListScreen']],
   'src/faceEngine': [['.'], ['capture'], ['liveness'], ['matching'], ['inference']],
-  'src/screens/employeeListScreen': [['.'], ['attendance', 'photos'], ['records']],
-  'src/platform': [['testHooks', 'browser'], ['views'], ['.']],
+  'src/faceEngine/inference': [['.'], ['faces'], ['models'], ['shapes']],
+  'src/screens/employeeListScreen': [['.'], ['attendance'], ['photos'], ['records']],
+  'src/platform': [['testHooks', 'browser'], ['views'], ['state'], ['.']],
 };
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const roomPattern = (folder, room) =>
-  room === '.' ? `^${escape(folder)}/[^/]+$` : `^${escape(folder)}/${escape(room)}/`;
+const isFile = (room) => /\.[a-z]+$/.test(room);
+const roomPattern = (folder, room) => {
+  if (room === '.') return `^${escape(folder)}/[^/]+$`;
+  return isFile(room) ? `^${escape(folder)}/${escape(room)}$` : `^${escape(folder)}/${escape(room)}/`;
+};
 
 const roomRules = Object.entries(FOLDERS)
   .flatMap(([folder, tiers]) =>

@@ -21,6 +21,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import sharp from 'sharp';
 import { buildKiosk, median, ROOT, serveKiosk } from './kiosk_build';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { openLab } from '../scripts/eval/lab.mjs';
@@ -46,7 +47,25 @@ const range = (values: readonly number[]) =>
   `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)} ms`;
 
 /** Bytes after a JPEG's end marker are ignored by decoders but change its content hash. */
-const ownBytes = (bytes: Buffer) => Buffer.concat([bytes, randomBytes(16)]);
+/**
+ * The picture with a random dot in its corner: the server makes every photo anew, so only a
+ * change in the pixels gives each employee a photo of their own (and the kiosk a file to describe).
+ */
+async function ownBytes(bytes: Buffer): Promise<Buffer> {
+  const [red, green, blue] = randomBytes(3);
+  const dot = {
+    create: {
+      width: 3,
+      height: 3,
+      channels: 3 as const,
+      background: { r: red!, g: green!, b: blue! },
+    },
+  };
+  return sharp(bytes)
+    .composite([{ input: dot, top: 0, left: 0 }])
+    .png()
+    .toBuffer();
+}
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 export interface Timing {
@@ -203,11 +222,13 @@ async function fillTime(browser: Browser, kioskOrigin: string, photo: Buffer): P
     host: '127.0.0.1',
     port: 0,
     kioskOrigins: [kioskOrigin],
-    employees: Array.from({ length: FILL_PHOTOS }, (_, index) => ({
-      employee_id: `P${index + 1}`,
-      name: `Photo ${index + 1}`,
-      photo: ownBytes(photo),
-    })),
+    employees: await Promise.all(
+      Array.from({ length: FILL_PHOTOS }, async (_, index) => ({
+        employee_id: `P${index + 1}`,
+        name: `Photo ${index + 1}`,
+        photo: await ownBytes(photo),
+      })),
+    ),
   });
   try {
     const { context, page } = await openKiosk(browser, kioskOrigin, company.baseUrl);
@@ -257,17 +278,19 @@ export async function runCheckBench(extraRows?: ExtraRows): Promise<boolean> {
   const clip = cameraClip(face, { noise: 6, seconds: 8 });
   const faceBytes = readFileSync(face);
   const filler = readFileSync(faceCrop('sample6', 2));
-  const first = { employee_id: 'C100', name: 'Casey First', photo: ownBytes(faceBytes) };
-  const again = { employee_id: 'C200', name: 'Robin Again', photo: ownBytes(faceBytes) };
-  const unseen = { employee_id: 'C300', name: 'Sam Unseen', photo: ownBytes(faceBytes) };
+  const first = { employee_id: 'C100', name: 'Casey First', photo: await ownBytes(faceBytes) };
+  const again = { employee_id: 'C200', name: 'Robin Again', photo: await ownBytes(faceBytes) };
+  const unseen = { employee_id: 'C300', name: 'Sam Unseen', photo: await ownBytes(faceBytes) };
   const kiosk = await serveKiosk(OUT_DIR);
   const kioskOrigin = kiosk.origin;
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-check-bench-'));
-  const fillers = Array.from({ length: FILLERS }, (_, index) => ({
-    employee_id: `F${index + 1}`,
-    name: `Filler ${index + 1}`,
-    photo: ownBytes(filler),
-  }));
+  const fillers = await Promise.all(
+    Array.from({ length: FILLERS }, async (_, index) => ({
+      employee_id: `F${index + 1}`,
+      name: `Filler ${index + 1}`,
+      photo: await ownBytes(filler),
+    })),
+  );
   const company = await startCompanyServer({
     dataDir,
     host: '127.0.0.1',
@@ -275,8 +298,12 @@ export async function runCheckBench(extraRows?: ExtraRows): Promise<boolean> {
     kioskOrigins: [kioskOrigin],
     employees: [...fillers, first, again, unseen],
   });
-  // The server names a photo file after the staff code and its content.
-  const unseenPhoto = 'C300-*';
+  // The photos as the server stores them (made anew), by their file names.
+  const storedPhoto = (code: string) => company.store.employeeByStaffCode(code)?.photo ?? '';
+  const unseenPhoto = storedPhoto(unseen.employee_id);
+  const firstPhotoBytes = readFileSync(
+    join(company.store.photosDir, storedPhoto(first.employee_id)),
+  );
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH.');
   const browser: Browser = await chromium.launch({
@@ -310,7 +337,7 @@ export async function runCheckBench(extraRows?: ExtraRows): Promise<boolean> {
         await page.waitForTimeout(20);
       }
       // The fill goes through the photos in roster order: the first employee's is not described yet.
-      const firstFile = `${sha256(first.photo)}.face.json`;
+      const firstFile = `${sha256(firstPhotoBytes)}.face.json`;
       if ((await storedDescriptors(page)).includes(firstFile)) notFirst += 1;
       nothingReady.push(await timedCheck(page, first.name));
       const fillStarted = Date.now();

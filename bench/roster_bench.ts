@@ -12,7 +12,7 @@ import { chromium, type Page } from 'playwright-core';
 import { buildKiosk, median, ROOT, serveKiosk } from './kiosk_build';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { startCompanyServer } from '../server/src/reference_servers';
-import { SETTINGS_FILE } from '../src/platform/settings_store';
+import { SETTINGS_FILE } from '../src/platform/state/settings_store';
 import {
   ROSTER_CARDS_PAINTED_MARK,
   ROSTER_CARDS_RENDERED_MARK,
@@ -121,7 +121,6 @@ export async function runRosterBench(): Promise<boolean> {
     employee_id: `E${String(index + 1).padStart(5, '0')}`,
     name: `${FIRST_NAMES[index % FIRST_NAMES.length]} ${LAST_NAMES[Math.floor(index / FIRST_NAMES.length) % LAST_NAMES.length]}`,
     photo: PHOTO,
-    photoEnding: '.png',
   }));
   console.log(`Seeding ${EMPLOYEES} employees ...`);
   const company = await startCompanyServer({

@@ -7,13 +7,13 @@ import { createBrowserPlatform } from './platform/browser/browser_platform';
 import { browserDeviceLanguage } from './platform/browser/browser_device_language';
 import { MemoryDocuments, type DocumentsDirectory } from './platform/documents';
 import { LaunchScreen } from './platform/views/launch_screen';
-import { loadingOverlay } from './platform/loading_overlay_state';
+import { loadingOverlay } from './platform/state/loading_overlay_state';
 import { openOpfsDocuments, requestPersistentStorage } from './platform/browser/opfs_documents';
 import { lockPortrait } from './platform/browser/orientation';
-import { registry } from './platform/registry';
-import { openSettingsStore, settingsStore, useSettingsStore } from './platform/settings_store';
+import { registry } from './platform/state/registry';
+import { openSettingsStore, settingsStore, useSettingsStore } from './platform/state/settings_store';
 import { OFFLINE_START_LOST_TEXT, registerServiceWorker } from './platform/browser/service_worker_registration';
-import { appNotice } from './platform/app_notice';
+import { appNotice } from './platform/state/app_notice';
 import { installTestHooks, rosterRefreshMsFrom, TEST_HOOKS_ENABLED } from './platform/testHooks/test_hooks';
 
 export const LAUNCH_HOLD_MS = 500;

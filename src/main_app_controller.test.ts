@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MainAppController } from './main_app_controller';
 import { MemoryConnectivity, type ConnectivityReport } from './platform/connectivity';
-import { registry } from './platform/registry';
+import { registry } from './platform/state/registry';
 import { MemoryToast } from './platform/toast';
 
 const ONLINE = { message: 'App is online', kind: 'success' };

@@ -1,6 +1,6 @@
 /** The application-wide controller: tells the user when the device's connectivity changes. */
 import type { ConnectivityNotifier, ConnectivityReport, Subscription } from './platform/connectivity';
-import { Controller } from './platform/registry';
+import { Controller } from './platform/state/registry';
 import type { Toast } from './platform/toast';
 
 export const ONLINE_MESSAGE = 'App is online';

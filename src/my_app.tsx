@@ -11,11 +11,11 @@ import { MainAppController } from './main_app_controller';
 import { AppNavigator, historyBackSource, NavigatorView, type BackSource } from './platform/views/app_navigator';
 import { rootDirection, type DeviceLanguage } from './platform/device_language';
 import { CoveredByOverlay, LoadingOverlayView } from './platform/views/loading_overlay';
-import { loadingOverlay } from './platform/loading_overlay_state';
+import { loadingOverlay } from './platform/state/loading_overlay_state';
 import type { ScreenBuilder } from './platform/navigator';
 import { PlatformProvider, type Platform } from './platform/platform';
-import { registry } from './platform/registry';
-import { settingsStore } from './platform/settings_store';
+import { registry } from './platform/state/registry';
+import { settingsStore } from './platform/state/settings_store';
 import { SizingScope, MAX_PHONE_WIDTH } from './platform/views/sizing';
 import { addTestHooks, TEST_HOOKS_ENABLED } from './platform/testHooks/test_hooks';
 import { TestScreen } from './platform/testHooks/test_screen';
@@ -69,7 +69,7 @@ const applicationStyle: JSX.CSSProperties = {
 };
 
 function Application({ platform, toasts, deviceLanguage, backSource }: MyAppProps) {
-  const [navigator] = useState(() => new AppNavigator(firstScreen(), loadingOverlay));
+  const [navigator] = useState(() => new AppNavigator(firstScreen(), loadingOverlay, firstScreen));
   const viewContext = useMemo<ViewContext>(() => ({ overlay: loadingOverlay, navigator }), [navigator]);
   // Unset until the device's language changes while the kiosk runs.
   const [locale, setLocale] = useState<string | null>(null);

@@ -76,7 +76,7 @@ async function main(): Promise<void> {
       host: DEMO_HOST,
       portalPort: settings.portalPort,
       companyPort: settings.companyPort,
-      kioskOrigins: [settings.kioskOrigin, `http://localhost:${settings.kioskPort}`],
+      kioskOrigins: settings.kioskOrigins,
       serverCodes: [DEMO_SERVER_CODE],
       photoCheckDir: () => photoCheckDir,
     });
@@ -101,7 +101,7 @@ async function main(): Promise<void> {
   });
 
   // Every start brings the demo employees back to their committed state; others are kept.
-  importPhotoFolder(servers.company.store, resolve(ROOT, DEMO_EMPLOYEES_DIR));
+  await importPhotoFolder(servers.company.store, resolve(ROOT, DEMO_EMPLOYEES_DIR));
 
   console.log(`> building the kiosk for the portal at ${settings.portalOrigin}`);
   // The kiosk's build reads its portal and output folder from these (see vite.config.ts).

@@ -13,7 +13,21 @@ describe('demoSettings', () => {
       portalOrigin: 'http://127.0.0.1:8080',
       companyOrigin: 'https://127.0.0.1:8443',
       dataDir: '.data/demo',
+      kioskOrigins: ['http://127.0.0.1:4173', 'http://localhost:4173'],
     });
+  });
+
+  it('lets the pages of the origins in TESSARO_KIOSK_ORIGINS read the replies too, beside its own kiosk', () => {
+    expect(
+      demoSettings({
+        TESSARO_KIOSK_ORIGINS: ' http://127.0.0.1:4174 , https://kiosk.example.test,',
+      }).kioskOrigins,
+    ).toEqual([
+      'http://127.0.0.1:4173',
+      'http://localhost:4173',
+      'http://127.0.0.1:4174',
+      'https://kiosk.example.test',
+    ]);
   });
 
   it('takes the ports and the data folder from the environment', () => {
@@ -41,6 +55,12 @@ describe('demoSettings', () => {
       message: /TESSARO_COMPANY_PORT must be/,
     },
     { case: 'two services on one port', env: { PORT: '8080' }, message: /three different ports/ },
+    {
+      case: 'a kiosk origin with a path',
+      env: { TESSARO_KIOSK_ORIGINS: 'http://127.0.0.1:4174/kiosk/' },
+      message:
+        /TESSARO_KIOSK_ORIGINS holds "http:\/\/127.0.0.1:4174\/kiosk\/", which is not an origin/,
+    },
   ])('refuses $case', ({ env, message }) => {
     expect(() => demoSettings(env)).toThrow(message);
   });

@@ -17,6 +17,11 @@ export interface DemoSettings {
   portalOrigin: string;
   companyOrigin: string;
   dataDir: string;
+  /**
+   * Every origin whose pages may read the servers' replies: the demo kiosk's own two, and those of
+   * `TESSARO_KIOSK_ORIGINS` (comma-separated), for a second kiosk build served elsewhere.
+   */
+  kioskOrigins: string[];
 }
 
 function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -29,6 +34,16 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return number;
 }
 
+/** "http://127.0.0.1:4174": a scheme and a host, a port if any, and nothing else. */
+function isOrigin(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === text;
+  } catch {
+    return false;
+  }
+}
+
 export function demoSettings(env: NodeJS.ProcessEnv): DemoSettings {
   const kioskPort = port(env, 'PORT', 4173);
   const portalPort = port(env, 'TESSARO_PORTAL_PORT', 8080);
@@ -39,11 +54,24 @@ export function demoSettings(env: NodeJS.ProcessEnv): DemoSettings {
       `The kiosk, the portal and the company server need three different ports, not ${ports.join(', ')}.`,
     );
   }
+  const kioskOrigin = `http://${DEMO_HOST}:${kioskPort}`;
+  const more = (env.TESSARO_KIOSK_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  for (const origin of more) {
+    if (origin !== '*' && !isOrigin(origin)) {
+      throw new Error(
+        `TESSARO_KIOSK_ORIGINS holds "${origin}", which is not an origin: give a scheme, a host and a port if any, such as http://127.0.0.1:4174, or "*".`,
+      );
+    }
+  }
   return {
     kioskPort,
     portalPort,
     companyPort,
-    kioskOrigin: `http://${DEMO_HOST}:${kioskPort}`,
+    kioskOrigin,
+    kioskOrigins: [...new Set([kioskOrigin, `http://localhost:${kioskPort}`, ...more])],
     portalOrigin: `http://${DEMO_HOST}:${portalPort}`,
     companyOrigin: `https://${DEMO_HOST}:${companyPort}`,
     dataDir: env.TESSARO_DATA_DIR || DEMO_DATA_DIR,

@@ -1,16 +1,18 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BODY_LIMIT_BYTES, buildCompanyApp, buildPortalApp, localDayAndTime } from './app';
 import { addEmployee } from './employees_import';
 import { Store } from './store';
+import { greyPng } from '../../tests/doubles/photos';
 
 const KIOSK = 'http://127.0.0.1:47173';
 const MARK_PATH_FOR_TEST = '/api/performCheckInCheckOut';
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
-const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+const PHOTO = greyPng(8, 8);
 
 let dataDir: string;
 let store: Store;
@@ -45,7 +47,7 @@ function mark(userId: string) {
 
 describe('attendance marks', () => {
   it('alternate check-in and check-out within a day and start again with a check-in the next day', async () => {
-    const ann = seed();
+    const ann = await seed();
     const times = [
       '2026-03-02T09:02:30Z',
       '2026-03-02T12:00:00Z',
@@ -79,8 +81,8 @@ describe('attendance marks', () => {
   });
 
   it('keeps each employee’s marks apart', async () => {
-    const ann = seed('E001', 'Ann Lee');
-    const bob = seed('E002', 'Bob Stone');
+    const ann = await seed('E001', 'Ann Lee');
+    const bob = await seed('E002', 'Bob Stone');
     expect((await mark(String(ann.id))).json().message).toBe('Checked in at 09:02');
     expect((await mark(String(bob.id))).json().message).toBe('Checked in at 09:02');
     clock = new Date('2026-03-02T09:03:10Z');
@@ -96,7 +98,7 @@ describe('attendance marks', () => {
   ])(
     'answers a repeat %s with the first answer, recording nothing new within 30 s',
     async (_when, laterMs, message, marks) => {
-      const ann = seed();
+      const ann = await seed();
       const first = await mark(String(ann.id));
       clock = new Date(clock.getTime() + laterMs);
       const second = await mark(String(ann.id));
@@ -108,7 +110,7 @@ describe('attendance marks', () => {
   );
 
   it('counts the day in the company’s time zone', async () => {
-    const ann = seed();
+    const ann = await seed();
     const tokyo = buildCompanyApp({
       store,
       kioskOrigins: [KIOSK],
@@ -122,15 +124,14 @@ describe('attendance marks', () => {
         headers: { 'content-type': FORM },
         payload: `user_id=${ann.id}`,
       });
-    clock = new Date('2026-03-02T14:30:00Z'); // 23:30 in Tokyo
-    expect((await send()).json().message).toBe('Checked in at 23:30');
     clock = new Date('2026-03-02T15:10:00Z'); // 00:10 the next day in Tokyo
     expect((await send()).json().message).toBe('Checked in at 00:10');
+    expect(store.marks(ann.id).map((m) => m.day)).toEqual(['2026-03-03']);
     await tokyo.close();
   });
 
   it('answers an unknown employee with success false and records nothing', async () => {
-    seed();
+    await seed();
     const reply = await mark('999');
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ success: false, message: 'No employee has the id 999.' });
@@ -154,7 +155,7 @@ describe('bad input gets a 4xx JSON reply and no mark', () => {
     ['a body that is not UTF-8', FORM, Buffer.from([0x75, 0x3d, 0xff]), 400],
     ['an oversized body', FORM, `user_id=1&pad=${'x'.repeat(BODY_LIMIT_BYTES)}`, 413],
   ])('%s', async (_case, contentType, payload, status) => {
-    seed();
+    await seed();
     const reply = await company.inject({
       method: 'POST',
       url: '/api/performCheckInCheckOut',
@@ -172,7 +173,7 @@ describe('bad input gets a 4xx JSON reply and no mark', () => {
 
 describe('employee list', () => {
   it('lists every employee with the photo address prefix of this server', async () => {
-    const ann = seed('E001', 'Ann Lee');
+    const ann = await seed('E001', 'Ann Lee');
     const reply = await company.inject({
       method: 'POST',
       url: '/api/getEmployees',
@@ -196,8 +197,66 @@ describe('employee list', () => {
     expect(reply.headers['access-control-allow-origin']).toBe(KIOSK);
   });
 
+  const list = (headers: Record<string, string> = {}) =>
+    company.inject({
+      method: 'POST',
+      url: '/api/getEmployees',
+      headers: { origin: KIOSK, ...headers },
+    });
+
+  it("answers a kiosk that sends the list's ETag back with 304 until the staff change, whoever changes them", async () => {
+    const ann = await seed('E001', 'Ann Lee');
+    const first = await list();
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^W\/"[A-Za-z0-9_-]+"$/);
+    expect(first.headers['access-control-expose-headers']).toBe('ETag');
+    const unchanged = await list({ 'if-none-match': etag });
+    expect(unchanged.statusCode).toBe(304);
+    expect(unchanged.rawPayload).toHaveLength(0);
+    expect(unchanged.headers['access-control-allow-origin']).toBe(KIOSK);
+    // The command line changes the same file through a connection of its own.
+    const other = new Store(dataDir);
+    other.updateEmployee(ann.id, { employee_id: 'E001', name: 'Ann Lee-Stone' });
+    other.close();
+    const changed = await list({ 'if-none-match': etag });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.json().data[0].name).toBe('Ann Lee-Stone');
+    expect(changed.headers.etag).not.toBe(etag);
+  });
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['', undefined],
+  ])('sends the list compressed for Accept-Encoding "%s": %s', async (accepted, encoding) => {
+    for (let index = 0; index < 50; index += 1) await seed(`E${index}`, `Employee number ${index}`);
+    const plain = (await list()).json();
+    const reply = await list(accepted ? { 'accept-encoding': accepted } : {});
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers.vary).toContain('Accept-Encoding');
+    const bytes = reply.rawPayload;
+    const body =
+      encoding === 'br'
+        ? brotliDecompressSync(bytes)
+        : encoding === 'gzip'
+          ? gunzipSync(bytes)
+          : bytes;
+    expect(JSON.parse(body.toString('utf8'))).toEqual(plain);
+    if (encoding) expect(bytes.length).toBeLessThan(JSON.stringify(plain).length / 3);
+  });
+
+  it('reads the employees once per change, not per request', async () => {
+    await seed();
+    const read = vi.spyOn(store, 'employees');
+    for (let index = 0; index < 5; index += 1) await list();
+    expect(read).toHaveBeenCalledTimes(1);
+    await seed('E002', 'Bob Stone');
+    await list();
+    expect(read).toHaveBeenCalledTimes(2);
+  });
+
   it('serves the listed photo byte for byte, readable by the kiosk', async () => {
-    const ann = seed();
+    const ann = await seed();
     const reply = await company.inject({
       method: 'GET',
       url: `/photos/${ann.photo}`,
@@ -205,13 +264,14 @@ describe('employee list', () => {
     });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe('image/jpeg');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['access-control-allow-origin']).toBe(KIOSK);
-    expect(new Uint8Array(reply.rawPayload)).toEqual(PHOTO);
+    expect(reply.rawPayload).toEqual(readFileSync(join(store.photosDir, ann.photo)));
   });
 
   // A photo replaced at the same address was never fetched again by a kiosk that had it.
   it('answers a revalidation with 304 while the photo is unchanged, and with the new bytes once replaced', async () => {
-    const ann = seed();
+    const ann = await seed();
     const url = `/photos/${ann.photo}`;
     const first = await company.inject({ method: 'GET', url, headers: { origin: KIOSK } });
     const etag = String(first.headers.etag);
@@ -246,7 +306,7 @@ describe('employee list', () => {
     ['a hidden file', '/photos/.hidden.jpg'],
     ['a missing photo', '/photos/0000.jpg'],
   ])('refuses %s with 404', async (_case, url) => {
-    seed();
+    await seed();
     writeFileSync(join(dataDir, 'outside.jpg'), 'not a photo of the roster');
     writeFileSync(join(dataDir, 'photos', 'secret.txt'), 'not for you');
     writeFileSync(join(dataDir, 'photos', '.hidden.jpg'), 'hidden');
@@ -255,6 +315,29 @@ describe('employee list', () => {
     expect(reply.json().success).toBe(false);
     expect(reply.headers['access-control-allow-origin']).toBe(KIOSK);
   });
+});
+
+describe('every staff code a person can type', () => {
+  // Photo files were named from the staff code, and these gave names the photo route never served.
+  it.each(['#100', 'Émile7', '١٢٣', '-2+3', '../../evil', 'E 001', '.hidden'])(
+    '%s is stored, listed with a photo the kiosk can fetch, and checked in',
+    async (code) => {
+      const employee = await seed(code, `Staff ${code}`);
+      const list = await company.inject({ method: 'POST', url: '/api/getEmployees' });
+      const listed = (
+        list.json() as {
+          base_url: string;
+          data: { id: number; employee_id: string; photo: string }[];
+        }
+      ).data;
+      expect(listed.map((entry) => entry.employee_id)).toEqual([code]);
+      const photo = await company.inject({ method: 'GET', url: `/photos/${listed[0]?.photo}` });
+      expect(photo.statusCode).toBe(200);
+      expect(photo.headers['content-type']).toBe('image/jpeg');
+      const reply = await mark(String(employee.id));
+      expect(reply.json()).toEqual({ success: true, message: 'Checked in at 09:02' });
+    },
+  );
 });
 
 describe('CORS', () => {
@@ -289,7 +372,7 @@ describe('CORS', () => {
     ['a mark from the kiosk', MARK_PATH_FOR_TEST, KIOSK, 200],
     ['a mark with no origin (a tool, not a page)', MARK_PATH_FOR_TEST, undefined, 200],
   ])('answers %s with its status', async (_name, url, origin, status) => {
-    const ann = seed();
+    const ann = await seed();
     const reply = await company.inject({
       method: 'POST',
       url,
@@ -350,8 +433,9 @@ describe('portal', () => {
     const body = reply.json();
     expect(body.success).toBe(false);
     expect(body).not.toHaveProperty('data');
-    expect(body.message).toContain('Unknown server code');
-    expect(body.message).toContain(code);
+    expect(body.message).toBe(
+      `"${code}" is not a valid code. Check it and try again: a pairing code from the back office works once, within 15 minutes.`,
+    );
   });
 
   it('refuses a request without the code with 400', async () => {

@@ -15,15 +15,31 @@ import Fastify, {
 } from 'fastify';
 import { AdminStore } from './admin/admin_store';
 import { registerBackOffice } from './admin/back_office';
+import { matchesEtag } from './etags';
 import { kioskPrefixOf, kioskRoutesOnly, onlyLiveKiosks, stripKioskPrefix } from './kiosk_gate';
-import { Kiosks, PAIRING_TEXTS, PairingCodes } from './pairing';
+import { clientKey } from './client_address';
+import { CodeGuessLimits, GUESS_TEXTS } from './code_guesses';
+import { Kiosks, PairingCodes } from './pairing';
 import { ClientError, onlyFromOrigins, refuseNonCanonicalPaths } from './request_guards';
+import { RosterReplies } from './roster';
+import { maskedLogger } from './request_log';
 import { PHOTO_TYPES, type Mark, type Store } from './store';
+
+import { CompanySettings } from './company_settings';
+import { FailedChecks, isFailedCheckReason } from './failed_checks';
+import { kioskOf } from './kiosk_gate';
+import { MarkTrail } from './mark_trail';
+import type { MarkSource } from './store';
+import { hostTimeZone } from './time_zone';
 
 export const PORTAL_INFO_PATH = '/ems/public/api/v1/portal/info';
 export const EMPLOYEES_PATH = '/api/getEmployees';
 export const MARK_PATH = '/api/performCheckInCheckOut';
+export const FAILED_CHECK_PATH = '/api/reportFailedCheck';
 export const PHOTOS_PATH = '/photos';
+
+/** How often the company server looks for photos to delete (see `Store.deleteUnusedPhotos`). */
+export const UNUSED_PHOTO_SWEEP_MS = 60 * 60 * 1000;
 
 /** Form bodies are a few fields; anything larger is refused with 413. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -56,6 +72,10 @@ export interface AppOptions {
 export interface PortalAppOptions extends AppOptions {
   /** The clock of the pairing codes' 15 minutes. */
   now?: () => Date;
+  /** The wrong codes counted so far; shared by the portal's HTTP and HTTPS listeners. */
+  guesses?: CodeGuessLimits;
+  /** TLS key and certificate, for the portal over HTTPS. */
+  tls?: { key: string; cert: string };
 }
 
 export interface CompanyAppOptions extends AppOptions {
@@ -72,8 +92,13 @@ export interface CompanyAppOptions extends AppOptions {
   tls?: { key: string; cert: string };
   /** The clock of the attendance marks. */
   now?: () => Date;
-  /** The time zone of "today" and of the time in the reply; the host's own by default. */
+  /**
+   * The company's time zone (of "today", the time in the reply and the back office) until one is
+   * chosen in the back office's settings; the host's own by default.
+   */
   timeZone?: string;
+  /** The fixed server codes that lead here, to name the marks made without a kiosk prefix. */
+  serverCodes?: readonly string[];
   /**
    * The origin the kiosk reaches this server at, for the photo addresses in the employee list;
    * by default the scheme and Host of each request.
@@ -97,15 +122,12 @@ function tlsHandshakeLimit(limits: RequestTimeLimits) {
   return { handshakeTimeout: limits.headersMs };
 }
 
-function createApp(
-  options: AppOptions,
-  tls?: { key: string; cert: string },
-): FastifyInstance {
+function createApp(options: AppOptions, tls?: { key: string; cert: string }): FastifyInstance {
   const limits = options.timeLimits ?? DEFAULT_TIME_LIMITS;
   const server = serverTimeLimits(limits);
   // A kiosk keeps connections open; closing the server must not wait for the browser to drop them.
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: maskedLogger(options.logger),
     // A paired kiosk's address is "/k/<secret>/": its requests are routed as the plain ones, and
     // kiosk_gate.ts checks the secret.
     rewriteUrl: stripKioskPrefix,
@@ -113,12 +135,18 @@ function createApp(
     forceCloseConnections: true,
     requestTimeout: limits.requestMs,
     // Fastify types an HTTPS app apart from an HTTP one; both serve the same routes here.
-    ...((tls ? { https: { ...tls, ...server, ...tlsHandshakeLimit(limits) } } : { http: server }) as unknown as FastifyServerOptions),
+    ...((tls
+      ? { https: { ...tls, ...server, ...tlsHandshakeLimit(limits) } }
+      : { http: server }) as unknown as FastifyServerOptions),
   });
   const origins = options.kioskOrigins;
   app.register(cors, {
     origin: origins.includes('*') ? '*' : [...origins],
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    // The kiosk reads the list's tag to send it back; a preflight (its If-None-Match asks for
+    // one) is good for an hour.
+    exposedHeaders: ['ETag'],
+    maxAge: 3600,
   });
   refuseNonCanonicalPaths(app);
   app.removeAllContentTypeParsers();
@@ -192,25 +220,30 @@ function requiredField(request: FastifyRequest, name: string): string {
 }
 
 export function buildPortalApp(options: PortalAppOptions): FastifyInstance {
-  const app = createApp(options);
-  const { store, now = () => new Date() } = options;
+  const app = createApp(options, options.tls);
+  const { store, now = () => new Date(), guesses = new CodeGuessLimits() } = options;
   const pairingCodes = new PairingCodes(store.database);
-  app.post(PORTAL_INFO_PATH, async (request) => {
+  app.post(PORTAL_INFO_PATH, async (request, reply) => {
     const code = requiredField(request, 'unique_code');
-    const baseUrl = store.baseUrlFor(code);
-    if (baseUrl === undefined) {
-      const pairing = pairingCodes.redeem(code, now());
-      if (pairing.kind === 'found') {
-        return { success: true, message: 'Kiosk paired.', data: { base_url: pairing.baseUrl } };
-      }
-      if (pairing.kind !== 'unknown')
-        return { success: false, message: PAIRING_TEXTS[pairing.kind] };
-      return {
-        success: false,
-        message: `Unknown server code "${code}". Check the code and try again.`,
-      };
+    const at = now();
+    const client = clientKey(request.ip);
+    const wait = guesses.waitMs(client, at.getTime());
+    if (wait) {
+      const seconds = Math.ceil(wait.ms / 1000);
+      reply.header('Retry-After', String(seconds));
+      return { success: false, message: GUESS_TEXTS[wait.reason](Math.ceil(seconds / 60)) };
     }
-    return { success: true, message: 'Server found.', data: { base_url: baseUrl } };
+    const baseUrl = store.baseUrlFor(code);
+    if (baseUrl !== undefined) {
+      return { success: true, message: 'Server found.', data: { base_url: baseUrl } };
+    }
+    const pairing = pairingCodes.redeem(code, at);
+    if (pairing.kind === 'found') {
+      return { success: true, message: 'Kiosk paired.', data: { base_url: pairing.baseUrl } };
+    }
+    // Unknown, used and expired alike: a guesser learns nothing of which codes exist.
+    guesses.wrong(client, at.getTime());
+    return { success: false, message: GUESS_TEXTS.notValid(code) };
   });
   return app;
 }
@@ -236,6 +269,42 @@ export function localDayAndTime(at: Date, timeZone?: string): { day: string; tim
 
 const EMPLOYEE_ID = /^[0-9]{1,15}$/;
 
+function employeeIdField(request: FastifyRequest): string {
+  const userId = requiredField(request, 'user_id');
+  if (!EMPLOYEE_ID.test(userId)) {
+    throw new ClientError(
+      400,
+      `The field "user_id" must be an employee id (a whole number), not "${userId}".`,
+    );
+  }
+  return userId;
+}
+
+/** An instant with its zone: "2026-03-02T09:02:30.123Z" or "2026-03-02T10:02:30+01:00". */
+const KIOSK_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/i;
+
+/** Whether an instant reads as the text's date and time at the text's offset ("02-30" rolls over). */
+function sameWallClock(text: string, at: Date): boolean {
+  const offset = /([+-])(\d{2}):(\d{2})$/.exec(text);
+  const size = offset ? Number(offset[2]) * 60 + Number(offset[3]) : 0;
+  const minutes = offset?.[1] === '-' ? -size : size;
+  return new Date(at.getTime() + minutes * 60_000).toISOString().slice(0, 16) === text.slice(0, 16);
+}
+
+/** The kiosk's own time of a failed check, `checked_at`. */
+function kioskTimeField(request: FastifyRequest): Date {
+  const text = requiredField(request, 'checked_at');
+  const match = KIOSK_TIME.exec(text);
+  const at = match ? new Date(text) : undefined;
+  if (at === undefined || Number.isNaN(at.getTime()) || !sameWallClock(text, at)) {
+    throw new ClientError(
+      400,
+      `The field "checked_at" must be an ISO 8601 time with its zone, such as "2026-03-02T09:02:30Z", not "${text}".`,
+    );
+  }
+  return at;
+}
+
 /**
  * A mark request for the same employee this soon after the last is a repeat, not a new check: a
  * browser sends a POST again after a reset on a reused connection, and one tap then recorded a
@@ -260,9 +329,29 @@ function markReply(mark: Mark, timeZone: string | undefined) {
 
 export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
   const app = createApp(options, options.tls);
-  const { store, now = () => new Date(), timeZone } = options;
+  const { store, now = () => new Date() } = options;
   // An unknown time zone fails here, at start, rather than at every mark.
-  localDayAndTime(new Date(), timeZone);
+  localDayAndTime(new Date(), options.timeZone);
+  const settings = new CompanySettings(store.database, options.timeZone ?? hostTimeZone());
+  const timeZone = () => settings.timeZone();
+  const dayOf = (at: Date) => localDayAndTime(at, timeZone()).day;
+  const trail = new MarkTrail(store, dayOf);
+  // The marks' days are counted in the company's zone: again whenever it is not the one they were.
+  if (settings.countedTimeZone() !== timeZone()) {
+    trail.recount();
+    settings.setCountedTimeZone(timeZone());
+  }
+  const failedChecks = new FailedChecks(store.database);
+  const fixedCodes = options.serverCodes ?? [];
+  /** Where a kiosk request came from: its pairing, or the fixed server code. */
+  const sourceOf = (request: FastifyRequest): MarkSource => {
+    const kiosk = kioskOf(request);
+    if (kiosk) return { kioskRef: kiosk.id, name: kiosk.name };
+    return {
+      kioskRef: null,
+      name: fixedCodes.length > 0 ? `Server code ${fixedCodes.join(', ')}` : 'Fixed server code',
+    };
+  };
 
   const originOf = (request: FastifyRequest): string => {
     const { publicOrigin } = options;
@@ -277,7 +366,7 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
     kiosks,
     now,
     unpairedAccess: options.unpairedAccess ?? true,
-    dayOf: (at: Date) => localDayAndTime(at, timeZone).day,
+    dayOf,
   };
   // Each kiosk route's own checks: the page's origin, then the kiosk's secret.
   const forKiosks = {
@@ -285,7 +374,10 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
   };
   const photosForKiosks = { onRequest: onlyLiveKiosks(gate, { asJson: false }) };
   const photoRoute = `${PHOTOS_PATH}/:file`;
-  app.addHook('onRequest', kioskRoutesOnly(new Set([EMPLOYEES_PATH, MARK_PATH, photoRoute])));
+  app.addHook(
+    'onRequest',
+    kioskRoutesOnly(new Set([EMPLOYEES_PATH, MARK_PATH, FAILED_CHECK_PATH, photoRoute])),
+  );
   const publicOrigin = () => {
     const { publicOrigin: given } = options;
     return typeof given === 'function' ? given() : given;
@@ -298,7 +390,10 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
       admin: new AdminStore(store.database),
       kiosks,
       now,
-      dayAndTime: (at) => localDayAndTime(at, timeZone),
+      dayAndTime: (at) => localDayAndTime(at, timeZone()),
+      settings,
+      trail,
+      failedChecks,
       photoCheckDir: () => {
         const { photoCheckDir: dir } = options;
         return typeof dir === 'function' ? dir() : dir;
@@ -312,36 +407,64 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
     (file, request, reply) => sendPhoto(store, file, request, reply),
   );
 
+  // Photos nobody uses any more go a day later: checked at start and every hour.
+  const deleteUnusedPhotos = () => {
+    try {
+      store.deleteUnusedPhotos(now());
+    } catch (error) {
+      app.log.error(error);
+    }
+  };
+  let photoSweep: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    deleteUnusedPhotos();
+    photoSweep = setInterval(deleteUnusedPhotos, UNUSED_PHOTO_SWEEP_MS).unref();
+  });
+  app.addHook('onClose', async () => clearInterval(photoSweep));
+
   // Somewhere to open in a browser to accept the self-signed certificate.
   app.get('/', async () => ({ success: true, message: 'Tessaro company server' }));
 
-  app.post(EMPLOYEES_PATH, forKiosks, async (request) => ({
-    success: true,
-    base_url: `${originOf(request)}${kioskPrefixOf(request)}${PHOTOS_PATH}`,
-    data: store.employees().map(({ id, name, email, employee_id, phone, photo }) => ({
-      id,
-      name,
-      email,
-      employee_id,
-      phone,
-      photo,
-    })),
-  }));
+  const roster = new RosterReplies(store);
+  app.post(EMPLOYEES_PATH, forKiosks, async (request, reply) =>
+    roster.send(request, reply, `${originOf(request)}${kioskPrefixOf(request)}${PHOTOS_PATH}`),
+  );
 
   app.post(MARK_PATH, forKiosks, async (request) => {
-    const userId = requiredField(request, 'user_id');
-    if (!EMPLOYEE_ID.test(userId)) {
-      throw new ClientError(
-        400,
-        `The field "user_id" must be an employee id (a whole number), not "${userId}".`,
-      );
-    }
+    const userId = employeeIdField(request);
     const employee = store.employee(Number(userId));
     if (!employee) return { success: false, message: `No employee has the id ${userId}.` };
     const at = now();
     const repeated = repeatedMark(store.lastMark(employee.id), at);
-    const mark = repeated ?? store.recordMark(employee.id, at, localDayAndTime(at, timeZone).day);
-    return markReply(mark, timeZone);
+    const mark = repeated ?? store.recordMark(employee.id, at, dayOf(at), sourceOf(request));
+    return markReply(mark, timeZone());
+  });
+
+  app.post(FAILED_CHECK_PATH, forKiosks, async (request) => {
+    const userId = employeeIdField(request);
+    const reason = requiredField(request, 'reason');
+    if (!isFailedCheckReason(reason)) {
+      throw new ClientError(
+        400,
+        `The field "reason" must be "Liveness check failed", "Face does not match" or "Too many failed checks", not "${reason}".`,
+      );
+    }
+    const kioskAt = kioskTimeField(request);
+    const employee = store.employee(Number(userId));
+    if (!employee) return { success: false, message: `No employee has the id ${userId}.` };
+    const receivedAt = now();
+    const { repeated } = failedChecks.record({
+      employeeRef: employee.id,
+      reason,
+      kioskAt,
+      receivedAt,
+      day: dayOf(receivedAt),
+      source: sourceOf(request),
+    });
+    return {
+      success: true,
+      message: repeated ? 'This failed check was already recorded.' : 'Failed check recorded.',
+    };
   });
 
   app.get<{ Params: { file: string } }>(photoRoute, photosForKiosks, async (request, reply) =>
@@ -373,15 +496,11 @@ async function sendPhoto(
   }
   // A validator of the content, so a kiosk revalidating its copy gets a 304 while it is unchanged.
   const etag = `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"`;
-  reply.header('ETag', etag).header('Cache-Control', 'no-cache');
+  // nosniff: a browser takes the photo as the image type it is served as, and nothing else.
+  reply
+    .header('ETag', etag)
+    .header('Cache-Control', 'no-cache')
+    .header('X-Content-Type-Options', 'nosniff');
   if (matchesEtag(request.headers['if-none-match'], etag)) return reply.status(304).send();
   return reply.type(type).send(bytes);
-}
-
-function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
-  if (ifNoneMatch === undefined) return false;
-  return ifNoneMatch.split(',').some((tag) => {
-    const trimmed = tag.trim();
-    return trimmed === '*' || trimmed.replace(/^W\//, '') === etag;
-  });
 }

@@ -4,19 +4,21 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminStore } from './admin/admin_store';
+import { CompanySettings } from './company_settings';
 import { Store } from './store';
+import { storedPhoto } from '../../tests/doubles/photos';
 
 const CLI = resolve(import.meta.dirname, 'cli.ts');
 
 describe('the command line', () => {
   let dataDir: string;
-  beforeAll(() => {
+  beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tessaro-cli-'));
     const store = new Store(dataDir);
     const employee = store.upsertEmployee({
       employee_id: 'E001',
       name: 'Ann Lee',
-      photo: { bytes: Buffer.from([1]), ending: '.png' },
+      photo: await storedPhoto(),
     });
     for (let mark = 0; mark < 5000; mark += 1)
       store.recordMark(employee.id, new Date(), '2026-01-01');
@@ -35,10 +37,53 @@ describe('the command line', () => {
     );
     child.stdout.destroy();
     const code = await new Promise<number | null>((done) => child.once('exit', done));
-    expect(first).toMatch(/^\S+\t1\tin\n/);
+    expect(first).toMatch(/^Time \([^)]+\)\tStaff code\tName\tIn or out\tDay\tKiosk\tCorrected\n/);
     expect(errors).toBe('');
     expect(code).toBe(0);
   });
+
+  it.each([
+    ['--time-zone', undefined, 'Europe/Berlin', '2026-03-29T01:30+01:00', '2026-03-29T03:30+02:00'],
+    [
+      'the back office setting',
+      'Asia/Tokyo',
+      'Europe/Berlin',
+      '2026-03-29T09:30+09:00',
+      '2026-03-29T10:30+09:00',
+    ],
+  ])(
+    'prints the marks in the zone of %s, with their offsets across a change of the clocks',
+    async (_case, chosen, flag, inAt, outAt) => {
+      const folder = mkdtempSync(join(tmpdir(), 'tessaro-cli-zone-'));
+      try {
+        const store = new Store(folder);
+        const ann = store.upsertEmployee({
+          employee_id: 'E001',
+          name: 'Ann Lee',
+          photo: await storedPhoto(),
+        });
+        store.recordMark(ann.id, new Date('2026-03-29T00:30:00Z'), '2026-03-29');
+        store.recordMark(ann.id, new Date('2026-03-29T01:30:00Z'), '2026-03-29');
+        if (chosen) new CompanySettings(store.database, 'UTC').setTimeZone(chosen);
+        store.close();
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', CLI, 'marks', '--data', folder, '--time-zone', flag],
+          { stdio: ['ignore', 'pipe', 'pipe'] },
+        );
+        let output = '';
+        child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        await new Promise((done) => child.once('exit', done));
+        expect(output.trim().split('\n')).toEqual([
+          `Time (${chosen ?? flag})\tStaff code\tName\tIn or out\tDay\tKiosk\tCorrected`,
+          `${inAt}\tE001\tAnn Lee\tin\t2026-03-29\t\tno`,
+          `${outAt}\tE001\tAnn Lee\tout\t2026-03-29\t\tno`,
+        ]);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
 
   it.each([
     ['a good password', 'a brand new password', 0, 'The back office password is set'],

@@ -5,9 +5,11 @@
 import { parseArgs } from 'node:util';
 import { AdminStore } from './admin/admin_store';
 import { passwordProblem } from './admin/passwords';
+import { CompanySettings } from './company_settings';
 import { addEmployee, importPhotoFolder } from './employees_import';
 import { readSecretLine } from './secret_input';
 import { Store } from './store';
+import { hostTimeZone, isoInZone, isTimeZone } from './time_zone';
 
 const USAGE = `Usage: node --import tsx server/src/cli.ts <command> [--data DIR] ...
   add --code CODE --name NAME --photo FILE [--email E] [--phone P]
@@ -18,7 +20,10 @@ const USAGE = `Usage: node --import tsx server/src/cli.ts <command> [--data DIR]
   code --code CODE --base-url URL
                       make the portal answer CODE with the company address URL
   list                print the employees
-  marks               print the attendance marks
+  marks [--time-zone ZONE]
+                      print the attendance marks, with their times in the company's time
+                      zone (the back office's setting, else ZONE, TESSARO_TIME_ZONE or the
+                      host's) and its UTC offset
   admin-password      set a new back office password, typed twice (or one line on
                       standard input), and sign every session out
 The data folder is --data, else TESSARO_DATA_DIR, else .data.`;
@@ -39,6 +44,32 @@ async function setAdminPassword(store: Store): Promise<void> {
   console.log('The back office password is set; every session was signed out.');
 }
 
+/** The marks, tab-separated under a header that names the time zone. */
+function printMarks(store: Store, fallbackZone: string | undefined): void {
+  if (fallbackZone !== undefined && !isTimeZone(fallbackZone)) {
+    throw new Error(
+      `"${fallbackZone}" is not a time zone (give an IANA name such as Europe/Berlin)`,
+    );
+  }
+  const zone = new CompanySettings(store.database, fallbackZone ?? hostTimeZone()).timeZone();
+  const employees = new Map(store.everyEmployee().map((employee) => [employee.id, employee]));
+  console.log(`Time (${zone})\tStaff code\tName\tIn or out\tDay\tKiosk\tCorrected`);
+  for (const mark of store.marks()) {
+    const employee = employees.get(mark.employeeRef);
+    console.log(
+      [
+        isoInZone(new Date(mark.at), zone),
+        employee?.employee_id ?? `#${mark.employeeRef}`,
+        employee?.name ?? '',
+        mark.kind,
+        mark.day,
+        mark.source ?? '',
+        mark.change ? 'yes' : 'no',
+      ].join('\t'),
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
@@ -50,6 +81,7 @@ async function main(): Promise<void> {
       email: { type: 'string' },
       phone: { type: 'string' },
       'base-url': { type: 'string' },
+      'time-zone': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -62,7 +94,7 @@ async function main(): Promise<void> {
   try {
     switch (command) {
       case 'add': {
-        const employee = addEmployee(store, {
+        const employee = await addEmployee(store, {
           employee_id: required(values.code, '--code'),
           name: required(values.name, '--name'),
           photo: required(values.photo, '--photo'),
@@ -74,7 +106,7 @@ async function main(): Promise<void> {
       }
       case 'import': {
         const folder = required(rest[0], 'FOLDER');
-        for (const employee of importPhotoFolder(store, folder)) {
+        for (const employee of await importPhotoFolder(store, folder)) {
           console.log(`Employee ${employee.id}: ${employee.employee_id} ${employee.name}`);
         }
         break;
@@ -91,7 +123,7 @@ async function main(): Promise<void> {
           console.log(`${e.id}\t${e.employee_id}\t${e.name}\t${e.photo}`);
         break;
       case 'marks':
-        for (const m of store.marks()) console.log(`${m.at}\t${m.employeeRef}\t${m.kind}`);
+        printMarks(store, values['time-zone'] ?? process.env.TESSARO_TIME_ZONE);
         break;
       case 'admin-password':
         await setAdminPassword(store);

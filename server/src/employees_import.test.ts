@@ -2,8 +2,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import { employeeFromFileName, importPhotoFolder, MANIFEST_FILE } from './employees_import';
 import { Store } from './store';
+import { greyPng, storedPhoto } from '../../tests/doubles/photos';
 
 let root: string;
 let store: Store;
@@ -31,31 +33,32 @@ describe('employeeFromFileName', () => {
 });
 
 describe('importPhotoFolder', () => {
-  it('takes codes and names from the file names and skips other files', () => {
+  it('takes codes and names from the file names, skips other files and stores normalised JPEGs', async () => {
     const folder = join(root, 'photos');
     mkdirSync(folder);
-    writeFileSync(join(folder, 'E001_Ann_Lee.jpg'), 'ann');
-    writeFileSync(join(folder, 'E002_Bob_Stone.png'), 'bob');
+    writeFileSync(join(folder, 'E001_Ann_Lee.jpg'), greyPng(20, 10));
+    writeFileSync(join(folder, 'E002_Bob_Stone.png'), greyPng(2000, 1000));
     writeFileSync(join(folder, 'notes.txt'), 'not a photo');
-    const added = importPhotoFolder(store, folder);
+    const added = await importPhotoFolder(store, folder);
     expect(added.map((e) => [e.employee_id, e.name])).toEqual([
       ['E001', 'Ann Lee'],
       ['E002', 'Bob Stone'],
     ]);
-    expect(readFileSync(join(store.photosDir, added[1].photo), 'utf8')).toBe('bob');
+    const bob = await sharp(readFileSync(join(store.photosDir, added[1].photo))).metadata();
+    expect([bob.format, bob.width, bob.height]).toEqual(['jpeg', 1024, 512]);
   });
 
-  it('follows a manifest, and a second import updates without duplicating', () => {
+  it('follows a manifest, and a second import updates without duplicating', async () => {
     const folder = join(root, 'staff');
     mkdirSync(folder);
-    writeFileSync(join(folder, 'a.jpg'), 'first');
+    writeFileSync(join(folder, 'a.jpg'), greyPng(8, 8, { shade: 10 }));
     const manifest = [
       { employee_id: 'S-1', name: 'Sara Haddad', photo: 'a.jpg', email: 'sara@example.test' },
     ];
     writeFileSync(join(folder, MANIFEST_FILE), JSON.stringify(manifest));
-    const [first] = importPhotoFolder(store, folder);
-    writeFileSync(join(folder, 'a.jpg'), 'second');
-    const [second] = importPhotoFolder(store, folder);
+    const [first] = await importPhotoFolder(store, folder);
+    writeFileSync(join(folder, 'a.jpg'), greyPng(8, 8, { shade: 200 }));
+    const [second] = await importPhotoFolder(store, folder);
     expect(second.id).toBe(first.id);
     expect(second.photo).not.toBe(first.photo);
     expect(store.employees()).toEqual([second]);
@@ -66,33 +69,31 @@ describe('importPhotoFolder', () => {
     ['not an array', { employee_id: 'S-1' }],
     ['an entry without a name', [{ employee_id: 'S-1', photo: 'a.jpg' }]],
     ['a photo outside the folder', [{ employee_id: 'S-1', name: 'Sara', photo: '../a.jpg' }]],
-  ])('refuses a manifest that is %s', (_case, manifest) => {
+  ])('refuses a manifest that is %s', async (_case, manifest) => {
     const folder = join(root, 'bad');
     mkdirSync(folder);
     writeFileSync(join(folder, MANIFEST_FILE), JSON.stringify(manifest));
-    expect(() => importPhotoFolder(store, folder)).toThrow(/employees\.json/);
+    await expect(importPhotoFolder(store, folder)).rejects.toThrow(/employees\.json/);
+    expect(store.employees()).toEqual([]);
+  });
+
+  it('names the file of a photo that is no picture, and stores nothing of it', async () => {
+    const folder = join(root, 'broken');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'E001_Ann.jpg'), 'not a picture');
+    await expect(importPhotoFolder(store, folder)).rejects.toThrow(
+      /E001_Ann\.jpg: The file is not a whole JPEG/,
+    );
     expect(store.employees()).toEqual([]);
   });
 });
 
 describe('photo file names', () => {
-  it.each([
-    ['a plain code', 'E001', /^E001-[0-9a-f]{16}\.jpg$/],
-    ['a code with a slash and dots', '../x/y', /^___x_y-[0-9a-f]{16}\.jpg$/],
-    ['an Arabic code', 'ع١', /^__-[0-9a-f]{16}\.jpg$/],
-  ])('are safe for %s', (_case, code, pattern) => {
-    const employee = store.upsertEmployee({
-      employee_id: code,
-      name: 'Name',
-      photo: { bytes: new Uint8Array([1]), ending: '.jpg' },
-    });
-    expect(employee.photo).toMatch(pattern);
-  });
-
-  it('differ between employees with the same photo', () => {
-    const photo = { bytes: new Uint8Array([1, 2]), ending: '.png' };
-    const ann = store.upsertEmployee({ employee_id: 'E001', name: 'Ann', photo });
-    const bob = store.upsertEmployee({ employee_id: 'E002', name: 'Bob', photo });
-    expect(ann.photo).not.toBe(bob.photo);
+  it('are the record id and the content, whatever the staff code', async () => {
+    const photo = await storedPhoto();
+    for (const code of ['E001', '../x/y', 'ع١', '#100']) {
+      const employee = store.upsertEmployee({ employee_id: code, name: 'Name', photo });
+      expect(employee.photo, code).toMatch(new RegExp(`^${employee.id}-[0-9a-f]{16}\\.jpg$`));
+    }
   });
 });

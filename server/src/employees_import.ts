@@ -4,6 +4,7 @@
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
+import { normalisePhoto, UnreadablePhoto } from './photo_normalise';
 import { PHOTO_TYPES, type Employee, type Store } from './store';
 
 export const MANIFEST_FILE = 'employees.json';
@@ -13,16 +14,20 @@ export interface SeedEmployee {
   name: string;
   email?: string | null;
   phone?: string | null;
-  /** The photo: a file path, or its bytes (then `photoEnding` names the format, ".jpg" by default). */
+  /** The photo: a file path, or its bytes (a JPEG, PNG or WebP). */
   photo: string | Uint8Array;
-  photoEnding?: string;
 }
 
-export function addEmployee(store: Store, seed: SeedEmployee): Employee {
-  const photo =
-    typeof seed.photo === 'string'
-      ? { bytes: readFileSync(seed.photo), ending: extname(seed.photo) }
-      : { bytes: seed.photo, ending: seed.photoEnding ?? '.jpg' };
+/** Adds (or updates) an employee, their photo normalised as every stored photo is. */
+export async function addEmployee(store: Store, seed: SeedEmployee): Promise<Employee> {
+  const bytes = typeof seed.photo === 'string' ? readFileSync(seed.photo) : seed.photo;
+  let photo;
+  try {
+    photo = await normalisePhoto(bytes);
+  } catch (error) {
+    if (!(error instanceof UnreadablePhoto) || typeof seed.photo !== 'string') throw error;
+    throw new UnreadablePhoto(`${seed.photo}: ${error.message}`);
+  }
   return store.upsertEmployee({
     employee_id: seed.employee_id,
     name: seed.name,
@@ -83,17 +88,15 @@ function readManifest(path: string): ManifestEntry[] {
 }
 
 /** Adds (or updates) every employee of a photo folder; gives them in the order added. */
-export function importPhotoFolder(store: Store, folder: string): Employee[] {
+export async function importPhotoFolder(store: Store, folder: string): Promise<Employee[]> {
   const manifestPath = join(folder, MANIFEST_FILE);
-  if (existsSync(manifestPath)) {
-    return readManifest(manifestPath).map((entry) =>
-      addEmployee(store, { ...entry, photo: join(folder, entry.photo) }),
-    );
-  }
-  return readdirSync(folder)
-    .filter((file) => extname(file).toLowerCase() in PHOTO_TYPES)
-    .sort()
-    .map((file) =>
-      addEmployee(store, { ...employeeFromFileName(file), photo: join(folder, file) }),
-    );
+  const seeds: SeedEmployee[] = existsSync(manifestPath)
+    ? readManifest(manifestPath).map((entry) => ({ ...entry, photo: join(folder, entry.photo) }))
+    : readdirSync(folder)
+        .filter((file) => extname(file).toLowerCase() in PHOTO_TYPES)
+        .sort()
+        .map((file) => ({ ...employeeFromFileName(file), photo: join(folder, file) }));
+  const added: Employee[] = [];
+  for (const seed of seeds) added.push(await addEmployee(store, seed));
+  return added;
 }

@@ -5,7 +5,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { KIOSK_PREFIX, PAIRING_TEXTS, revokedText, type Kiosks } from './pairing';
+import { KIOSK_PREFIX, PAIRING_TEXTS, revokedText, type Kiosk, type Kiosks } from './pairing';
 
 interface RawWithOriginal extends IncomingMessage {
   originalUrl?: string;
@@ -29,6 +29,14 @@ export function kioskPrefixOf(request: FastifyRequest): string {
   return secret === undefined ? '' : `/k/${secret}`;
 }
 
+/** The live kiosk each request that passed the gate under a kiosk prefix came from. */
+const liveKiosks = new WeakMap<FastifyRequest, Kiosk>();
+
+/** The paired kiosk a request came from, once the gate has let it through; else undefined. */
+export function kioskOf(request: FastifyRequest): Kiosk | undefined {
+  return liveKiosks.get(request);
+}
+
 export interface KioskGateOptions {
   kiosks: Kiosks;
   now: () => Date;
@@ -41,7 +49,8 @@ export interface KioskGateOptions {
  * A route's own check that only a live kiosk uses it (or anyone, with fixed server codes and no
  * prefix). Kept on the route rather than matched against the URL's text, so no other spelling of
  * the path gets past it. A refusal with `asJson` is the protocol's `{"success":false,"message":…}`
- * with status 200, which the kiosk reads and shows; without it (photos), a 403.
+ * with status 200 and `"pairAgain": true`, which the kiosk reads and shows with its "Pair again";
+ * without it (photos), a 403.
  */
 export function onlyLiveKiosks(options: KioskGateOptions, { asJson }: { asJson: boolean }) {
   return async (
@@ -55,13 +64,17 @@ export function onlyLiveKiosks(options: KioskGateOptions, { asJson }: { asJson: 
       refusal = PAIRING_TEXTS.unpaired;
     } else {
       const check = options.kiosks.check(secret, options.now());
-      if (check.kind === 'live') return undefined;
+      if (check.kind === 'live') {
+        liveKiosks.set(request, check.kiosk);
+        return undefined;
+      }
       refusal =
         check.kind === 'revoked'
           ? revokedText(check.kiosk, options.dayOf)
           : PAIRING_TEXTS.unknownKiosk;
     }
-    return reply.status(asJson ? 200 : 403).send({ success: false, message: refusal });
+    // Every refusal here means that the kiosk must be paired (again) before it can be used.
+    return reply.status(asJson ? 200 : 403).send({ success: false, message: refusal, pairAgain: true });
   };
 }
 

@@ -7,8 +7,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminStore } from './admin/admin_store';
 import { SESSION_COOKIE } from './admin/session';
 import { buildCompanyApp, buildPortalApp, PORTAL_INFO_PATH } from './app';
+import { GUESS_WINDOW_MS, WRONG_CODES_IN_TOTAL, WRONG_CODES_PER_CLIENT } from './code_guesses';
 import { Kiosks, normalisePairingCode, PAIRING_CODE_MS } from './pairing';
 import { Store } from './store';
+import { storedPhoto } from '../../tests/doubles/photos';
 
 const OWN = 'http://localhost:80';
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -44,7 +46,7 @@ beforeEach(async () => {
   store.upsertEmployee({
     employee_id: 'E001',
     name: 'Ann Lee',
-    photo: { bytes: Buffer.from([0xff, 0xd8, 0xff, 1]), ending: '.jpg' },
+    photo: await storedPhoto(),
   });
   build(false);
 });
@@ -118,17 +120,64 @@ describe('pairing a kiosk', () => {
     );
   });
 
+  // "used" and "expired" told a guesser that a code exists.
   it.each([
-    ['used twice', 0, 'This pairing code has already been used.'],
-    ['used late', PAIRING_CODE_MS, 'This pairing code has expired (codes last 15 minutes).'],
-  ])('refuses a code %s', async (_case, waitMs, message) => {
-    const code = await pairingCode();
-    if (waitMs === 0) expect((await redeem(code)).success).toBe(true);
+    ['never made', 'unknown', 0],
+    ['used twice', 'used', 0],
+    ['used late', 'expired', PAIRING_CODE_MS],
+  ])('answers a code %s as not valid, as any other', async (_case, kind, waitMs) => {
+    const made = await pairingCode();
+    const code = kind === 'unknown' ? 'ZZZZ-ZZZZ' : made;
+    if (kind === 'used') expect((await redeem(code)).success).toBe(true);
     clock = new Date(clock.getTime() + waitMs);
-    const answer = await redeem(code);
-    expect(answer.success).toBe(false);
-    expect(answer.message).toContain(message);
-    expect(answer.data).toBeUndefined();
+    expect(await redeem(code)).toEqual({
+      success: false,
+      message: `"${code}" is not a valid code. Check it and try again: a pairing code from the back office works once, within 15 minutes.`,
+    });
+  });
+
+  describe('guesses', () => {
+    const guess = (code: string, address: string) =>
+      portal.inject({
+        method: 'POST',
+        url: PORTAL_INFO_PATH,
+        remoteAddress: address,
+        headers: { 'content-type': FORM },
+        payload: `unique_code=${encodeURIComponent(code)}`,
+      });
+
+    it(`are limited to ${WRONG_CODES_PER_CLIENT} wrong codes from a client in 10 minutes, a right code included`, async () => {
+      const code = await pairingCode();
+      for (let index = 0; index < WRONG_CODES_PER_CLIENT; index += 1) {
+        clock = new Date(clock.getTime() + 1000);
+        const answer = (await guess(`AAAA-AA${index}A`, '10.0.0.9')).json();
+        expect(answer.message).toContain('is not a valid code');
+      }
+      const held = await guess(code, '10.0.0.9');
+      expect(held.json()).toEqual({
+        success: false,
+        message: 'Too many wrong codes from this device. Wait 10 minutes, then try again.',
+      });
+      expect(held.headers['retry-after']).toBe('591');
+      // Another client is answered, and this one once its first wrong code is 10 minutes old.
+      expect((await guess('BBBB-BBBB', '10.0.0.10')).json().message).toContain('not a valid code');
+      clock = new Date(clock.getTime() + GUESS_WINDOW_MS - WRONG_CODES_PER_CLIENT * 1000 + 1000);
+      expect((await guess(code, '10.0.0.9')).json().success).toBe(true);
+    });
+
+    it(`are limited to ${WRONG_CODES_IN_TOTAL} wrong codes from all clients in 10 minutes`, async () => {
+      for (let index = 0; index < WRONG_CODES_IN_TOTAL; index += 1) {
+        await guess('AAAA-AAAA', `198.51.${Math.floor(index / 250)}.${index % 250}`);
+      }
+      const code = await pairingCode();
+      const held = (await guess(code, '192.0.2.1')).json();
+      expect(held.success).toBe(false);
+      expect(held.message).toBe(
+        'Too many wrong codes were typed on this portal. Wait 10 minutes, then try again.',
+      );
+      clock = new Date(clock.getTime() + GUESS_WINDOW_MS);
+      expect((await guess(code, '192.0.2.1')).json().success).toBe(true);
+    });
   });
 
   it('forgets the address of a code that ran out unused at the next question', async () => {
@@ -160,7 +209,7 @@ describe('pairing a kiosk', () => {
       'This kiosk ("Side door") was revoked in the back office on 2026-03-02: Tablet stolen. Pair it again with a new code.';
     for (const path of ['api/getEmployees', 'api/performCheckInCheckOut']) {
       const reply = await kiosk(baseUrl, path, 'user_id=1');
-      expect(reply.json(), path).toEqual({ success: false, message: reason });
+      expect(reply.json(), path).toEqual({ success: false, message: reason, pairAgain: true });
     }
     expect((await kiosk(baseUrl, `photos/${photo}`)).statusCode).toBe(403);
     expect(store.marks()).toEqual([]);

@@ -171,9 +171,6 @@ export class PairingCodes {
 }
 
 export const PAIRING_TEXTS = {
-  used: 'This pairing code has already been used. Create a new one in the back office.',
-  expired:
-    'This pairing code has expired (codes last 15 minutes). Create a new one in the back office.',
   unpaired:
     'This server answers paired kiosks only. Pair this kiosk with a code from the back office.',
   unknownKiosk:

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as connectTcp } from 'node:net';
@@ -7,10 +7,11 @@ import { Agent, fetch } from 'undici';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RequestTimeLimits } from './app';
 import { startReferenceServers, type ReferenceServers } from './reference_servers';
+import { greyPng } from '../../tests/doubles/photos';
 
 const KIOSK = 'http://127.0.0.1:47173';
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
-const PHOTO = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9, 8, 7]);
+const PHOTO = greyPng(8, 8);
 
 let dataDir: string;
 let running: ReferenceServers[] = [];
@@ -35,9 +36,7 @@ async function start(seed = true, timeLimits?: RequestTimeLimits): Promise<Refer
     companyPort: 0,
     kioskOrigins: [KIOSK],
     serverCodes: ['ACME'],
-    employees: seed
-      ? [{ employee_id: 'E001', name: 'Ann Lee', photo: PHOTO, photoEnding: '.png' }]
-      : [],
+    employees: seed ? [{ employee_id: 'E001', name: 'Ann Lee', photo: PHOTO }] : [],
     now: () => clock,
     timeZone: 'UTC',
   });
@@ -76,8 +75,10 @@ describe('the reference servers on real sockets', () => {
     expect(list.base_url).toBe(`${servers.companyOrigin}/photos`);
     const [ann] = list.data;
     const photo = await fetch(`${list.base_url}/${ann.photo}`, { dispatcher: trust });
-    expect(photo.headers.get('content-type')).toBe('image/png');
-    expect(new Uint8Array(await photo.arrayBuffer())).toEqual(PHOTO);
+    expect(photo.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await photo.arrayBuffer())).toEqual(
+      readFileSync(join(servers.company.store.photosDir, ann.photo)),
+    );
 
     const marked = await post(
       `${servers.baseUrl}api/performCheckInCheckOut`,
@@ -137,7 +138,12 @@ describe('the reference servers on real sockets', () => {
   ])('closes a connection with %s after its time limit', async (_name, rest) => {
     const servers = await start(true, { headersMs: 200, requestMs: 300, checkEveryMs: 50 });
     const { port } = new URL(servers.companyOrigin);
-    const socket = connectTls({ host: '127.0.0.1', port: Number(port), ca: servers.cert, servername: 'localhost' });
+    const socket = connectTls({
+      host: '127.0.0.1',
+      port: Number(port),
+      ca: servers.cert,
+      servername: 'localhost',
+    });
     const closed = new Promise<string>((resolve) => {
       let received = '';
       socket.on('data', (chunk: Buffer) => (received += chunk.toString()));

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { AdminStore } from './admin/admin_store';
 import { buildCompanyApp, buildPortalApp, type RequestTimeLimits } from './app';
 import { loadOrCreateCertificate } from './certificate';
+import { CodeGuessLimits } from './code_guesses';
 import { addEmployee, type SeedEmployee } from './employees_import';
 import { Store } from './store';
 
@@ -22,10 +23,22 @@ interface CommonOptions {
 export interface PortalServerOptions extends CommonOptions {
   /** The clock of the pairing codes. */
   now?: () => Date;
-  /** The folder of the portal's SQLite file. */
+  /** The folder of the portal's SQLite file (and of its TLS key and certificate). */
   dataDir: string;
   /** 0 picks a free port. */
   port: number;
+  /**
+   * The port of the portal over HTTPS as well, with the data folder's certificate (the company
+   * server's, when they share the folder); none unless given. 0 picks a free port.
+   */
+  httpsPort?: number;
+  /** Host names or addresses besides localhost/127.0.0.1 that a new certificate must name. */
+  certificateHosts?: readonly string[];
+}
+
+export interface RunningPortal extends RunningServer {
+  /** "https://HOST:PORT" when the portal listens over HTTPS too. */
+  httpsOrigin?: string;
 }
 
 export interface CompanyServerOptions extends CommonOptions {
@@ -42,6 +55,8 @@ export interface CompanyServerOptions extends CommonOptions {
   timeZone?: string;
   /** Answer the list, photos and marks without a kiosk prefix (for fixed server codes); true by default. */
   unpairedAccess?: boolean;
+  /** The fixed server codes that lead here, to name the marks made through them. */
+  serverCodes?: readonly string[];
   /** Where the back office's pairing codes go; by default into this data folder's portal table. */
   publishPairingCode?: (code: string, baseUrl: string, expiresAt: Date) => void;
   /** The folder of the back office's built face check, if any (see buildCompanyApp). */
@@ -85,20 +100,43 @@ function closer(app: FastifyInstance, store: Store): () => Promise<void> {
   return () => (closing ??= app.close().then(() => store.close()));
 }
 
-export async function startPortalServer(options: PortalServerOptions): Promise<RunningServer> {
+export async function startPortalServer(options: PortalServerOptions): Promise<RunningPortal> {
   const host = options.host ?? '127.0.0.1';
   const store = new Store(options.dataDir);
-  const app = buildPortalApp({
+  // One count of wrong codes for both listeners: a guesser gains nothing by switching.
+  const shared = {
     store,
     kioskOrigins: options.kioskOrigins,
     logger: options.logger,
     timeLimits: options.timeLimits,
     now: options.now,
-  });
+    guesses: new CodeGuessLimits(),
+  };
+  const app = buildPortalApp(shared);
+  let secure: FastifyInstance | undefined;
+  const closeBoth = closer(app, store);
   try {
     const port = await listen(app, host, options.port);
-    return { origin: `http://${originHost(host)}:${port}`, store, app, close: closer(app, store) };
+    let httpsOrigin: string | undefined;
+    if (options.httpsPort !== undefined) {
+      const tls = await loadOrCreateCertificate(options.dataDir, options.certificateHosts ?? []);
+      secure = buildPortalApp({ ...shared, tls });
+      httpsOrigin = `https://${originHost(host)}:${await listen(secure, host, options.httpsPort)}`;
+    }
+    const running = secure;
+    return {
+      origin: `http://${originHost(host)}:${port}`,
+      httpsOrigin,
+      store,
+      app,
+      close: async () => {
+        await running?.close();
+        await closeBoth();
+      },
+    };
   } catch (error) {
+    await secure?.close();
+    await app.close();
     store.close();
     throw error;
   }
@@ -111,7 +149,7 @@ export async function startCompanyServer(
   const publicHost = options.publicHost ?? host;
   const store = new Store(options.dataDir);
   try {
-    for (const employee of options.employees ?? []) addEmployee(store, employee);
+    for (const employee of options.employees ?? []) await addEmployee(store, employee);
     const tls = await loadOrCreateCertificate(options.dataDir, [
       ...(options.certificateHosts ?? []),
       publicHost,
@@ -128,6 +166,7 @@ export async function startCompanyServer(
       timeZone: options.timeZone,
       publicOrigin: () => publicOrigin,
       unpairedAccess: options.unpairedAccess,
+      serverCodes: options.serverCodes,
       publishPairingCode: options.publishPairingCode,
       photoCheckDir: options.photoCheckDir,
     });
@@ -152,18 +191,20 @@ export async function startCompanyServer(
 
 export interface ReferenceServersOptions extends Omit<CompanyServerOptions, 'port'> {
   portalPort: number;
+  /** The portal over HTTPS too, on this port (0: a free one); not unless given. */
+  portalHttpsPort?: number;
   companyPort: number;
-  /** Server codes the portal turns into this company's address. */
-  serverCodes?: readonly string[];
 }
 
 export interface ReferenceServers {
   portalOrigin: string;
+  /** The portal over HTTPS, when `portalHttpsPort` was given. */
+  portalHttpsOrigin?: string;
   companyOrigin: string;
   /** What the portal hands out for the server codes: the company origin and "/". */
   baseUrl: string;
   cert: string;
-  portal: RunningServer;
+  portal: RunningPortal;
   company: RunningCompanyServer;
   close(): Promise<void>;
 }
@@ -172,15 +213,24 @@ export interface ReferenceServers {
 export async function startReferenceServers(
   options: ReferenceServersOptions,
 ): Promise<ReferenceServers> {
-  const { portalPort, companyPort, serverCodes = [], ...common } = options;
+  const { portalPort, portalHttpsPort, companyPort, serverCodes = [], ...common } = options;
   const company = await startCompanyServer({
     unpairedAccess: serverCodes.length > 0,
+    serverCodes,
     ...common,
     port: companyPort,
   });
-  let portal: RunningServer;
+  let portal: RunningPortal;
   try {
-    portal = await startPortalServer({ ...common, port: portalPort });
+    portal = await startPortalServer({
+      ...common,
+      port: portalPort,
+      httpsPort: portalHttpsPort,
+      certificateHosts: [
+        ...(common.certificateHosts ?? []),
+        common.publicHost ?? common.host ?? '',
+      ].filter(Boolean),
+    });
   } catch (error) {
     await company.close();
     throw error;
@@ -188,6 +238,7 @@ export async function startReferenceServers(
   for (const code of serverCodes) portal.store.setServerCode(code, company.baseUrl);
   return {
     portalOrigin: portal.origin,
+    portalHttpsOrigin: portal.httpsOrigin,
     companyOrigin: company.origin,
     baseUrl: company.baseUrl,
     cert: company.cert,

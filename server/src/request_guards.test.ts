@@ -8,16 +8,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCompanyApp, buildPortalApp } from './app';
 import { addEmployee } from './employees_import';
 import { Store } from './store';
+import { greyPng } from '../../tests/doubles/photos';
 
 const KIOSK = 'http://127.0.0.1:47173';
 const EVIL = 'https://evil.example';
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
-const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+const PHOTO = greyPng(8, 8);
 
 // Built when the file loads, so that the table's rows can name the photo's own path.
 const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-guards-'));
 const store = new Store(dataDir);
-const ann = addEmployee(store, { employee_id: 'E001', name: 'Ann Lee', photo: PHOTO });
+const ann = await addEmployee(store, { employee_id: 'E001', name: 'Ann Lee', photo: PHOTO });
 const userId = ann.id;
 const photoPath = `/photos/${ann.photo}`;
 store.setServerCode('ACME', 'https://127.0.0.1:9443/');

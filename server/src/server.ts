@@ -18,10 +18,14 @@ const USAGE = `Usage: npm run server -- [options]
   --host ADDRESS         interface to listen on (TESSARO_HOST, default 127.0.0.1)
   --public-host HOST     host the kiosk uses to reach this machine (TESSARO_PUBLIC_HOST, default --host)
   --portal-port PORT     portal port, plain HTTP (TESSARO_PORTAL_PORT, default 8080)
+  --portal-https-port PORT
+                         the portal over HTTPS, with the company server's certificate
+                         (TESSARO_PORTAL_HTTPS_PORT, default 8444)
   --company-port PORT    company server port, HTTPS (TESSARO_COMPANY_PORT, default 8443)
   --kiosk-origin ORIGIN  origin of the kiosk's pages, repeatable, "*" for any
                          (TESSARO_KIOSK_ORIGINS, comma-separated, default the Vite dev and preview origins)
-  --time-zone ZONE       IANA time zone of the marks' day and time (TESSARO_TIME_ZONE, default the host's)
+  --time-zone ZONE       the company's IANA time zone until one is chosen in the back office's
+                         settings (TESSARO_TIME_ZONE, default the host's)
   --photo-check DIR      the back office's built face check (TESSARO_PHOTO_CHECK_DIR; make it with
                          node --import tsx scripts/back_office_build.ts DIR); without it photos
                          are checked for format and size only
@@ -52,6 +56,7 @@ async function main(): Promise<void> {
       host: { type: 'string' },
       'public-host': { type: 'string' },
       'portal-port': { type: 'string' },
+      'portal-https-port': { type: 'string' },
       'company-port': { type: 'string' },
       'kiosk-origin': { type: 'string', multiple: true },
       'server-code': { type: 'string', multiple: true },
@@ -72,6 +77,10 @@ async function main(): Promise<void> {
     host,
     publicHost: values['public-host'] ?? env.TESSARO_PUBLIC_HOST,
     portalPort: port(values['portal-port'] ?? env.TESSARO_PORTAL_PORT ?? '8080', 'The portal port'),
+    portalHttpsPort: port(
+      values['portal-https-port'] ?? env.TESSARO_PORTAL_HTTPS_PORT ?? '8444',
+      'The HTTPS portal port',
+    ),
     companyPort: port(
       values['company-port'] ?? env.TESSARO_COMPANY_PORT ?? '8443',
       'The company port',
@@ -84,6 +93,7 @@ async function main(): Promise<void> {
     logger: { level: 'info' },
   });
   console.log(`Portal (HTTP):           ${servers.portalOrigin}`);
+  console.log(`Portal (HTTPS):          ${servers.portalHttpsOrigin}`);
   console.log(`Company server (HTTPS):  ${servers.companyOrigin}`);
   if (serverCodes.length > 0) {
     console.log(`Server codes:            ${serverCodes.join(', ')} -> ${servers.baseUrl}`);

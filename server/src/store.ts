@@ -2,10 +2,20 @@
  * The reference server's data: one SQLite file in the data folder holding the portal's server
  * codes, the company's employees and their attendance marks, and a "photos" folder beside it.
  */
-import { createHash } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import {
+  deletePhoto,
+  endingOf,
+  isPhotoFileOf,
+  photoFileName,
+  readPhoto,
+  removeLeftPartials,
+  writeWhole,
+} from './photo_files';
+import { employeeLengthProblem } from './field_limits';
+import type { NormalisedPhoto } from './photo_normalise';
 
 export const DATABASE_FILE = 'tessaro.sqlite';
 export const PHOTOS_FOLDER = 'photos';
@@ -24,7 +34,7 @@ export interface Employee {
   name: string;
   email: string | null;
   phone: string | null;
-  /** The photo's file name in the photos folder. */
+  /** The photo's file name in the photos folder; "" once a removed employee's photo is deleted. */
   photo: string;
   /** When the employee was removed (ISO 8601), or null: removed employees keep their marks. */
   removed_at?: string | null;
@@ -35,8 +45,14 @@ export interface NewEmployee {
   name: string;
   email?: string | null;
   phone?: string | null;
-  photo: { bytes: Uint8Array; ending: string };
+  photo: NormalisedPhoto;
 }
+
+/**
+ * A photo no listed employee uses any more (replaced, or of someone removed) is kept this long,
+ * for kiosks that have not yet refreshed their roster (every 10 minutes), then deleted.
+ */
+export const UNUSED_PHOTO_KEPT_MS = 24 * 60 * 60 * 1000;
 
 export type MarkKind = 'in' | 'out';
 
@@ -46,9 +62,35 @@ export interface Mark {
   kind: MarkKind;
   /** The instant, as an ISO 8601 text in UTC. */
   at: string;
-  /** The calendar day of the mark in the company's time zone, YYYY-MM-DD. */
+  /**
+   * The day the mark counts on, YYYY-MM-DD in the company's time zone: its own calendar day, but
+   * for a check-out that closes a check-in across midnight, the check-in's day (see shift_days.ts).
+   */
   day: string;
+  /** The paired kiosk that sent it, by id; null for a fixed server code or the back office. */
+  kioskRef: number | null;
+  /** Where it came from, in words ("Front door", "Server code DEMO", "Back office"); null before this was kept. */
+  source: string | null;
+  /** When a correction removed it (ISO 8601), or null: removed marks are kept, and count for nothing. */
+  removedAt: string | null;
+  /** The back office's last word on it: "added" there, "corrected", "removed"; null when untouched. */
+  change: MarkChangeKind | null;
 }
+
+export type MarkChangeKind = 'added' | 'corrected' | 'removed';
+
+/** Where a new mark comes from: a paired kiosk (its id and name), or a name alone. */
+export interface MarkSource {
+  kioskRef: number | null;
+  name: string;
+}
+
+/**
+ * A check-out closes the check-in before it when both fall on the same day, or across midnight
+ * when it comes less than this long after it: a night shift ends after midnight, while a
+ * check-in left open one evening does not turn the next morning's check-in into a check-out.
+ */
+export const OPEN_SHIFT_MS = 14 * 60 * 60 * 1000;
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS server_codes (
@@ -72,12 +114,43 @@ const SCHEMA = `
   );
   CREATE INDEX IF NOT EXISTS marks_by_employee_day ON marks (employee_ref, day, id);
   CREATE INDEX IF NOT EXISTS marks_by_day ON marks (day, id);
+  CREATE TABLE IF NOT EXISTS retired_photos (
+    file TEXT PRIMARY KEY,
+    retired_at TEXT NOT NULL
+  );
+`;
+
+/** The trail of the marks' corrections (see mark_trail.ts), added after the first release. */
+const MARK_CHANGES_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS mark_changes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    mark_ref INTEGER NOT NULL REFERENCES marks(id),
+    action TEXT NOT NULL CHECK (action IN ('add', 'correct', 'remove')),
+    at TEXT NOT NULL,
+    admin_ref INTEGER,
+    admin_name TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    before_kind TEXT,
+    before_at TEXT,
+    after_kind TEXT,
+    after_at TEXT
+  );
+  CREATE INDEX IF NOT EXISTS mark_changes_by_mark ON mark_changes (mark_ref, id);
 `;
 
 /** Columns added after the first release, made on the first start that needs them. */
 const ADDED_COLUMNS: readonly { table: string; column: string; definition: string }[] = [
   { table: 'employees', column: 'removed_at', definition: 'TEXT' },
+  { table: 'marks', column: 'kiosk_ref', definition: 'INTEGER' },
+  { table: 'marks', column: 'source_name', definition: 'TEXT' },
+  { table: 'marks', column: 'removed_at', definition: 'TEXT' },
 ];
+
+/** A mark's columns as `Mark`, from `marks m`. */
+const MARK_COLUMNS = `m.id, m.employee_ref AS employeeRef, m.kind, m.at, m.day, m.kiosk_ref AS kioskRef,
+  m.source_name AS source, m.removed_at AS removedAt,
+  (SELECT CASE c.action WHEN 'add' THEN 'added' WHEN 'correct' THEN 'corrected' ELSE 'removed' END
+     FROM mark_changes c WHERE c.mark_ref = m.id ORDER BY c.action = 'add' DESC, c.id DESC LIMIT 1) AS change`;
 
 export class Store {
   readonly photosDir: string;
@@ -93,12 +166,15 @@ export class Store {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.db.exec(MARK_CHANGES_SCHEMA);
     for (const { table, column, definition } of ADDED_COLUMNS) {
       const columns = this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
       if (!columns.some((existing) => existing.name === column)) {
         this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
       }
     }
+    removeLeftPartials(this.photosDir);
+    this.movePhotosToRecordNames(new Date());
   }
 
   /** The open database, for the modules that keep tables of their own in the same file. */
@@ -126,79 +202,141 @@ export class Store {
 
   /**
    * Adds an employee, or updates the one with the same staff code (keeping its id, and bringing
-   * it back if it was removed).
+   * it back if it was removed). The row and the photo file are written in one transaction: when
+   * either fails, nothing is saved.
    */
-  upsertEmployee(employee: NewEmployee): Employee {
+  upsertEmployee(employee: NewEmployee, at = new Date()): Employee {
     if (!employee.employee_id.trim() || !employee.name.trim()) {
       throw new Error('An employee needs a staff code and a name');
     }
-    const photo = this.savePhoto(employee.employee_id, employee.photo);
-    this.db
-      .prepare(
-        `INSERT INTO employees (employee_id, name, email, phone, photo) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (employee_id) DO UPDATE SET
-           name = excluded.name, email = excluded.email, phone = excluded.phone, photo = excluded.photo,
-           removed_at = NULL`,
-      )
-      .run(
-        employee.employee_id,
-        employee.name,
-        employee.email ?? null,
-        employee.phone ?? null,
-        photo,
-      );
-    return this.db
-      .prepare('SELECT * FROM employees WHERE employee_id = ?')
-      .get(employee.employee_id) as Employee;
-  }
-
-  /**
-   * Writes a photo under a name of the staff code (made safe) and the content: each employee has a
-   * photo address of their own, and a changed photo gets a new address, so no stale cached copy
-   * is served. The file is written whole under a temporary name first, so a failed write leaves
-   * no half photo behind.
-   */
-  savePhoto(staffCode: string, photo: NewEmployee['photo']): string {
-    const ending = photo.ending.toLowerCase();
-    if (!(ending in PHOTO_TYPES)) {
-      throw new Error(`Photos must end in ${Object.keys(PHOTO_TYPES).join(', ')}; got "${ending}"`);
-    }
-    const digest = createHash('sha256').update(photo.bytes).digest('hex').slice(0, 16);
-    const code = staffCode.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 64);
-    const name = `${code}-${digest}${ending}`;
-    const path = join(this.photosDir, name);
-    const partial = `${path}.${process.pid}.partial`;
-    writeFileSync(partial, photo.bytes);
-    renameSync(partial, path);
-    return name;
+    const tooLong = employeeLengthProblem(employee);
+    if (tooLong) throw new Error(tooLong.problem);
+    return this.db.transaction((): Employee => {
+      this.db
+        .prepare(
+          `INSERT INTO employees (employee_id, name, email, phone, photo) VALUES (?, ?, ?, ?, '')
+           ON CONFLICT (employee_id) DO UPDATE SET
+             name = excluded.name, email = excluded.email, phone = excluded.phone, removed_at = NULL`,
+        )
+        .run(employee.employee_id, employee.name, employee.email ?? null, employee.phone ?? null);
+      const { id } = this.db
+        .prepare('SELECT id FROM employees WHERE employee_id = ?')
+        .get(employee.employee_id) as { id: number };
+      this.replacePhoto(id, employee.photo, at);
+      return this.db.prepare('SELECT * FROM employees WHERE id = ?').get(id) as Employee;
+    })();
   }
 
   /** Changes an employee's details, and their photo when a new one is given. */
   updateEmployee(
     id: number,
     details: Omit<NewEmployee, 'photo'> & { photo?: NewEmployee['photo'] },
+    at = new Date(),
   ): Employee {
     if (!details.employee_id.trim() || !details.name.trim()) {
       throw new Error('An employee needs a staff code and a name');
     }
-    const current = this.employee(id);
-    if (!current) throw new Error(`No employee has the id ${id}`);
-    const photo = details.photo
-      ? this.savePhoto(details.employee_id, details.photo)
-      : current.photo;
+    const tooLong = employeeLengthProblem(details);
+    if (tooLong) throw new Error(tooLong.problem);
+    if (!this.employee(id)) throw new Error(`No employee has the id ${id}`);
+    return this.db.transaction((): Employee => {
+      this.db
+        .prepare(
+          'UPDATE employees SET employee_id = ?, name = ?, email = ?, phone = ? WHERE id = ?',
+        )
+        .run(details.employee_id, details.name, details.email ?? null, details.phone ?? null, id);
+      if (details.photo) this.replacePhoto(id, details.photo, at);
+      return this.employee(id) as Employee;
+    })();
+  }
+
+  /**
+   * Writes an employee's new photo under its record's name and retires the one it replaces. Runs
+   * inside the caller's transaction, so a failed write leaves the row as it was.
+   */
+  private replacePhoto(id: number, photo: NormalisedPhoto, at: Date): void {
+    const { photo: old } = this.db.prepare('SELECT photo FROM employees WHERE id = ?').get(id) as {
+      photo: string;
+    };
+    const name = photoFileName(id, photo.jpeg);
+    if (name === old) return;
+    writeWhole(join(this.photosDir, name), photo.jpeg);
+    this.db.prepare('UPDATE employees SET photo = ? WHERE id = ?').run(name, id);
+    if (old) this.retirePhoto(old, at);
+  }
+
+  private retirePhoto(file: string, at: Date): void {
     this.db
       .prepare(
-        'UPDATE employees SET employee_id = ?, name = ?, email = ?, phone = ?, photo = ? WHERE id = ?',
+        'INSERT INTO retired_photos (file, retired_at) VALUES (?, ?) ON CONFLICT (file) DO UPDATE SET retired_at = excluded.retired_at',
       )
-      .run(
-        details.employee_id,
-        details.name,
-        details.email ?? null,
-        details.phone ?? null,
-        photo,
-        id,
-      );
-    return this.employee(id) as Employee;
+      .run(file, at.toISOString());
+  }
+
+  /**
+   * Deletes the photos that no listed employee has used for `UNUSED_PHOTO_KEPT_MS`: replaced ones,
+   * and those of employees removed that long ago. Gives the files deleted.
+   */
+  deleteUnusedPhotos(at: Date): string[] {
+    const before = new Date(at.getTime() - UNUSED_PHOTO_KEPT_MS).toISOString();
+    const files = this.db
+      .prepare(
+        `SELECT file FROM retired_photos WHERE retired_at <= ?
+         UNION SELECT photo FROM employees WHERE removed_at IS NOT NULL AND removed_at <= ? AND photo <> ''`,
+      )
+      .pluck()
+      .all(before, before) as string[];
+    const inUse = this.db.prepare(
+      'SELECT 1 FROM employees WHERE photo = ? AND (removed_at IS NULL OR removed_at > ?)',
+    );
+    const deleted: string[] = [];
+    for (const file of files) {
+      this.db.transaction(() => {
+        this.db.prepare('DELETE FROM retired_photos WHERE file = ?').run(file);
+        this.db
+          .prepare("UPDATE employees SET photo = '' WHERE photo = ? AND removed_at <= ?")
+          .run(file, before);
+        if (inUse.get(file, before) !== undefined) return;
+        deletePhoto(this.photosDir, file);
+        deleted.push(file);
+      })();
+    }
+    return deleted;
+  }
+
+  /**
+   * Older versions named photo files by the staff code, which some codes turned into names the
+   * photo route cannot serve (`#100`, `Émile7`, `../../evil`). Each such photo moves to its
+   * record's name, bytes unchanged (so kiosks keep what they described); a file another employee
+   * still uses stays until none does, and files nobody uses are retired like replaced photos.
+   */
+  private movePhotosToRecordNames(at: Date): void {
+    const rows = this.db.prepare("SELECT id, photo FROM employees WHERE photo <> ''").all() as {
+      id: number;
+      photo: string;
+    }[];
+    const moved = new Set<string>();
+    for (const { id, photo } of rows) {
+      if (isPhotoFileOf(id, photo)) continue;
+      const bytes = readPhoto(this.photosDir, photo);
+      if (bytes === undefined) continue;
+      const name = photoFileName(id, bytes, endingOf(photo));
+      try {
+        linkSync(join(this.photosDir, photo), join(this.photosDir, name));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      this.db
+        .prepare('UPDATE employees SET photo = ? WHERE id = ? AND photo = ?')
+        .run(name, id, photo);
+      moved.add(photo);
+    }
+    const used = new Set(this.db.prepare('SELECT photo FROM employees').pluck().all() as string[]);
+    for (const old of moved) if (!used.has(old)) deletePhoto(this.photosDir, old);
+    if (moved.size === 0) return;
+    for (const file of readdirSync(this.photosDir)) {
+      if (!used.has(file) && !file.endsWith('.partial')) this.retirePhoto(file, at);
+    }
   }
 
   /** Takes an employee off the list; their marks stay, under their name. */
@@ -234,26 +372,57 @@ export class Store {
       Employee | undefined;
   }
 
-  /** Records the next mark of the day: a check-in after a check-out or none, else a check-out. */
-  recordMark(employeeRef: number, at: Date, day: string): Mark {
-    return this.db.transaction((): Mark => {
-      const last = this.db
-        .prepare(
-          'SELECT kind FROM marks WHERE employee_ref = ? AND day = ? ORDER BY id DESC LIMIT 1',
-        )
-        .get(employeeRef, day) as { kind: MarkKind } | undefined;
-      const kind: MarkKind = last?.kind === 'in' ? 'out' : 'in';
+  /**
+   * Records the employee's next mark: a check-out when their last mark is a check-in of the same
+   * day, or of less than `OPEN_SHIFT_MS` before (counted on the check-in's day), else a check-in.
+   * `day` is the calendar day of `at` in the company's time zone.
+   */
+  recordMark(employeeRef: number, at: Date, day: string, source?: MarkSource): Mark {
+    const record = this.db.transaction((): Mark => {
+      const last = this.lastMark(employeeRef);
+      const closes =
+        last?.kind === 'in' &&
+        (last.day === day || at.getTime() - Date.parse(last.at) < OPEN_SHIFT_MS);
+      const kind: MarkKind = closes ? 'out' : 'in';
+      const markDay = closes && last ? last.day : day;
       const result = this.db
-        .prepare('INSERT INTO marks (employee_ref, kind, at, day) VALUES (?, ?, ?, ?)')
-        .run(employeeRef, kind, at.toISOString(), day);
-      return { id: Number(result.lastInsertRowid), employeeRef, kind, at: at.toISOString(), day };
-    })();
+        .prepare(
+          'INSERT INTO marks (employee_ref, kind, at, day, kiosk_ref, source_name) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          employeeRef,
+          kind,
+          at.toISOString(),
+          markDay,
+          source?.kioskRef ?? null,
+          source?.name ?? null,
+        );
+      return this.mark(Number(result.lastInsertRowid)) as Mark;
+    });
+    // Immediate: the write lock is taken before the last mark is read, so a write of another
+    // process in between cannot make SQLite refuse this one (it waits its turn instead).
+    return record.immediate();
   }
 
-  /** The marks of the days from `fromDay` to `toDay` (YYYY-MM-DD, both included), oldest first. */
-  marksBetween(fromDay: string, toDay: string, employeeRef?: number): Mark[] {
-    const sql = `SELECT id, employee_ref AS employeeRef, kind, at, day FROM marks
-      WHERE day >= ? AND day <= ? ${employeeRef === undefined ? '' : 'AND employee_ref = ?'} ORDER BY id`;
+  /** A mark by id, removed or not. */
+  mark(id: number): Mark | undefined {
+    return this.db.prepare(`SELECT ${MARK_COLUMNS} FROM marks m WHERE m.id = ?`).get(id) as
+      Mark | undefined;
+  }
+
+  /**
+   * The marks of the days from `fromDay` to `toDay` (YYYY-MM-DD, both included) in the order they
+   * happened; removed ones only when asked for.
+   */
+  marksBetween(
+    fromDay: string,
+    toDay: string,
+    employeeRef?: number,
+    { withRemoved = false } = {},
+  ): Mark[] {
+    const sql = `SELECT ${MARK_COLUMNS} FROM marks m
+      WHERE m.day >= ? AND m.day <= ? ${employeeRef === undefined ? '' : 'AND m.employee_ref = ?'}
+      ${withRemoved ? '' : 'AND m.removed_at IS NULL'} ORDER BY m.at, m.id`;
     const statement = this.db.prepare(sql);
     return (
       employeeRef === undefined
@@ -262,19 +431,20 @@ export class Store {
     ) as Mark[];
   }
 
-  /** The employee's latest mark, of any day. */
+  /** The employee's latest mark in time, of any day (removed ones left out). */
   lastMark(employeeRef: number): Mark | undefined {
     return this.db
       .prepare(
-        `SELECT id, employee_ref AS employeeRef, kind, at, day FROM marks
-         WHERE employee_ref = ? ORDER BY id DESC LIMIT 1`,
+        `SELECT ${MARK_COLUMNS} FROM marks m
+         WHERE m.employee_ref = ? AND m.removed_at IS NULL ORDER BY m.at DESC, m.id DESC LIMIT 1`,
       )
       .get(employeeRef) as Mark | undefined;
   }
 
+  /** Every mark (of one employee), in the order they happened, removed ones left out. */
   marks(employeeRef?: number): Mark[] {
-    const sql = `SELECT id, employee_ref AS employeeRef, kind, at, day FROM marks
-      ${employeeRef === undefined ? '' : 'WHERE employee_ref = ?'} ORDER BY id`;
+    const sql = `SELECT ${MARK_COLUMNS} FROM marks m WHERE m.removed_at IS NULL
+      ${employeeRef === undefined ? '' : 'AND m.employee_ref = ?'} ORDER BY m.at, m.id`;
     const statement = this.db.prepare(sql);
     return (employeeRef === undefined ? statement.all() : statement.all(employeeRef)) as Mark[];
   }

@@ -14,8 +14,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { loadOrCreateCertificate } from '../../server/src/certificate';
 import { startReferenceServers, type ReferenceServers } from '../../server/src/reference_servers';
 import { RequestNotSent, type HttpClient } from '../platform/http';
-import { OverlayState } from '../platform/loading_overlay_state';
-import { MemorySettings, useSettingsStore } from '../platform/settings_store';
+import { OverlayState } from '../platform/state/loading_overlay_state';
+import { MemorySettings, useSettingsStore } from '../platform/state/settings_store';
 import { MemoryToast } from '../platform/toast';
 import type { ViewContext } from '../platform/view_context';
 import {
@@ -29,6 +29,7 @@ import {
   statusText,
   StringExtensions,
 } from './api_helper';
+import { greyPng } from '../../tests/doubles/photos';
 
 // A scripted peer on 127.0.0.1, over HTTPS and HTTP, that records what it received.
 interface Received {
@@ -55,7 +56,7 @@ let settings: MemorySettings;
 let overlay: OverlayState;
 let context: ViewContext;
 
-const noNavigation = { push() {}, replace() {}, back() {} };
+const noNavigation = { push() {}, replace() {}, back() {}, restart() {} };
 
 function peerHandler(request: IncomingMessage, response: ServerResponse): void {
   const chunks: Buffer[] = [];
@@ -99,7 +100,7 @@ beforeAll(async () => {
     companyPort: 0,
     kioskOrigins: ['*'],
     serverCodes: ['ACME'],
-    employees: [{ employee_id: 'E001', name: 'Ann Lee', photo: new Uint8Array([1, 2, 3]) }],
+    employees: [{ employee_id: 'E001', name: 'Ann Lee', photo: greyPng(8, 8) }],
   });
   httpsPeer = createHttpsServer(tls, peerHandler);
   httpPeer = createHttpServer(peerHandler);
@@ -313,7 +314,7 @@ describe('postAPI against the reference servers', () => {
     });
     expect(JSON.parse(text)).toEqual({
       success: false,
-      message: `Unknown server code "${code}". Check the code and try again.`,
+      message: `"${code}" is not a valid code. Check it and try again: a pairing code from the back office works once, within 15 minutes.`,
     });
     expect(overlay.isShown).toBe(false);
   });

@@ -13,7 +13,7 @@
  *   nothing; the user can try again. Any other error (a fault in the program) is not swallowed.
  */
 import { REQUEST_TIME_LIMIT_MS, RequestNotSent, type HttpClient } from '../platform/http';
-import { settingsStore } from '../platform/settings_store';
+import { settingsStore } from '../platform/state/settings_store';
 import type { Toast } from '../platform/toast';
 import type { ViewContext } from '../platform/view_context';
 
@@ -34,6 +34,11 @@ export interface PostApiOptions {
    * browser re-sends a POST's body on a 307, also to a plain-http address).
    */
   followRedirects?: boolean;
+  /**
+   * The validator of the reply the caller already has (a list's `ETag`), sent as `If-None-Match`:
+   * a server whose answer is unchanged replies 304 with no body.
+   */
+  ifNoneMatch?: string;
 }
 
 export type RequestFailureReason =
@@ -276,11 +281,14 @@ export async function postAPI(endpoint: string, options: PostApiOptions): Promis
   return (await postApiReply(endpoint, options)).text;
 }
 
-/** `postAPI`'s text together with the reply's status, for a caller that retries by status. */
+/**
+ * `postAPI`'s text together with the reply's status, for a caller that retries by status, and
+ * its `ETag` when the server sends one the page may read.
+ */
 export async function postApiReply(
   endpoint: string,
   options: PostApiOptions,
-): Promise<{ status: number; text: string }> {
+): Promise<{ status: number; text: string; etag?: string }> {
   const {
     http,
     baseUrl,
@@ -305,16 +313,21 @@ export async function postApiReply(
       cache: 'no-store',
       redirect: options.followRedirects === false ? 'manual' : 'follow',
     };
+    const headers: Record<string, string> = {};
     if (params) {
       init.body = encodeForm(params);
-      init.headers = { 'Content-Type': FORM_CONTENT_TYPE };
+      headers['Content-Type'] = FORM_CONTENT_TYPE;
     }
+    // A header of its own makes a cross-origin request ask first (a preflight): sent only to a
+    // server that gave a validator.
+    if (options.ifNoneMatch !== undefined) headers['If-None-Match'] = options.ifNoneMatch;
+    if (Object.keys(headers).length > 0) init.headers = headers;
     // fetch follows redirects itself (a page's fetch cannot see them): 303, 301 and 302 as GET,
     // 307 and 308 as the same POST, up to 20; so only a 3xx without a new address gets its text.
     const reply = await exchange(http, address, init, options.timeLimitMs ?? REQUEST_TIME_LIMIT_MS);
     const text =
       reply.status === 200 ? decodeBody(reply.body, reply.contentType) : statusText(reply.status);
-    return { status: reply.status, text };
+    return { status: reply.status, text, etag: reply.etag ?? undefined };
   } finally {
     if (showLoader) context?.overlay.hide();
   }
@@ -323,6 +336,7 @@ export async function postApiReply(
 interface Reply {
   status: number;
   contentType: string | null;
+  etag: string | null;
   body: Uint8Array;
 }
 
@@ -350,7 +364,8 @@ async function exchange(
       throw new RequestFailure('insecure');
     }
     const body = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, contentType: response.headers.get('Content-Type'), body };
+    const { status, headers } = response;
+    return { status, contentType: headers.get('Content-Type'), etag: headers.get('ETag'), body };
   } catch (error) {
     if (error instanceof RequestFailure) throw error;
     if (timedOut) throw new RequestFailure('timeout', { cause: error });

@@ -13,6 +13,8 @@ export interface DocumentsDirectory {
   write(name: string, bytes: Uint8Array): Promise<void>;
   /** Removes the file; a file that is not there is no failure. */
   remove(name: string): Promise<void>;
+  /** The names of every file in the directory, in no particular order. */
+  list(): Promise<string[]>;
 }
 
 export function checkFileName(name: string): string {
@@ -47,5 +49,9 @@ export class MemoryDocuments implements DocumentsDirectory {
 
   async remove(name: string): Promise<void> {
     this.files.delete(checkFileName(name));
+  }
+
+  async list(): Promise<string[]> {
+    return [...this.files.keys()];
   }
 }

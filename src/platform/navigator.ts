@@ -9,4 +9,6 @@ export interface Navigator {
   replace(screen: ScreenBuilder): void;
   /** Leaves the top screen when another lies beneath it; otherwise does nothing. */
   back(): void;
+  /** Leaves every screen for the application's first one, chosen again (after an enrolment is given up). */
+  restart(): void;
 }

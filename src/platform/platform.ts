@@ -10,7 +10,7 @@ import type { DebugLog } from './debug_log';
 import type { DocumentsDirectory } from './documents';
 import type { HttpClient } from './http';
 import type { Toast } from './toast';
-import type { ScreenWakeLock } from './wake_lock';
+import type { WakeLock } from './wake_lock';
 
 export interface Platform {
   readonly documents: DocumentsDirectory;
@@ -20,7 +20,7 @@ export interface Platform {
   readonly connectivity: ConnectivityNotifier;
   readonly faceEngine: FaceEngine;
   /** Keeps the screen on while the roster is shown; absent where a test gives none. */
-  readonly wakeLock?: ScreenWakeLock;
+  readonly wakeLock?: WakeLock;
 }
 
 export const PlatformProvider = createContext<Platform | null>(null);

@@ -4,7 +4,7 @@
  */
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
-import type { LoadingOverlay } from './loading_overlay_state';
+import type { LoadingOverlay } from './loading_overlay';
 import type { Navigator } from './navigator';
 
 export interface ViewContext {

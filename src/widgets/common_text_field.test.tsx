@@ -4,7 +4,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Validators } from '../constants/validators';
 import { LanguageSetting } from '../language';
-import { TextEditingController } from '../platform/text_editing_controller';
+import { TextEditingController } from '../platform/state/text_editing_controller';
 import { CommonTextField } from './common_text_field';
 import { Form } from './form';
 import { FormKey } from './form_key';

@@ -3,7 +3,7 @@ import { useContext, useId, useLayoutEffect, useRef, useState } from 'preact/hoo
 import { AppColors, toCss } from '../constants/colors';
 import { textStyleCss } from '../constants/text_style';
 import { bilingualDirection } from '../language';
-import type { TextEditingController } from '../platform/text_editing_controller';
+import type { TextEditingController } from '../platform/state/text_editing_controller';
 import { ViewContextProvider } from '../platform/view_context';
 import { useFormKey } from './form';
 import { buildInputDecoration } from './input_field_decoration';

@@ -4,10 +4,10 @@ import { MemoryConnectivity } from '../../src/platform/connectivity';
 import { MemoryLog } from '../../src/platform/debug_log';
 import { MemoryDocuments } from '../../src/platform/documents';
 import type { HttpClient } from '../../src/platform/http';
-import { OverlayState } from '../../src/platform/loading_overlay_state';
+import { OverlayState } from '../../src/platform/state/loading_overlay_state';
 import type { Navigator } from '../../src/platform/navigator';
 import type { Platform } from '../../src/platform/platform';
-import { MemorySettings, useSettingsStore } from '../../src/platform/settings_store';
+import { MemorySettings, useSettingsStore } from '../../src/platform/state/settings_store';
 import { MemoryToast } from '../../src/platform/toast';
 import type { ViewContext } from '../../src/platform/view_context';
 import type { RetryTimer } from '../../src/screens/employeeListScreen/records/retry_schedule';
@@ -18,6 +18,7 @@ export interface SentRequest {
   url: string;
   method: string;
   body: string;
+  headers: Record<string, string>;
 }
 
 type Answer = Response | Error | (() => Response | Error | Promise<Response | Error>);
@@ -29,7 +30,8 @@ export class FakeHttp {
 
   readonly client: HttpClient = async (input, init) => {
     const body = typeof init?.body === 'string' ? init.body : '';
-    this.sent.push({ url: input, method: init?.method ?? 'GET', body });
+    const headers = Object.fromEntries(new Headers(init?.headers).entries());
+    this.sent.push({ url: input, method: init?.method ?? 'GET', body, headers });
     const answer = this.answers.get(input);
     // Like fetch, a request whose signal aborts fails at once, also while its answer is pending.
     const signal = init?.signal;
@@ -143,7 +145,7 @@ export class RecordingOverlay extends OverlayState {
   }
 }
 
-const staticNavigator: Navigator = { push: () => {}, replace: () => {}, back: () => {} };
+const staticNavigator: Navigator = { push: () => {}, replace: () => {}, back: () => {}, restart: () => {} };
 
 export interface Harness {
   platform: Platform;

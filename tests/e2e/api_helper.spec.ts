@@ -73,7 +73,7 @@ test.describe('the kiosk page talks to the reference servers', () => {
     };
     expect(body.data.map((employee) => employee.name)).toEqual(['Ann Lee', 'عمر حداد']);
     const photo = await send(page, `${body.base_url}/${body.data[0].photo}`, undefined, 'GET');
-    expect(photo).toMatchObject({ status: 200, contentType: 'image/png' });
+    expect(photo).toMatchObject({ status: 200, contentType: 'image/jpeg' });
     expect(photo.bytes).toBeGreaterThan(0);
   });
 

@@ -2,6 +2,8 @@
  * The back office in Chromium against the real company server: the one-time set-up link, a new
  * employee photographed with the browser's (fake) camera, a kiosk paired with a one-time code that
  * lists them and checks them in, the mark in the day view and the CSV, and a revoked kiosk told why.
+ * Then a manager's week: a forgotten check-out added, the week view and the pay-period CSV, and a
+ * failed check that a paired kiosk reported.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,9 +17,10 @@ import {
   twoFacesPicture,
   type CameraSession,
 } from './support/camera';
-import { E2E_KIOSK_ORIGIN } from './support/constants.mjs';
+import { E2E_KIOSK_ORIGIN, E2E_PORTAL_ORIGIN } from './support/constants.mjs';
 import { enrolmentScreen, rosterScreen } from './support/kiosk';
 import { expect, test, type TestCompany } from './support/servers';
+import { storedPhoto } from '../doubles/photos';
 
 const ninaFace = faceCrop('sample3', 0);
 
@@ -155,7 +158,9 @@ test('set-up link, an employee from the camera, a paired kiosk checks them in, t
     `${company.origin}/admin/attendance/marks.csv?from=${day}&to=${day}`,
   );
   expect(csv.status()).toBe(200);
-  expect(await csv.text()).toMatch(new RegExp(`"N001","Nina Holm","in","\\d\\d:\\d\\d","${day}"`));
+  expect(await csv.text()).toMatch(
+    new RegExp(`"N001","Nina Holm","in","${day}T\\d\\d:\\d\\d\\+00:00","${day}","Front door","no"`),
+  );
 
   // Every page fits a tablet's and a desktop's width, with an employee, a mark and a kiosk on it.
   const nina = company.store.employees()[0]?.id;
@@ -167,6 +172,12 @@ test('set-up link, an employee from the camera, a paired kiosk checks them in, t
       `staff/${nina}/edit`,
       `staff/${nina}/month`,
       'attendance',
+      `marks/${mark?.id}`,
+      'weeks',
+      'pay-period',
+      'failed-checks',
+      'settings',
+      'staff/import',
       'kiosks',
     ]) {
       await admin.goto(`${company.origin}/admin/${path}`);
@@ -188,6 +199,95 @@ test('set-up link, an employee from the camera, a paired kiosk checks them in, t
     toast(kiosk, 'failure', /was revoked in the back office on .*: Tablet replaced/),
   ).toBeVisible();
   await tablet.close();
+});
+
+test('a manager corrects a forgotten check-out, reads the week and the pay period, and sees a failed check a kiosk reported', async ({
+  page,
+  company,
+}) => {
+  const ann = company.store.upsertEmployee({
+    employee_id: 'E001',
+    name: 'Ann Lee',
+    photo: await storedPhoto(),
+  });
+  // Yesterday she checked in at the front door and went home without checking out.
+  const yesterday = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
+  company.store.recordMark(ann.id, new Date(`${yesterday}T08:00:00Z`), yesterday, {
+    kioskRef: null,
+    name: 'Front door',
+  });
+  await page.setViewportSize(TABLET);
+  await setUpAdmin(page, company.setupLink);
+
+  await page.getByRole('link', { name: 'Attendance' }).click();
+  await page.getByRole('link', { name: `← ${yesterday}` }).click();
+  await expect(
+    page.getByText(`Ann Lee was still checked in at the end of ${yesterday}.`),
+  ).toBeVisible();
+  await page.getByLabel("Time of Ann Lee's check-out").fill('17:00');
+  await page.getByLabel("Reason for Ann Lee's check-out").fill('Forgot to check out');
+  await page.getByRole('button', { name: 'Add the check-out' }).click();
+  await expect(page.getByText('The mark was added.')).toBeVisible();
+  const row = page.locator('table.timesheet tbody tr').filter({ hasText: 'Ann Lee' });
+  await expect(row).toContainText('Out 17:00 (added)');
+  await expect(row).toContainText('9:00');
+  await expect(page.getByText('was still checked in')).toBeHidden();
+  // The mark's own page keeps who added it, when and why.
+  await row.getByRole('link', { name: 'Out 17:00' }).click();
+  await expect(page.locator('table.trail')).toContainText('Administrator');
+  await expect(page.locator('table.trail')).toContainText('Forgot to check out');
+
+  await page.goto(`${company.origin}/admin/weeks?day=${yesterday}`);
+  await expect(page.locator('table.totals tbody tr').filter({ hasText: 'Ann Lee' })).toContainText(
+    '9:00',
+  );
+  const payPeriod = await page.request.get(
+    `${company.origin}/admin/pay-period.csv?day=${yesterday}`,
+  );
+  expect(payPeriod.status()).toBe(200);
+  expect(await payPeriod.text()).toMatch(/"E001","Ann Lee","[\d-]+","[\d-]+","9\.00","1","0","1"/);
+  const week = await page.request.get(`${company.origin}/admin/weeks.csv?day=${yesterday}`);
+  expect(await week.text()).toMatch(/"E001","Ann Lee",.*"9\.00"\r\n/);
+
+  // A kiosk paired with a code reports a failed check, with its own secret, as a kiosk does.
+  await page.getByRole('link', { name: 'Kiosks' }).click();
+  await page.getByLabel('Kiosk name').fill('Side door');
+  await page.getByRole('button', { name: 'Make a pairing code' }).click();
+  const code = (await page.locator('[data-pairing-code]').textContent())?.trim() ?? '';
+  const paired = await page.request.post(`${E2E_PORTAL_ORIGIN}/ems/public/api/v1/portal/info`, {
+    form: { unique_code: code },
+  });
+  const baseUrl = (await paired.json()).data.base_url as string;
+  expect(baseUrl).toMatch(/\/k\/[A-Za-z0-9_-]+\/$/);
+  const reported = await page.request.post(`${baseUrl}api/reportFailedCheck`, {
+    form: {
+      user_id: String(ann.id),
+      reason: 'Liveness check failed',
+      checked_at: new Date().toISOString(),
+    },
+    headers: { Origin: E2E_KIOSK_ORIGIN },
+  });
+  expect(await reported.json()).toEqual({ success: true, message: 'Failed check recorded.' });
+
+  await page.getByRole('link', { name: 'Failed checks' }).click();
+  const failed = page.locator('table.failed tbody tr');
+  await expect(failed).toContainText('Ann Lee');
+  await expect(failed).toContainText('Liveness check failed');
+  await expect(failed).toContainText('Side door');
+  await page.getByRole('link', { name: 'Staff' }).click();
+  await expect(page.locator('.staff-list li').filter({ hasText: 'Ann Lee' })).toContainText(
+    '1 failed check in 7 days',
+  );
+  for (const viewport of [TABLET, DESKTOP]) {
+    await page.setViewportSize(viewport);
+    for (const path of ['failed-checks', `weeks?day=${yesterday}`, `attendance?day=${yesterday}`]) {
+      await page.goto(`${company.origin}/admin/${path}`);
+      expect(
+        await overflowOf(page),
+        `/admin/${path} at ${viewport.width} pixels`,
+      ).toBeLessThanOrEqual(0);
+    }
+  }
 });
 
 test.describe('the face check of a new photo', () => {

@@ -124,7 +124,7 @@ test.describe('enrolment against the reference portal', () => {
     await codeField(page).fill(code);
     await requestButton(page).click();
 
-    const message = `Unknown server code "${code}". Check the code and try again.`;
+    const message = `"${code}" is not a valid code. Check it and try again: a pairing code from the back office works once, within 15 minutes.`;
     await expect(toast(page, message)).toBeVisible();
     await expect(toast(page, message)).toHaveAttribute('data-toast-kind', 'failure');
     await expect(overlay(page)).toHaveCount(0);

@@ -1,6 +1,7 @@
 import type { Locator, Page, Route } from '@playwright/test';
 import { recordToasts, shownToasts } from './support/kiosk';
 import { enrolKiosk, expect, test } from './support/servers';
+import { storedPhoto } from '../doubles/photos';
 
 const cards = (page: Page) => page.getByTestId('employee-card');
 const card = (page: Page, code: string) => page.locator(`[data-testid="employee-card"][data-employee-id="${code}"]`);
@@ -337,5 +338,29 @@ test.describe('a large company', () => {
     expect(await cards(page).count()).toBeLessThan(40);
     await search(page).fill(`${last?.name}`);
     await expect(cards(page)).toHaveCount(1);
+  });
+});
+
+// Every refresh downloaded the whole list, uncompressed; the kiosk now sends its ETag back.
+test.describe('a roster kept current', () => {
+  test.use({ employees: [STAFF, { option: true }] });
+
+  test('gets a 304 while nothing changed, compressed lists otherwise, and shows a new employee', async ({
+    company,
+    page,
+  }) => {
+    const replies: { status: number; encoding?: string }[] = [];
+    page.on('response', (response) => {
+      if (response.url().endsWith('/api/getEmployees') && response.request().method() === 'POST') {
+        replies.push({ status: response.status(), encoding: response.headers()['content-encoding'] });
+      }
+    });
+    await enrolKiosk(page, company.baseUrl, '?rosterRefreshMs=1000');
+    await expect(cards(page)).toHaveCount(4);
+    await expect.poll(() => replies.filter((reply) => reply.status === 304).length).toBeGreaterThan(0);
+    expect(replies[0]).toEqual({ status: 200, encoding: 'br' });
+    company.store.upsertEmployee({ employee_id: 'E005', name: 'Eve Park', photo: await storedPhoto() });
+    await expect(card(page, 'E005')).toBeVisible();
+    await expect(cards(page)).toHaveCount(5);
   });
 });

@@ -55,6 +55,11 @@ function employeeRef(company: TestCompany, code: string): number {
   return employee.id;
 }
 
+/** The file name of an employee's photo on the server (named by the record, not the code). */
+function photoOf(company: TestCompany, code: string): string {
+  return company.employees.find((candidate) => candidate.employee_id === code)?.photo ?? code;
+}
+
 /** Whether the roster's photo cache holds `file` yet. */
 function cached(page: Page, file: string): Promise<boolean> {
   return page.evaluate(async (name) => {
@@ -114,7 +119,7 @@ test.describe('every outcome after the tap ends in the result panel, with the ph
     title: string;
     camera: string;
     /** Before the kiosk starts: routes that break what the row is about. */
-    arrange?: (page: Page) => Promise<unknown>;
+    arrange?: (page: Page, company: TestCompany) => Promise<unknown>;
     /** After the tap. */
     act?: (page: Page) => Promise<unknown>;
     kind: 'success' | 'failure' | 'neutral';
@@ -167,9 +172,9 @@ test.describe('every outcome after the tap ends in the result panel, with the ph
     {
       title: 'no photo of the employee to be had: red, no photo',
       camera: annaFace,
-      arrange: (page) =>
+      arrange: (page, company) =>
         page.route('**/photos/**', (route) =>
-          route.request().url().includes('E001')
+          route.request().url().endsWith(`/${photoOf(company, 'E001')}`)
             ? route.fulfill({ status: 404, headers: { 'Access-Control-Allow-Origin': '*' }, body: 'Not found' })
             : route.continue(),
         ),
@@ -238,7 +243,7 @@ test.describe('every outcome after the tap ends in the result panel, with the ph
     test(row.title, async ({ company }) => {
       session = await launchWithCamera({ picture: row.camera });
       const { page } = session;
-      await row.arrange?.(page);
+      await row.arrange?.(page, company);
       await enrolKiosk(page, company.baseUrl);
       await expect(card(page, 'E001')).toBeVisible();
       if (row.photo) await expect.poll(() => cached(page, 'E001.jpg.source'), { timeout: 30_000 }).toBe(true);
@@ -334,7 +339,7 @@ test.describe('a second check a minute later', () => {
     let refusedOnce = false;
     await page.route('**/photos/**', async (route) => {
       const isCacheDownload = !refusedOnce && route.request().resourceType() === 'fetch';
-      if (isCacheDownload && route.request().url().includes('E001')) {
+      if (isCacheDownload && route.request().url().endsWith(`/${photoOf(company, 'E001')}`)) {
         refusedOnce = true;
         await route.abort();
         return;
@@ -413,4 +418,25 @@ test('the cached photos are described in the background before any tap, and a ch
   await expect.poll(() => storedDescriptorCount(page), { timeout: 60_000 }).toBe(2);
   await card(page, 'E001').click();
   await expect(toast(page, 'success', 'Face match successfully!')).toBeVisible({ timeout: 60_000 });
+});
+
+// Photo files were named from the staff code: these codes' photos were never served, and their
+// cards showed the error icon for ever.
+test.describe('every staff code a person can type', () => {
+  const codes = ['#100', 'Émile7', '١٢٣', '-2+3', '../../evil'];
+  test.use({
+    employees: [codes.map((code, index) => ({ employee_id: code, name: `Staff ${index + 1}`, photo: annaPhoto })), { option: true }],
+  });
+
+  test('shows each card with its photo, and checks one of them in', async ({ company }) => {
+    session = await launchWithCamera({ picture: annaFace });
+    const { page } = session;
+    await enrolKiosk(page, company.baseUrl);
+    for (const code of codes) {
+      await expect(card(page, code).locator('[data-photo-state="loaded"]')).toHaveCount(1);
+    }
+    await card(page, '../../evil').click();
+    await expect(toast(page, 'success', /^Checked in at \d\d:\d\d$/)).toBeVisible({ timeout: 60_000 });
+    expect(company.marks(employeeRef(company, '../../evil'))).toHaveLength(1);
+  });
 });

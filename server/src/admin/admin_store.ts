@@ -57,21 +57,33 @@ export class AdminStore {
   /** Sets the password, ends every session and spends the set-up token. */
   async setPassword(password: string, at: Date): Promise<void> {
     const hash = await hashPassword(password);
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          'INSERT INTO admin_account (id, password_hash, changed_at) VALUES (1, ?, ?) ON CONFLICT (id) DO UPDATE SET password_hash = excluded.password_hash, changed_at = excluded.changed_at',
-        )
-        .run(hash, at.toISOString());
-      this.db.exec('DELETE FROM admin_setup_token; DELETE FROM admin_sessions;');
-    })();
+    this.db.transaction(() => this.storePassword(hash, at)).immediate();
   }
 
-  /** Sets the password once, with the set-up token; false when the token is not (or no longer) good. */
+  /**
+   * Sets the password once, with the set-up token; false when the token is not (or no longer)
+   * good. The hash is made first; then checking the token and spending it are one transaction, so
+   * of several uses of one link at once exactly one sets its password.
+   */
   async setFirstPassword(token: string, password: string, at: Date): Promise<boolean> {
     if (!this.isSetupToken(token)) return false;
-    await this.setPassword(password, at);
-    return true;
+    const hash = await hashPassword(password);
+    return this.db
+      .transaction(() => {
+        if (!this.isSetupToken(token)) return false;
+        this.storePassword(hash, at);
+        return true;
+      })
+      .immediate();
+  }
+
+  private storePassword(hash: string, at: Date): void {
+    this.db
+      .prepare(
+        'INSERT INTO admin_account (id, password_hash, changed_at) VALUES (1, ?, ?) ON CONFLICT (id) DO UPDATE SET password_hash = excluded.password_hash, changed_at = excluded.changed_at',
+      )
+      .run(hash, at.toISOString());
+    this.db.exec('DELETE FROM admin_setup_token; DELETE FROM admin_sessions;');
   }
 
   async checkPassword(password: string): Promise<boolean> {

@@ -1,10 +1,11 @@
 /** The day view, a person's month, and the CSV exports of a range of days. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Employee } from '../store';
+import { OPEN_SHIFT_MS, type Employee } from '../store';
 import { sendPage, sendRefusal, type BackOfficeContext } from './context';
 import { queryField } from './request_fields';
 import { hoursCsv, marksCsv } from './csv';
 import { html, type Html } from './html';
+import { addMarkForm, checkOutForm, type BackTo } from './mark_forms';
 import { secureHeaders } from './session';
 import {
   hoursText,
@@ -14,64 +15,139 @@ import {
   personDays,
   shiftDay,
   type PersonDay,
+  type TimedMark,
 } from './timesheet';
 
 /** Longest range one export covers: a few years of marks, not an unbounded read. */
 const MAX_EXPORT_DAYS = 3 * 366;
 
-function marksCell(day: PersonDay) {
+const NOTICES: Record<string, string> = {
+  added: 'The mark was added.',
+  corrected: 'The mark was corrected.',
+  removed: 'The mark was removed. It is kept, struck out, with its reason.',
+};
+
+function doneNotice(request: FastifyRequest) {
+  const text = NOTICES[queryField(request, 'done')];
+  return text ? { kind: 'done' as const, text } : undefined;
+}
+
+const CHANGE_TEXT = { added: 'added', corrected: 'corrected', removed: 'removed' } as const;
+
+/** A mark's time as the row shows it: the date too when it is not the row's day, the offset on a day the clocks changed. */
+function markTime(mark: TimedMark, entry: PersonDay, showOffset: boolean): string {
+  const date = mark.date === entry.day ? '' : ` (${mark.date})`;
+  return `${mark.time}${showOffset ? ` ${mark.offset}` : ''}${date}`;
+}
+
+function marksCell(entry: PersonDay, back: BackTo) {
+  const showOffset = new Set(entry.marks.map((mark) => mark.offset)).size > 1;
   return html`<ol class="marks">
-    ${day.marks.map((mark) => html`<li class="${mark.kind}">${mark.kind === 'in' ? 'In' : 'Out'} ${mark.time}</li>`)}
+    ${entry.marks.map((mark) => {
+      const words = `${mark.kind === 'in' ? 'In' : 'Out'} ${markTime(mark, entry, showOffset)}`;
+      const change = mark.change
+        ? html` <span class="changed">(${CHANGE_TEXT[mark.change]})</span>`
+        : '';
+      const link = html`<a
+        href="/admin/marks/${mark.id}?back=${back}"
+        title="${mark.source ? `From ${mark.source}` : 'Where from: not recorded'}"
+        >${words}</a
+      >`;
+      return html`<li class="${mark.kind}${mark.removed ? ' removed-mark' : ''}">
+        ${mark.removed ? html`<del>${link}</del>` : link}${change}
+      </li>`;
+    })}
   </ol>`;
 }
 
-function hoursCell(day: PersonDay) {
-  return html`${hoursText(day.minutes)}${day.open ? html` <span class="open">(still in)</span>` : ''}`;
+/** A day whose check-in no kiosk mark can close any more: its day is over and the shift's time too. */
+function isForgotten(entry: PersonDay, now: Date, today: string): boolean {
+  if (!entry.open || entry.day >= today) return false;
+  const lastIn = [...entry.marks].reverse().find((mark) => !mark.removed && mark.kind === 'in');
+  return lastIn !== undefined && now.getTime() - Date.parse(lastIn.at) >= OPEN_SHIFT_MS;
 }
 
-/** A table of person-days: who or which day first, then the marks, first in, last out, hours. */
-function timesheet(
-  days: readonly PersonDay[],
-  firstHeading: string,
-  firstCell: (entry: PersonDay) => Html,
-  empty: string,
-  footer?: Html,
-): Html {
-  if (days.length === 0) return html`<p>${empty}</p>`;
+function hoursCell(entry: PersonDay, forgotten: boolean) {
+  const note = forgotten
+    ? html` <span class="open">(no check-out)</span>`
+    : entry.open
+      ? html` <span class="open">(still in)</span>`
+      : '';
+  return html`${hoursText(entry.minutes)}${note}`;
+}
+
+function timeCell(mark: TimedMark | null, entry: PersonDay): string {
+  if (!mark) return '–';
+  return mark.date === entry.day ? mark.time : `${mark.time} (${mark.date})`;
+}
+
+/**
+ * A table of person-days: who or which day first, then the marks, first in, last out, hours and
+ * kiosks; a day left with a check-in open is flagged, with the form that adds its check-out.
+ */
+function timesheet(options: {
+  days: readonly PersonDay[];
+  firstHeading: string;
+  firstCell: (entry: PersonDay) => Html;
+  empty: string;
+  back: BackTo;
+  now: Date;
+  today: string;
+  footer?: Html;
+}): Html {
+  const { days, back } = options;
+  if (days.length === 0) return html`<p>${options.empty}</p>`;
   return html`<table class="timesheet">
     <thead>
       <tr>
-        <th>${firstHeading}</th>
+        <th>${options.firstHeading}</th>
         <th>Marks</th>
         <th>First in</th>
         <th>Last out</th>
         <th>Hours</th>
+        <th>Kiosk</th>
       </tr>
     </thead>
     <tbody>
-      ${days.map(
-        (entry) =>
-          html`<tr>
-            <td>${firstCell(entry)}</td>
-            <td>${marksCell(entry)}</td>
-            <td>${entry.firstIn ?? '–'}</td>
-            <td>${entry.lastOut ?? '–'}</td>
-            <td>${hoursCell(entry)}</td>
-          </tr>`,
-      )}
+      ${days.map((entry) => {
+        const forgotten = isForgotten(entry, options.now, options.today);
+        return html`<tr class="${forgotten ? 'forgotten' : ''}">
+            <td>${options.firstCell(entry)}</td>
+            <td>${marksCell(entry, back)}</td>
+            <td>${timeCell(entry.firstIn, entry)}</td>
+            <td>${timeCell(entry.lastOut, entry)}</td>
+            <td>${hoursCell(entry, forgotten)}</td>
+            <td>${entry.sources.length > 0 ? entry.sources.join(', ') : '–'}</td>
+          </tr>
+          ${
+            forgotten
+              ? html`<tr class="forgotten-form">
+                  <td colspan="6">
+                    <p class="open" role="note">
+                      ${entry.employee.name} was still checked in at the end of ${entry.day}.
+                    </p>
+                    ${checkOutForm({ employee: entry.employee, day: entry.day, back })}
+                  </td>
+                </tr>`
+              : ''
+          }`;
+      })}
     </tbody>
-    ${footer ?? ''}
+    ${options.footer ?? ''}
   </table>`;
 }
 
 export function registerAttendancePages(app: FastifyInstance, context: BackOfficeContext): void {
-  const { store, now, dayAndTime } = context;
+  const { store, now, dayAndTime, settings } = context;
   const today = () => dayAndTime(now()).day;
-  const timeOf = (at: Date) => dayAndTime(at).time;
   const everyone = () =>
     new Map<number, Employee>(store.everyEmployee().map((employee) => [employee.id, employee]));
-  const daysOf = (from: string, to: string, employeeRef?: number) =>
-    personDays(store.marksBetween(from, to, employeeRef), everyone(), timeOf);
+  const daysOf = (from: string, to: string, employeeRef?: number, withRemoved = false) =>
+    personDays(
+      store.marksBetween(from, to, employeeRef, { withRemoved }),
+      everyone(),
+      settings.timeZone(),
+    );
 
   app.get('/admin', async (_request, reply) => secureHeaders(reply).redirect('/admin/staff', 303));
   app.get('/admin/', async (_request, reply) => secureHeaders(reply).redirect('/admin/staff', 303));
@@ -79,16 +155,18 @@ export function registerAttendancePages(app: FastifyInstance, context: BackOffic
   app.get('/admin/attendance', async (request, reply) => {
     const asked = queryField(request, 'day');
     const day = isDay(asked) ? asked : today();
-    const days = daysOf(day, day);
+    const days = daysOf(day, day, undefined, true);
+    const timeZone = settings.timeZone();
     return sendPage(
       reply,
       {
         title: `Attendance on ${day}`,
         signedIn: true,
+        timeZone,
         notice:
           asked && !isDay(asked)
             ? { kind: 'error', text: `"${asked}" is not a day (YYYY-MM-DD); showing today.` }
-            : undefined,
+            : doneNotice(request),
       },
       html`<div class="toolbar">
           <a href="/admin/attendance?day=${shiftDay(day, -1)}">← ${shiftDay(day, -1)}</a>
@@ -99,18 +177,22 @@ export function registerAttendancePages(app: FastifyInstance, context: BackOffic
           </form>
           <a href="/admin/attendance?day=${shiftDay(day, 1)}">${shiftDay(day, 1)} →</a>
         </div>
-        ${timesheet(
+        ${timesheet({
           days,
-          'Employee',
-          (entry) =>
+          firstHeading: 'Employee',
+          firstCell: (entry) =>
             html`<a href="/admin/staff/${entry.employee.id}/month?month=${day.slice(0, 7)}"
                 >${entry.employee.name}</a
               >
               <span class="code">${entry.employee.employee_id}</span>${
                 entry.employee.removed_at ? html` <span class="removed">(removed)</span>` : ''
               }`,
-          `No marks on ${day}.`,
-        )}
+          empty: `No marks on ${day}.`,
+          back: 'day',
+          now: now(),
+          today: today(),
+        })}
+        ${addMarkForm({ employees: store.employees(), day, back: 'day', timeZone })}
         <section class="card">
           <h2>Export for payroll</h2>
           <form method="get" action="/admin/attendance/marks.csv" class="export">
@@ -123,6 +205,7 @@ export function registerAttendancePages(app: FastifyInstance, context: BackOffic
               Hours per person and day (CSV)
             </button>
           </form>
+          <p class="hint">Times carry their UTC offset; the day is the one each mark counts on.</p>
         </section>`,
     );
   });
@@ -142,30 +225,41 @@ export function registerAttendancePages(app: FastifyInstance, context: BackOffic
     const asked = queryField(request, 'month');
     const month = isMonth(asked) ? asked : today().slice(0, 7);
     const { from, to } = monthDays(month);
-    const days = daysOf(from, to, employee.id);
+    const days = daysOf(from, to, employee.id, true);
     const total = days.reduce((sum, entry) => sum + entry.minutes, 0);
     const previous = shiftDay(from, -1).slice(0, 7);
     const next = shiftDay(to, 1).slice(0, 7);
+    const timeZone = settings.timeZone();
+    const addDay = today().startsWith(month) ? today() : from;
     return sendPage(
       reply,
-      { title: `${employee.name}, ${month}`, signedIn: true },
+      {
+        title: `${employee.name}, ${month}`,
+        signedIn: true,
+        timeZone,
+        notice: doneNotice(request),
+      },
       html`<div class="toolbar">
           <a href="/admin/staff/${employee.id}/month?month=${previous}">← ${previous}</a>
           <span class="code">${employee.employee_id}</span>
           <a href="/admin/staff/${employee.id}/month?month=${next}">${next} →</a>
         </div>
-        ${timesheet(
+        ${timesheet({
           days,
-          'Day',
-          (entry) => html`<a href="/admin/attendance?day=${entry.day}">${entry.day}</a>`,
-          `No marks in ${month}.`,
-          html`<tfoot>
+          firstHeading: 'Day',
+          firstCell: (entry) => html`<a href="/admin/attendance?day=${entry.day}">${entry.day}</a>`,
+          empty: `No marks in ${month}.`,
+          back: 'month',
+          now: now(),
+          today: today(),
+          footer: html`<tfoot>
             <tr>
               <th colspan="4">Total</th>
-              <th>${hoursText(total)}</th>
+              <th colspan="2">${hoursText(total)}</th>
             </tr>
           </tfoot>`,
-        )}`,
+        })}
+        ${employee.removed_at ? '' : addMarkForm({ employees: [employee], day: addDay, back: 'month', timeZone })}`,
     );
   });
 

@@ -5,10 +5,13 @@ import { formField, queryField } from './request_fields';
 import { html } from './html';
 import { passwordProblem } from './passwords';
 import { sessionCookie, sessionToken, SIGNED_OUT_COOKIE } from './session';
-import { SignInThrottle } from './sign_in_throttle';
+import { clientKey } from '../client_address';
+import { HashesBusy, SignInLimits } from './sign_in_limits';
 
 export const SETUP_PATH = '/admin/setup';
 export const SIGN_IN_PATH = '/admin/sign-in';
+
+const BUSY_TEXT = 'The server is checking many passwords at once. Try again in a moment.';
 
 function setupForm(token: string) {
   return html`<form method="post" action="${SETUP_PATH}" class="card narrow">
@@ -35,7 +38,7 @@ const signInForm = html`<form method="post" action="${SIGN_IN_PATH}" class="card
 
 export function registerAuthPages(app: FastifyInstance, context: BackOfficeContext): void {
   const { admin, now } = context;
-  const throttle = new SignInThrottle();
+  const limits = new SignInLimits();
 
   app.get(SETUP_PATH, async (request, reply) => {
     const token = queryField(request, 'token');
@@ -78,11 +81,25 @@ export function registerAuthPages(app: FastifyInstance, context: BackOfficeConte
       );
     }
     const at = now();
-    if (!(await admin.setFirstPassword(token, password, at))) {
+    let set: boolean;
+    try {
+      set = await limits.hash(() => admin.setFirstPassword(token, password, at));
+    } catch (error) {
+      if (!(error instanceof HashesBusy)) throw error;
+      const notice = { kind: 'error' as const, text: BUSY_TEXT };
+      return sendPage(
+        reply,
+        { title: 'Set the administrator password', notice },
+        setupForm(token),
+        503,
+      );
+    }
+    if (!set) {
       return sendRefusal(reply, {
         title: 'Set-up link not valid',
-        text: 'This set-up link has just been used.',
+        text: 'This set-up link has already been used: the password was set by another use of it. Sign in with that password.',
         status: 403,
+        back: [`${SIGN_IN_PATH}`, 'Sign in'],
       });
     }
     reply.header('Set-Cookie', sessionCookie(admin.startSession(at)));
@@ -95,25 +112,36 @@ export function registerAuthPages(app: FastifyInstance, context: BackOfficeConte
 
   app.post(SIGN_IN_PATH, async (request, reply) => {
     const at = now();
-    const waitMs = throttle.waitMs(at.getTime());
-    if (waitMs > 0) {
-      const seconds = Math.ceil(waitMs / 1000);
+    const refused = (status: number, text: string, seconds: number) => {
       reply.header('Retry-After', String(seconds));
       return sendPage(
         reply,
-        {
-          title: 'Sign in',
-          notice: {
-            kind: 'error',
-            text: `Too many wrong passwords. Wait ${seconds} seconds, then try again.`,
-          },
-        },
+        { title: 'Sign in', notice: { kind: 'error', text } },
         signInForm,
+        status,
+      );
+    };
+    const attempt = limits.begin(clientKey(request.ip), at.getTime());
+    if (attempt.kind === 'wait') {
+      const seconds = Math.ceil(attempt.ms / 1000);
+      const wait = `Wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'}, then try again.`;
+      return refused(
         429,
+        attempt.reason === 'client'
+          ? `Too many wrong passwords from this device. ${wait}`
+          : `Too many wrong passwords for this account from many devices. ${wait}`,
+        seconds,
       );
     }
-    if (!(await admin.checkPassword(formField(request, 'password')))) {
-      throttle.failed(at.getTime());
+    let right: boolean;
+    try {
+      right = await limits.hash(() => admin.checkPassword(formField(request, 'password')));
+    } catch (error) {
+      if (!(error instanceof HashesBusy)) throw error;
+      attempt.attempt.unchecked();
+      return refused(503, BUSY_TEXT, 1);
+    }
+    if (!right) {
       return sendPage(
         reply,
         { title: 'Sign in', notice: { kind: 'error', text: 'That password is not right.' } },
@@ -121,7 +149,7 @@ export function registerAuthPages(app: FastifyInstance, context: BackOfficeConte
         401,
       );
     }
-    throttle.succeeded();
+    attempt.attempt.right(now().getTime());
     reply.header('Set-Cookie', sessionCookie(admin.startSession(at)));
     return seeOther(reply, '/admin/staff');
   });

@@ -1,31 +1,39 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildCompanyApp } from '../app';
 import { Store } from '../store';
 import { AdminStore, SESSION_MS } from './admin_store';
+import { Kiosks } from '../pairing';
 import { SESSION_COOKIE } from './session';
+import { pngAddress, storedPhoto } from '../../../tests/doubles/photos';
+
+// A disk that fills up in the middle of a photo: the write stops half way with ENOSPC.
+const disk = vi.hoisted(() => ({ full: false }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const writeFileSync: typeof fs.writeFileSync = (path, data, options) => {
+    if (disk.full && typeof data !== 'string') {
+      fs.writeFileSync(
+        path,
+        (data as Uint8Array).subarray(0, (data as Uint8Array).length >> 1),
+        options,
+      );
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    }
+    fs.writeFileSync(path, data, options);
+  };
+  return { ...fs, default: { ...fs, writeFileSync }, writeFileSync };
+});
 
 const OWN = 'http://localhost:80';
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 const PASSWORD = 'correct horse battery';
 
-/**
- * A PNG of the given size as the server reads it: its header and end chunks (no pixels, which
- * the server does not decode); `cut` leaves the end off, as an upload broken off would.
- */
-function pngOf(width: number, height: number, cut = false): string {
-  const header = Buffer.alloc(cut ? 33 : 45);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(header, 0);
-  header.writeUInt32BE(13, 8);
-  header.write('IHDR', 12, 'latin1');
-  header.writeUInt32BE(width, 16);
-  header.writeUInt32BE(height, 20);
-  if (!cut) header.write('IEND', 37, 'latin1');
-  return `data:image/png;base64,${header.toString('base64')}`;
-}
+const pngOf = (width: number, height: number, cut = false) => pngAddress(width, height, { cut });
 
 /** A page's text as a person reads it: tags gone, white space collapsed. */
 const visible = (body: string) => body.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ');
@@ -43,6 +51,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  disk.full = false;
   await app.close();
   store.close();
   rmSync(dataDir, { recursive: true, force: true });
@@ -121,6 +130,27 @@ describe('setting up and signing in', () => {
     },
   );
 
+  it('takes one password when the set-up link is used three times at once, and tells the others', async () => {
+    const token = new AdminStore(store.database).newSetupToken() as string;
+    const passwords = ['first password', 'second password', 'third password'];
+    const replies = await Promise.all(
+      passwords.map((password) => post('/admin/setup', { token, password, repeated: password })),
+    );
+    const won = replies.findIndex((reply) => reply.statusCode === 303);
+    expect(replies.filter((reply) => reply.statusCode === 303)).toHaveLength(1);
+    for (const lost of replies.filter((reply) => reply.statusCode !== 303)) {
+      expect(lost.statusCode).toBe(403);
+      expect(lost.headers['set-cookie']).toBeUndefined();
+      expect(visible(lost.body)).toContain('This set-up link has already been used');
+    }
+    const signIns = await Promise.all(
+      passwords.map((password) => post('/admin/sign-in', { password })),
+    );
+    expect(signIns.map((reply) => reply.statusCode)).toEqual(
+      passwords.map((_password, index) => (index === won ? 303 : 401)),
+    );
+  });
+
   it('refuses a set-up link with a wrong token', async () => {
     new AdminStore(store.database).newSetupToken();
     const reply = await app.inject({ url: '/admin/setup?token=guess' });
@@ -156,29 +186,92 @@ describe('setting up and signing in', () => {
     );
   });
 
-  it('slows sign-in after five wrong passwords in a minute, the right one included, until the first is a minute old', async () => {
+  /** A sign-in from a client address of its own. */
+  const signIn = (password: string, address: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/admin/sign-in',
+      remoteAddress: address,
+      headers: { 'content-type': FORM, origin: OWN },
+      payload: new URLSearchParams({ password }).toString(),
+    });
+
+  it('counts a wrong password from its start: of 200 sent at once, five are checked', async () => {
     await setUp();
-    for (let attempt = 0; attempt < 5; attempt += 1) {
-      clock = new Date(clock.getTime() + 5000);
-      expect((await post('/admin/sign-in', { password: `wrong ${attempt}` })).statusCode).toBe(401);
-    }
-    const slowed = await post('/admin/sign-in', { password: PASSWORD });
-    expect(slowed.statusCode).toBe(429);
-    expect(slowed.headers['retry-after']).toBe('40');
-    expect(slowed.body).toContain('Too many wrong passwords. Wait 40 seconds');
-    clock = new Date(clock.getTime() + 39_000);
-    expect((await post('/admin/sign-in', { password: PASSWORD })).statusCode).toBe(429);
-    clock = new Date(clock.getTime() + 1000);
-    expect((await post('/admin/sign-in', { password: PASSWORD })).statusCode).toBe(303);
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, index) => signIn(`wrong ${index}`, '10.0.0.9')),
+    );
+    const statuses = replies.map((reply) => reply.statusCode);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(195);
+    expect(replies.find((reply) => reply.statusCode === 429)?.body).toContain(
+      'Too many wrong passwords from this device. Wait 1 second',
+    );
   });
 
-  it('does not slow down for five wrong passwords spread over more than a minute', async () => {
+  it('slows the address that guesses, doubling its wait, and clears it at the right password', async () => {
     await setUp();
-    for (let attempt = 0; attempt < 5; attempt += 1) {
-      clock = new Date(clock.getTime() + 20_000);
-      await post('/admin/sign-in', { password: 'wrong' });
+    const waits: (string | undefined)[] = [];
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      let reply = await signIn('wrong', '10.0.0.9');
+      const wait = reply.statusCode === 429 ? String(reply.headers['retry-after']) : undefined;
+      waits.push(wait);
+      if (wait !== undefined) {
+        clock = new Date(clock.getTime() + Number(wait) * 1000 - 1);
+        expect((await signIn('wrong', '10.0.0.9')).statusCode).toBe(429);
+        clock = new Date(clock.getTime() + 1);
+        reply = await signIn('wrong', '10.0.0.9');
+      }
+      expect(reply.statusCode).toBe(401);
     }
-    expect((await post('/admin/sign-in', { password: PASSWORD })).statusCode).toBe(303);
+    // Five wrong passwords are free; then 1 s, 2 s, 4 s, 8 s, 16 s.
+    expect(waits).toEqual([...Array(5).fill(undefined), '1', '2', '4', '8', '16']);
+    clock = new Date(clock.getTime() + 32_000);
+    expect((await signIn(PASSWORD, '10.0.0.9')).statusCode).toBe(303);
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      expect((await signIn('wrong', '10.0.0.9')).statusCode).toBe(401);
+    }
+  });
+
+  it("never refuses the owner's right password for another address's guesses", async () => {
+    await setUp();
+    const refused: number[] = [];
+    // One wrong password every 0.5 s from one address for 150 s; the owner signs in every 5 s.
+    for (let step = 0; step < 300; step += 1) {
+      clock = new Date(clock.getTime() + 500);
+      await signIn(`guess ${step}`, '203.0.113.7');
+      if (step % 10 === 0) {
+        const reply = await signIn(PASSWORD, '192.168.1.20');
+        if (reply.statusCode !== 303) refused.push(step);
+      }
+    }
+    expect(refused).toEqual([]);
+  });
+
+  it('treats the addresses of one IPv6 network (/64) as one client', async () => {
+    await setUp();
+    for (let host = 1; host <= 5; host += 1) {
+      expect((await signIn('wrong', `2001:db8:1:2::${host}`)).statusCode).toBe(401);
+    }
+    expect((await signIn(PASSWORD, '2001:db8:1:2::99')).statusCode).toBe(429);
+    expect((await signIn(PASSWORD, '2001:db8:1:3::1')).statusCode).toBe(303);
+  });
+
+  it('slows the account under a flood from many addresses, for minutes, and never a known address', async () => {
+    await setUp();
+    // The owner signed in from their usual address before the flood.
+    expect((await signIn(PASSWORD, '192.168.1.20')).statusCode).toBe(303);
+    for (let index = 0; index < 120; index += 1) {
+      clock = new Date(clock.getTime() + 1000);
+      await signIn('wrong', `198.51.${Math.floor(index / 200)}.${index % 200}`);
+    }
+    const stranger = await signIn(PASSWORD, '192.0.2.1');
+    expect(stranger.statusCode).toBe(429);
+    expect(stranger.body).toContain('Too many wrong passwords for this account');
+    expect((await signIn(PASSWORD, '192.168.1.20')).statusCode).toBe(303);
+    // Ten minutes after the flood, sign-in is as before for everyone.
+    clock = new Date(clock.getTime() + 10 * 60_000);
+    expect((await signIn(PASSWORD, '192.0.2.1')).statusCode).toBe(303);
   });
 });
 
@@ -281,7 +374,7 @@ describe('staff', () => {
       email: 'ann@example.test',
       phone: null,
     });
-    expect(ann?.photo).toMatch(/^E001-[0-9a-f]{16}\.png$/);
+    expect(ann?.photo).toMatch(new RegExp(`^${ann?.id}-[0-9a-f]{16}\\.jpg$`));
 
     const list = await app.inject({ url: '/admin/staff?q=lee', headers: { cookie } });
     expect(list.body).toContain('Ann &lt;b&gt;Lee&lt;/b&gt;');
@@ -328,11 +421,7 @@ describe('staff', () => {
     ['a staff code in use', { employee_id: 'E001' }, 'already used by Ann Lee'],
   ])('refuses %s with its reason, keeping what was typed', async (_case, change, reason) => {
     const cookie = await setUp();
-    store.upsertEmployee({
-      employee_id: 'E001',
-      name: 'Ann Lee',
-      photo: { bytes: Buffer.from([1]), ending: '.png' },
-    });
+    store.upsertEmployee({ employee_id: 'E001', name: 'Ann Lee', photo: await storedPhoto() });
     const fields = {
       name: 'Bob Stone',
       employee_id: 'E002',
@@ -346,6 +435,217 @@ describe('staff', () => {
     expect(reply.body).toContain(reason);
     expect(reply.body).toContain('bob@example.test');
     expect(store.employees()).toHaveLength(1);
+  });
+});
+
+describe('field limits', () => {
+  it.each([
+    [
+      'a name',
+      { name: 'N'.repeat(201) },
+      'The name is 201 characters long; at most 200 are taken.',
+    ],
+    [
+      'a name of 5,000,000 characters',
+      { name: 'N'.repeat(5_000_000) },
+      'The name is 5000000 characters long',
+    ],
+    [
+      'a staff code',
+      { employee_id: 'C'.repeat(65) },
+      'The staff code is 65 characters long; at most 64',
+    ],
+    [
+      'an email',
+      { email: `${'e'.repeat(192)}@example.test` },
+      'The email is 205 characters long; at most 200',
+    ],
+    [
+      'a phone number',
+      { phone: '5'.repeat(51) },
+      'The phone number is 51 characters long; at most 50',
+    ],
+  ])('refuse %s over its limit in the form, keeping the form', async (_case, change, reason) => {
+    const cookie = await setUp();
+    const fields = {
+      name: 'Bob Stone',
+      employee_id: 'E002',
+      email: 'bob@example.test',
+      phone: '',
+      photo: pngOf(400, 400),
+      ...change,
+    };
+    const reply = await post('/admin/staff', fields, { cookie });
+    expect(reply.statusCode).toBe(400);
+    expect(visible(reply.body)).toContain(reason);
+    expect(reply.body).toContain('data-photo-form');
+    expect(store.everyEmployee()).toEqual([]);
+  });
+
+  it('refuse a change of an employee over the limits', async () => {
+    const cookie = await setUp();
+    const ann = store.upsertEmployee({
+      employee_id: 'E001',
+      name: 'Ann Lee',
+      photo: await storedPhoto(),
+    });
+    const reply = await post(
+      `/admin/staff/${ann.id}`,
+      { name: 'A'.repeat(300), employee_id: 'E001', photo: '' },
+      { cookie },
+    );
+    expect(reply.statusCode).toBe(400);
+    expect(visible(reply.body)).toContain('The name is 300 characters long');
+    expect(store.employee(ann.id)?.name).toBe('Ann Lee');
+  });
+
+  it.each([
+    [
+      'a kiosk name',
+      '/admin/kiosks',
+      { name: 'K'.repeat(101) },
+      'The kiosk name is 101 characters long; at most 100',
+    ],
+    [
+      'a reason',
+      '/admin/kiosks/1/revoke',
+      { reason: 'R'.repeat(201) },
+      'The reason is 201 characters long; at most 200',
+    ],
+  ])('refuse %s over its limit', async (_case, url, fields, reason) => {
+    const cookie = await setUp();
+    const kiosk = new Kiosks(store.database).create('Front door', clock);
+    const reply = await post(url, fields, { cookie });
+    expect(reply.statusCode).toBe(400);
+    expect(visible(reply.body)).toContain(reason);
+    expect(new Kiosks(store.database).byId(kiosk.kiosk.id)?.revoked_at).toBeNull();
+    expect(new Kiosks(store.database).list()).toHaveLength(1);
+  });
+
+  it('keep a record over the limits, stored by an older version, off the kiosks and out of the pages', async () => {
+    const cookie = await setUp();
+    const ann = store.upsertEmployee({
+      employee_id: 'E001',
+      name: 'Ann Lee',
+      photo: await storedPhoto(),
+    });
+    const huge = store.upsertEmployee({
+      employee_id: 'E002',
+      name: 'Huge',
+      photo: await storedPhoto(2),
+    });
+    store.database
+      .prepare('UPDATE employees SET name = ?, email = ? WHERE id = ?')
+      .run('H'.repeat(5_000_000), 'e'.repeat(500_000), huge.id);
+    const list = await app.inject({ method: 'POST', url: '/api/getEmployees' });
+    expect((list.json() as { data: { id: number }[] }).data.map((entry) => entry.id)).toEqual([
+      ann.id,
+    ]);
+    const staff = await app.inject({ url: '/admin/staff', headers: { cookie } });
+    expect(staff.body.length).toBeLessThan(20_000);
+    expect(visible(staff.body)).toContain(
+      'Not on the kiosks: the name is longer than 200 characters',
+    );
+  });
+});
+
+describe('photos as stored', () => {
+  const jpegAddress = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
+
+  it.each([
+    [
+      'a JPEG with a page and a script after its end',
+      async () =>
+        jpegAddress(
+          Buffer.concat([
+            await sharp({ create: { width: 600, height: 800, channels: 3, background: '#a08070' } })
+              .jpeg()
+              .withExif({ IFD0: { Make: 'PocketCam' } })
+              .toBuffer(),
+            Buffer.from('<html><script>alert(1)</script></html>'),
+          ]),
+        ),
+      [600, 800],
+    ],
+    ['a 6300 × 6300 PNG of a few KB', async () => pngOf(6300, 6300), [1024, 1024]],
+  ])(
+    'are made anew from %s: a JPEG of at most 1024 pixels, nothing else kept',
+    async (_case, photo, size) => {
+      const cookie = await setUp();
+      const reply = await post(
+        '/admin/staff',
+        { name: 'Eve Park', employee_id: 'E9', photo: await photo() },
+        { cookie },
+      );
+      expect(reply.statusCode).toBe(303);
+      const [eve] = store.employees();
+      const bytes = readFileSync(join(store.photosDir, eve!.photo));
+      expect(bytes.includes('<script')).toBe(false);
+      expect(bytes.includes('PocketCam')).toBe(false);
+      const meta = await sharp(bytes).metadata();
+      expect([meta.format, meta.width, meta.height, meta.exif]).toEqual([
+        'jpeg',
+        ...size,
+        undefined,
+      ]);
+      const served = await app.inject({ url: `/photos/${eve!.photo}` });
+      expect(served.headers['content-type']).toBe('image/jpeg');
+      expect(served.headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
+
+  it('leave no temporary file and save nothing when the disk fills up, and the page says so', async () => {
+    const cookie = await setUp();
+    disk.full = true;
+    const reply = await post(
+      '/admin/staff',
+      { name: 'Eve Park', employee_id: 'E9', email: 'eve@example.test', photo: pngOf(400, 400) },
+      { cookie },
+    );
+    expect(reply.statusCode).toBe(500);
+    expect(visible(reply.body)).toContain('Nothing was saved.');
+    expect(reply.body).toContain('eve@example.test');
+    expect(store.everyEmployee()).toEqual([]);
+    expect(readdirSync(store.photosDir)).toEqual([]);
+    disk.full = false;
+    const again = await post(
+      '/admin/staff',
+      { name: 'Eve Park', employee_id: 'E9', photo: pngOf(400, 400) },
+      { cookie },
+    );
+    expect(again.statusCode).toBe(303);
+  });
+
+  it('of removed staff are served a day more, for kiosks that have not refreshed, then deleted', async () => {
+    const cookie = await setUp();
+    await post(
+      '/admin/staff',
+      { name: 'Eve Park', employee_id: 'E9', photo: pngOf(400, 400) },
+      { cookie },
+    );
+    const [eve] = store.employees();
+    expect((await post(`/admin/staff/${eve!.id}/remove`, {}, { cookie })).statusCode).toBe(303);
+    clock = new Date(clock.getTime() + 23 * 60 * 60 * 1000);
+    const restarted = buildCompanyApp({
+      store,
+      kioskOrigins: [],
+      now: () => clock,
+      timeZone: 'UTC',
+    });
+    await restarted.ready();
+    expect((await restarted.inject({ url: `/photos/${eve!.photo}` })).statusCode).toBe(200);
+    await restarted.close();
+    clock = new Date(clock.getTime() + 60 * 60 * 1000);
+    const dayLater = buildCompanyApp({
+      store,
+      kioskOrigins: [],
+      now: () => clock,
+      timeZone: 'UTC',
+    });
+    await dayLater.ready();
+    expect((await dayLater.inject({ url: `/photos/${eve!.photo}` })).statusCode).toBe(404);
+    await dayLater.close();
+    expect(readdirSync(store.photosDir)).toEqual([]);
   });
 });
 
@@ -398,13 +698,10 @@ describe('attendance', () => {
     ['-E4', '@SUM(A1)'],
   ] as const;
 
-  function seedMarks() {
+  async function seedMarks() {
+    const photo = await storedPhoto();
     const employees = TRICKY.map(([code, name]) =>
-      store.upsertEmployee({
-        employee_id: code,
-        name,
-        photo: { bytes: Buffer.from(code), ending: '.png' },
-      }),
+      store.upsertEmployee({ employee_id: code, name, photo }),
     );
     const at = (time: string) => new Date(`2026-03-02T${time}:00Z`);
     const [first, second, third] = employees;
@@ -420,7 +717,7 @@ describe('attendance', () => {
 
   it('shows a day: marks in order, first in, last out, hours, and a check-in still open', async () => {
     const cookie = await setUp();
-    seedMarks();
+    await seedMarks();
     const day = await app.inject({ url: '/admin/attendance?day=2026-03-02', headers: { cookie } });
     const rows = day.body.split('<tr').slice(2);
     expect(visible(rows[0] ?? '')).toContain(
@@ -433,7 +730,7 @@ describe('attendance', () => {
 
   it("shows a person's month with its total", async () => {
     const cookie = await setUp();
-    const [first] = seedMarks();
+    const [first] = await seedMarks();
     const month = await app.inject({
       url: `/admin/staff/${first!.id}/month?month=2026-03`,
       headers: { cookie },
@@ -445,7 +742,7 @@ describe('attendance', () => {
 
   it('exports a range as CSV with a BOM, quoted fields and formulas neutralised', async () => {
     const cookie = await setUp();
-    seedMarks();
+    await seedMarks();
     const marks = await app.inject({
       url: '/admin/attendance/marks.csv?from=2026-03-01&to=2026-03-31',
       headers: { cookie },
@@ -457,12 +754,16 @@ describe('attendance', () => {
     expect(marks.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
     const lines = marks.body.slice(1).split('\r\n');
     expect(lines.slice(0, 3)).toEqual([
-      '"Staff code","Name","In or out","Time","Day"',
-      `"E001","'=cmd|' /C calc'!A0","in","08:00","2026-03-02"`,
-      `"E001","'=cmd|' /C calc'!A0","out","12:00","2026-03-02"`,
+      '"Staff code","Name","In or out","Time","Day","Kiosk","Corrected"',
+      `"E001","'=cmd|' /C calc'!A0","in","2026-03-02T08:00+00:00","2026-03-02","","no"`,
+      `"E001","'=cmd|' /C calc'!A0","out","2026-03-02T12:00+00:00","2026-03-02","","no"`,
     ]);
-    expect(lines).toContain('"E002","ليلى حداد","in","08:30","2026-03-02"');
-    expect(lines).toContain('"E003","Stone, Bob ""Bobby""","in","09:00","2026-03-05"');
+    expect(lines).toContain(
+      '"E002","ليلى حداد","in","2026-03-02T08:30+00:00","2026-03-02","","no"',
+    );
+    expect(lines).toContain(
+      '"E003","Stone, Bob ""Bobby""","in","2026-03-05T09:00+00:00","2026-03-05","","no"',
+    );
     expect(marks.body).not.toContain('2026-04-01');
     expect(lines).toHaveLength(8);
 
@@ -471,9 +772,9 @@ describe('attendance', () => {
       headers: { cookie },
     });
     expect(hours.body.slice(1).split('\r\n')).toEqual([
-      '"Staff code","Name","Day","First in","Last out","Hours","Still checked in"',
-      `"E001","'=cmd|' /C calc'!A0","2026-03-02","08:00","17:15","8.25","no"`,
-      '"E002","ليلى حداد","2026-03-02","08:30","","0.00","yes"',
+      '"Staff code","Name","Day","First in","Last out","Hours","Still checked in","Kiosks","Corrected"',
+      `"E001","'=cmd|' /C calc'!A0","2026-03-02","2026-03-02T08:00+00:00","2026-03-02T17:15+00:00","8.25","no","","no"`,
+      '"E002","ليلى حداد","2026-03-02","2026-03-02T08:30+00:00","","0.00","yes","","no"',
       '',
     ]);
   });

@@ -8,6 +8,11 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { registerAttendancePages } from './attendance_pages';
 import { registerAuthPages, SETUP_PATH, SIGN_IN_PATH } from './auth_pages';
 import { sendPage, sendRefusal, type BackOfficeContext } from './context';
+import { registerCorrectionPages } from './correction_pages';
+import { registerFailedCheckPages } from './failed_check_pages';
+import { registerPeriodPages } from './period_pages';
+import { registerSettingsPages } from './settings_pages';
+import { registerStaffImportPages } from './staff_import_pages';
 import { registerKioskPages } from './kiosk_pages';
 import { MAX_PHOTO_BYTES } from './photo_upload';
 import { engineFile, PHOTO_CHECK_BASE } from './engine_files';
@@ -19,6 +24,7 @@ export const ADMIN_PREFIX = '/admin';
 const ASSETS: Record<string, string> = {
   'admin.css': 'text/css; charset=utf-8',
   'staff_form.js': 'text/javascript; charset=utf-8',
+  'staff_import.js': 'text/javascript; charset=utf-8',
 };
 
 const OPEN_PATHS = new Set([SETUP_PATH, SIGN_IN_PATH]);
@@ -33,13 +39,15 @@ function routeOf(request: FastifyRequest): string {
   return request.routeOptions.url ?? '';
 }
 
-function failureText(error: FastifyError, status: number): string {
+function failureText(error: FastifyError, status: number, request: FastifyRequest): string {
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     const megabytes = MAX_PHOTO_BYTES / 1024 / 1024;
     return `What was sent is too large (photos of up to ${megabytes} MB are taken). Nothing was saved: go back and choose a smaller photo.`;
   }
   if (status >= 400 && status < 500) return `${error.message} Nothing was saved.`;
-  return 'The server failed to handle this request, and its log says why. Go back and try again.';
+  // A staff change is stored in one transaction, row and photo: when it fails, none of it is kept.
+  const staffChange = isChanging(request) && routeOf(request).startsWith(`${ADMIN_PREFIX}/staff`);
+  return `The server failed to handle this request, and its log says why.${staffChange ? ' Nothing was saved.' : ''} Go back and try again.`;
 }
 
 export function registerBackOffice(
@@ -92,7 +100,7 @@ export function registerBackOffice(
       if (status >= 500) request.log.error(error);
       return sendRefusal(reply, {
         title: 'Not done',
-        text: failureText(error, status),
+        text: failureText(error, status, request),
         status: status >= 400 && status < 500 ? status : 500,
         back: ['/admin/staff', 'Back to the back office'],
       });
@@ -102,6 +110,11 @@ export function registerBackOffice(
     registerStaffPages(scope, context);
     registerAttendancePages(scope, context);
     registerKioskPages(scope, context);
+    registerCorrectionPages(scope, context);
+    registerPeriodPages(scope, context);
+    registerFailedCheckPages(scope, context);
+    registerSettingsPages(scope, context);
+    registerStaffImportPages(scope, context);
 
     scope.get<{ Params: { name: string } }>(
       `${ADMIN_PREFIX}/assets/:name`,

@@ -1,5 +1,8 @@
 /** What the back office's pages share: the stores, the clock, the time zone and form helpers. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { CompanySettings } from '../company_settings';
+import type { FailedChecks } from '../failed_checks';
+import type { Changer, MarkTrail } from '../mark_trail';
 import type { Kiosks } from '../pairing';
 import type { Store } from '../store';
 import type { AdminStore } from './admin_store';
@@ -19,6 +22,19 @@ export interface BackOfficeContext {
   photoCheckDir: () => string | undefined;
   /** Hands a pairing code and the address it stands for to the portal. */
   publishPairingCode: (code: string, baseUrl: string, expiresAt: Date) => void;
+  /** The time zone and the pay periods. */
+  settings: CompanySettings;
+  /** Corrections of marks and their trail. */
+  trail: MarkTrail;
+  failedChecks: FailedChecks;
+}
+
+/**
+ * Who is making a change. The back office has one administrator, without a name, so far: their
+ * changes are kept under the account's id (1) and this name.
+ */
+export function changerOf(_request: FastifyRequest): Changer {
+  return { ref: 1, name: 'Administrator' };
 }
 
 export function sendPage(

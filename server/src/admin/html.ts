@@ -49,6 +49,8 @@ export interface PageOptions {
   extraScript?: string;
   /** A message above the content: a refusal, or what was just done. */
   notice?: { kind: 'error' | 'done'; text: string };
+  /** The time zone of the times on the page, named under its title. */
+  timeZone?: string;
 }
 
 export function page(options: PageOptions, body: Html): Html {
@@ -56,7 +58,11 @@ export function page(options: PageOptions, body: Html): Html {
     ? html`<nav>
         <a href="/admin/staff">Staff</a>
         <a href="/admin/attendance">Attendance</a>
+        <a href="/admin/weeks">Weeks</a>
+        <a href="/admin/pay-period">Pay period</a>
+        <a href="/admin/failed-checks">Failed checks</a>
         <a href="/admin/kiosks">Kiosks</a>
+        <a href="/admin/settings">Settings</a>
         <form method="post" action="/admin/sign-out">
           <button type="submit" class="link">Sign out</button>
         </form>
@@ -84,6 +90,7 @@ export function page(options: PageOptions, body: Html): Html {
         <header><strong>Tessaro back office</strong>${nav}</header>
         <main>
           <h1>${options.title}</h1>
+          ${options.timeZone ? html`<p class="zone">Times in ${options.timeZone}.</p>` : ''}
           ${notice} ${body}
         </main>
       </body>

@@ -1,5 +1,6 @@
 /** Pairing kiosks with one-time codes, the list of paired kiosks, and revoking them. */
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { FIELD_LIMITS, lengthProblem } from '../field_limits';
 import { newPairingCode, PAIRING_CODE_MS, type Kiosk } from '../pairing';
 import { seeOther, sendPage, sendRefusal, type BackOfficeContext } from './context';
 import { formField, queryField } from './request_fields';
@@ -44,12 +45,18 @@ export function registerKioskPages(app: FastifyInstance, context: BackOfficeCont
       {
         title: 'Kiosks',
         signedIn: true,
+        timeZone: context.settings.timeZone(),
         notice: notice ? { kind: 'done', text: notice } : undefined,
       },
       html`<form method="post" action="/admin/kiosks" class="card">
           <h2>Pair a kiosk</h2>
           <label
-            >Kiosk name <input name="name" required maxlength="100" placeholder="Front door"
+            >Kiosk name
+            <input
+              name="name"
+              required
+              maxlength="${FIELD_LIMITS.kioskName}"
+              placeholder="Front door"
           /></label>
           <button type="submit">Make a pairing code</button>
           <p class="hint">
@@ -91,7 +98,7 @@ export function registerKioskPages(app: FastifyInstance, context: BackOfficeCont
                                 >
                                   <input
                                     name="reason"
-                                    maxlength="200"
+                                    maxlength="${FIELD_LIMITS.reason}"
                                     placeholder="Reason (shown on the kiosk)"
                                     aria-label="Reason for revoking ${kiosk.name}"
                                   />
@@ -112,6 +119,8 @@ export function registerKioskPages(app: FastifyInstance, context: BackOfficeCont
     if (!name) {
       return refuse(reply, 'Give the kiosk a name, such as "Front door".', 400);
     }
+    const tooLong = lengthProblem('kioskName', name);
+    if (tooLong) return refuse(reply, `${tooLong} Nothing was made.`, 400);
     const at = now();
     const { secret } = kiosks.create(name, at);
     const code = newPairingCode();
@@ -120,7 +129,7 @@ export function registerKioskPages(app: FastifyInstance, context: BackOfficeCont
     // Shown on this reply only: the code is kept as its digest, and the page is not cached.
     return sendPage(
       reply,
-      { title: `Pairing code for ${name}`, signedIn: true },
+      { title: `Pairing code for ${name}`, signedIn: true, timeZone: context.settings.timeZone() },
       html`<p class="pairing-code" data-pairing-code>${code}</p>
         <p>
           Type this code on the kiosk's first screen before ${when(expiresAt.toISOString())}. It
@@ -132,7 +141,9 @@ export function registerKioskPages(app: FastifyInstance, context: BackOfficeCont
 
   app.post('/admin/kiosks/:id/revoke', async (request, reply) => {
     const id = Number((request.params as { id: string }).id);
-    const reason = formField(request, 'reason').trim().slice(0, 200);
+    const reason = formField(request, 'reason').trim();
+    const tooLong = lengthProblem('reason', reason);
+    if (tooLong) return refuse(reply, `${tooLong} The kiosk was not revoked.`, 400);
     if (!Number.isInteger(id) || !kiosks.revoke(id, reason, now())) {
       return refuse(reply, 'No such kiosk, or it is already revoked.', 404);
     }

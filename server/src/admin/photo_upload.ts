@@ -9,10 +9,7 @@ export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 /** The kiosk compares faces on chips of about 160 pixels; a smaller photo has too little face. */
 export const MIN_PHOTO_SIDE = 240;
 
-const ENDINGS = { jpeg: '.jpg', png: '.png', webp: '.webp' } as const;
-
-export type PhotoUpload =
-  { ok: true; bytes: Buffer; ending: '.jpg' | '.png' | '.webp' } | { ok: false; problem: string };
+export type PhotoUpload = { ok: true; bytes: Buffer } | { ok: false; problem: string };
 
 const DATA_ADDRESS = /^data:image\/(?:jpeg|png|webp);base64,([A-Za-z0-9+/=\s]+)$/;
 
@@ -39,5 +36,5 @@ export function readPhotoUpload(field: string): PhotoUpload {
       problem: `The photo is ${shape.width}×${shape.height} pixels; it must be at least ${MIN_PHOTO_SIDE} pixels on each side so the face can be compared.`,
     };
   }
-  return { ok: true, bytes, ending: ENDINGS[shape.format] };
+  return { ok: true, bytes };
 }

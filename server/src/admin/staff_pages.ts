@@ -1,11 +1,14 @@
 /** The staff list with photos and search; adding, editing and removing employees. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { employeeLengthProblem, FIELD_LIMITS, shownValue } from '../field_limits';
+import { normalisePhoto, UnreadablePhoto, type NormalisedPhoto } from '../photo_normalise';
 import type { Employee } from '../store';
 import { seeOther, sendPage, sendRefusal, type BackOfficeContext } from './context';
 import { formField, queryField } from './request_fields';
 import { PHOTO_CHECK_BASE, PHOTO_CHECK_ENTRY, hasPhotoCheck } from './engine_files';
+import { failedChecksBadge, recentFailedChecks } from './failed_check_pages';
 import { html } from './html';
-import { MAX_PHOTO_BYTES, readPhotoUpload } from './photo_upload';
+import { MAX_PHOTO_BYTES, MIN_PHOTO_SIDE, readPhotoUpload } from './photo_upload';
 
 /** A form with a photo as a data: address: the photo, base64's third more, and the other fields. */
 const STAFF_FORM_LIMIT = Math.ceil(MAX_PHOTO_BYTES * 1.4) + 64 * 1024;
@@ -14,6 +17,8 @@ const NOTICES: Record<string, string> = {
   added: 'The employee was added. Kiosks list them at their next refresh.',
   saved: 'The changes were saved.',
   removed: 'The employee was removed. Their marks are kept.',
+  imported:
+    'The employees were imported. Add their photos on their Edit pages: until then the kiosks say "No photo on file" for them.',
 };
 
 interface StaffFields {
@@ -59,8 +64,8 @@ function staffForm(action: string, fields: StaffFields, current?: Employee) {
       <img
         data-photo-preview
         alt="The employee's photo"
-        src="${fields.photo || (current ? `/admin/photos/${current.photo}` : '')}"
-        ${fields.photo || current ? '' : 'hidden'}
+        src="${fields.photo || (current?.photo ? `/admin/photos/${current.photo}` : '')}"
+        ${fields.photo || current?.photo ? '' : 'hidden'}
       />
       <input type="hidden" name="photo" value="${fields.photo}" data-photo-value />
       <label
@@ -75,14 +80,25 @@ function staffForm(action: string, fields: StaffFields, current?: Employee) {
       </p>
     </div>
     <div class="fields">
-      <label>Name <input name="name" value="${fields.name}" required maxlength="200" /></label>
       <label
-        >Staff code <input name="employee_id" value="${fields.employee_id}" required maxlength="64"
+        >Name <input name="name" value="${fields.name}" required maxlength="${FIELD_LIMITS.name}"
       /></label>
       <label
-        >Email <input name="email" type="email" value="${fields.email}" maxlength="200"
+        >Staff code
+        <input
+          name="employee_id"
+          value="${fields.employee_id}"
+          required
+          maxlength="${FIELD_LIMITS.employee_id}"
       /></label>
-      <label>Phone <input name="phone" type="tel" value="${fields.phone}" maxlength="50" /></label>
+      <label
+        >Email
+        <input name="email" type="email" value="${fields.email}" maxlength="${FIELD_LIMITS.email}"
+      /></label>
+      <label
+        >Phone
+        <input name="phone" type="tel" value="${fields.phone}" maxlength="${FIELD_LIMITS.phone}"
+      /></label>
       <button type="submit">Save</button>
       <a href="/admin/staff" data-drop-draft>Cancel</a>
     </div>
@@ -90,13 +106,15 @@ function staffForm(action: string, fields: StaffFields, current?: Employee) {
 }
 
 /** What is wrong with the fields, or the photo to store (undefined when none was sent). */
-function checkFields(
+async function checkFields(
   context: BackOfficeContext,
   fields: StaffFields,
   id: number | undefined,
-): { problem: string } | { photo: { bytes: Buffer; ending: string } | undefined } {
+): Promise<{ problem: string } | { photo: NormalisedPhoto | undefined }> {
   if (!fields.name) return { problem: 'Give the employee a name.' };
   if (!fields.employee_id) return { problem: 'Give the employee a staff code.' };
+  const tooLong = employeeLengthProblem(fields);
+  if (tooLong) return { problem: tooLong.problem };
   const holder = context.store.employeeByStaffCode(fields.employee_id);
   // A new employee may take the code of a removed one (and so brings them back with their marks).
   if (holder && holder.id !== id && (id !== undefined || !holder.removed_at)) {
@@ -111,9 +129,50 @@ function checkFields(
       : { photo: undefined };
   }
   const upload = readPhotoUpload(fields.photo);
-  return upload.ok
-    ? { photo: { bytes: upload.bytes, ending: upload.ending } }
-    : { problem: upload.problem };
+  if (!upload.ok) return { problem: upload.problem };
+  let photo: NormalisedPhoto;
+  try {
+    photo = await normalisePhoto(upload.bytes);
+  } catch (error) {
+    if (!(error instanceof UnreadablePhoto)) throw error;
+    return { problem: `${error.message} Choose another photo.` };
+  }
+  if (Math.min(photo.width, photo.height) < MIN_PHOTO_SIDE) {
+    return {
+      problem: `The photo is too narrow: scaled to 1024 pixels on its long side it is ${photo.width}×${photo.height}, and each side must be at least ${MIN_PHOTO_SIDE} pixels. Crop it closer to the face.`,
+    };
+  }
+  return { photo };
+}
+
+const NOT_SAVED =
+  'The server could not store this employee (its log says why, a full disk say). Nothing was saved. What you typed is still here: try again.';
+
+/**
+ * Runs a store change, which writes its row and photo in one transaction; a failure is logged and
+ * reported as false, so the form comes back with what was typed.
+ */
+function saved(request: FastifyRequest, change: () => unknown): boolean {
+  try {
+    change();
+    return true;
+  } catch (error) {
+    request.log.error(error);
+    return false;
+  }
+}
+
+/** A note on a record stored before the limits were checked: the kiosks are not sent it. */
+function overLimits(employee: Employee) {
+  const tooLong = employeeLengthProblem(employee);
+  if (!tooLong) return '';
+  const limit = FIELD_LIMITS[tooLong.field];
+  const label = { name: 'name', employee_id: 'staff code', email: 'email', phone: 'phone number' }[
+    tooLong.field as 'name' | 'employee_id' | 'email' | 'phone'
+  ];
+  return html`<br /><span class="problem"
+      >Not on the kiosks: the ${label} is longer than ${limit} characters. Edit it.</span
+    >`;
 }
 
 function matches(employee: Employee, search: string): boolean {
@@ -142,6 +201,8 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
     const search = queryField(request, 'q').trim();
     const staff = store.employees().filter((employee) => !search || matches(employee, search));
     const notice = NOTICES[queryField(request, 'done')];
+    const failedChecks = recentFailedChecks(context.failedChecks, context.now());
+    const today = context.dayAndTime(context.now()).day;
     return sendPage(
       reply,
       {
@@ -163,21 +224,28 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
             /><button type="submit">Search</button>
           </form>
           <a class="button" href="/admin/staff/new">Add an employee</a>
+          <a href="/admin/staff/import">Import from a CSV file</a>
         </div>
         ${staff.length === 0 ? html`<p>${search ? `No employee matches "${search}".` : 'No employees yet. Add the first one.'}</p>` : ''}
         <ul class="staff-list">
           ${staff.map(
             (employee) =>
               html`<li class="card">
-                <img src="/admin/photos/${employee.photo}" alt="" loading="lazy" />
+                ${
+                  employee.photo
+                    ? html`<img src="/admin/photos/${employee.photo}" alt="" loading="lazy" />`
+                    : html`<span class="no-photo">No photo</span>`
+                }
                 <div>
-                  <strong>${employee.name}</strong><br /><span class="code"
-                    >${employee.employee_id}</span
-                  ><br />${employee.email ?? ''} ${employee.phone ?? ''}
+                  <strong>${shownValue('name', employee.name)}</strong><br /><span class="code"
+                    >${shownValue('employee_id', employee.employee_id)}</span
+                  ><br />${shownValue('email', employee.email ?? '')}
+                  ${shownValue('phone', employee.phone ?? '')} ${overLimits(employee)}
                 </div>
                 <div class="actions">
                   <a href="/admin/staff/${employee.id}/edit">Edit</a>
                   <a href="/admin/staff/${employee.id}/month">Month</a>
+                  ${failedChecksBadge(employee, failedChecks.get(employee.id), today)}
                 </div>
               </li>`,
           )}
@@ -195,7 +263,7 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
 
   app.post('/admin/staff', { bodyLimit: STAFF_FORM_LIMIT }, async (request, reply) => {
     const fields = fieldsOf(request);
-    const checked = checkFields(context, fields, undefined);
+    const checked = await checkFields(context, fields, undefined);
     if ('problem' in checked || !checked.photo) {
       const problem = 'problem' in checked ? checked.problem : 'Add a photo of the employee.';
       return sendPage(
@@ -210,7 +278,22 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
         400,
       );
     }
-    store.upsertEmployee({ ...detailsOf(fields), photo: checked.photo });
+    const photo = checked.photo;
+    if (
+      !saved(request, () => store.upsertEmployee({ ...detailsOf(fields), photo }, context.now()))
+    ) {
+      return sendPage(
+        reply,
+        {
+          title: 'Add an employee',
+          signedIn: true,
+          ...formScripts(context),
+          notice: { kind: 'error', text: NOT_SAVED },
+        },
+        staffForm('/admin/staff', fields),
+        500,
+      );
+    }
     return seeOther(reply, '/admin/staff?done=added');
   });
 
@@ -242,7 +325,7 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
     const employee = idOf(request);
     if (!employee) return notFound(reply);
     const fields = fieldsOf(request);
-    const checked = checkFields(context, fields, employee.id);
+    const checked = await checkFields(context, fields, employee.id);
     if ('problem' in checked) {
       return sendPage(
         reply,
@@ -256,7 +339,20 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
         400,
       );
     }
-    store.updateEmployee(employee.id, { ...detailsOf(fields), photo: checked.photo });
+    const details = { ...detailsOf(fields), photo: checked.photo };
+    if (!saved(request, () => store.updateEmployee(employee.id, details, context.now()))) {
+      return sendPage(
+        reply,
+        {
+          title: `Edit ${employee.name}`,
+          signedIn: true,
+          ...formScripts(context),
+          notice: { kind: 'error', text: NOT_SAVED },
+        },
+        staffForm(`/admin/staff/${employee.id}`, fields, employee),
+        500,
+      );
+    }
     return seeOther(reply, '/admin/staff?done=saved');
   });
 

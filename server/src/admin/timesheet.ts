@@ -1,36 +1,72 @@
 /**
  * Marks read as a timesheet: each person's marks of a day in order, the first check-in, the last
- * check-out and the hours between each check-in and the check-out after it.
+ * check-out and the hours between each check-in and the check-out after it. Hours are counted
+ * from the instants, so a night across a change of the clocks counts the hours really worked.
  */
-import type { Employee, Mark, MarkKind } from '../store';
+import type { Employee, Mark, MarkChangeKind, MarkKind } from '../store';
+import { zonedTime } from '../time_zone';
 
 export interface TimedMark {
+  id: number;
   kind: MarkKind;
   /** HH:MM in the company's time zone. */
   time: string;
+  /** The UTC offset of that time, "+01:00". */
+  offset: string;
+  /** The calendar day of that time, YYYY-MM-DD: the day after the shift's for a night's check-out. */
+  date: string;
   at: string;
+  /** Where it came from ("Front door"), or null for marks from before this was kept. */
+  source: string | null;
+  change: MarkChangeKind | null;
+  /** Removed in the back office: shown struck out, counted for nothing. */
+  removed: boolean;
 }
 
 export interface PersonDay {
   employee: Employee;
   day: string;
+  /** The day's marks in the order they happened, removed ones included. */
   marks: TimedMark[];
-  firstIn: string | null;
-  lastOut: string | null;
+  firstIn: TimedMark | null;
+  lastOut: TimedMark | null;
   /** Minutes worked: each check-in up to the check-out after it; a check-in still open counts none. */
   minutes: number;
   /** A check-in with no check-out after it yet. */
   open: boolean;
+  /** Whether any mark of the day was added, corrected or removed in the back office. */
+  corrected: boolean;
+  /** Where the day's marks came from, each once, in order. */
+  sources: string[];
+}
+
+/** A mark as the timesheet shows it, in the company's time zone. */
+export function timedMark(mark: Mark, timeZone: string): TimedMark {
+  const { day, time, offset } = zonedTime(new Date(mark.at), timeZone);
+  return {
+    id: mark.id,
+    kind: mark.kind,
+    time,
+    offset,
+    date: day,
+    at: mark.at,
+    source: mark.source,
+    change: mark.change,
+    removed: mark.removedAt !== null,
+  };
 }
 
 /** The person-days of a list of marks, by day then by the order of each person's first mark. */
 export function personDays(
   marks: readonly Mark[],
   employees: ReadonlyMap<number, Employee>,
-  timeOf: (at: Date) => string,
+  timeZone: string,
 ): PersonDay[] {
   const days = new Map<string, PersonDay>();
-  for (const mark of [...marks].sort((a, b) => a.day.localeCompare(b.day) || a.id - b.id)) {
+  const ordered = [...marks].sort(
+    (a, b) => a.day.localeCompare(b.day) || a.at.localeCompare(b.at) || a.id - b.id,
+  );
+  for (const mark of ordered) {
     const employee = employees.get(mark.employeeRef);
     if (!employee) continue;
     const key = `${mark.day}\u0000${mark.employeeRef}`;
@@ -44,20 +80,25 @@ export function personDays(
         lastOut: null,
         minutes: 0,
         open: false,
+        corrected: false,
+        sources: [],
       };
       days.set(key, entry);
     }
-    entry.marks.push({ kind: mark.kind, time: timeOf(new Date(mark.at)), at: mark.at });
+    entry.marks.push(timedMark(mark, timeZone));
   }
   for (const entry of days.values()) {
     let openedAt: number | undefined;
     let milliseconds = 0;
     for (const mark of entry.marks) {
+      if (mark.change) entry.corrected = true;
+      if (mark.removed) continue;
+      if (mark.source && !entry.sources.includes(mark.source)) entry.sources.push(mark.source);
       if (mark.kind === 'in') {
-        entry.firstIn ??= mark.time;
+        entry.firstIn ??= mark;
         openedAt ??= Date.parse(mark.at);
       } else {
-        entry.lastOut = mark.time;
+        entry.lastOut = mark;
         if (openedAt !== undefined) milliseconds += Date.parse(mark.at) - openedAt;
         openedAt = undefined;
       }

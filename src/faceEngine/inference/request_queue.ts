@@ -3,7 +3,9 @@
  * photo of the fill) lets urgent ones (a capture's frames) run at its checkpoints between steps,
  * so that a tap that finds the worker on a photo waits for one step of its pass, not the whole.
  */
-export type Checkpoint = () => Promise<void>;
+import type { Checkpoint } from './shapes/worker_shapes';
+
+export type { Checkpoint };
 
 export class RequestQueue {
   private tail: Promise<void> = Promise.resolve();

@@ -35,14 +35,18 @@ export interface ImageInput {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** The JSON value of `json`, or an error that says `notJson`. */
+function parseJson(json: string, notJson: string): unknown {
+  try {
+    return JSON.parse(json) as unknown;
+  } catch {
+    throw new Error(notJson);
+  }
+}
+
 /** Reads a compare request {"images": [{"imageType", "bitmap"}, ...]}; throws a readable error. */
 export function parseCompareRequest(json: string): ImageInput[] {
-  let value: unknown;
-  try {
-    value = JSON.parse(json);
-  } catch {
-    throw new Error('The face comparison request is not valid JSON.');
-  }
+  const value = parseJson(json, 'The face comparison request is not valid JSON.');
   if (!isRecord(value) || !Array.isArray(value.images)) {
     throw new Error('The face comparison request has no list of images.');
   }
@@ -62,12 +66,7 @@ export function parseCompareRequest(json: string): ImageInput[] {
 
 /** Reads the list of compared pairs given to the split. */
 export function parsePairs(json: string): unknown[] {
-  let value: unknown;
-  try {
-    value = JSON.parse(json);
-  } catch {
-    throw new Error('The list of compared faces is not valid JSON.');
-  }
+  const value = parseJson(json, 'The list of compared faces is not valid JSON.');
   if (!Array.isArray(value)) throw new Error('The compared faces must be a JSON list.');
   return value;
 }

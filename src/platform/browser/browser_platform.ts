@@ -6,7 +6,7 @@ import type { DocumentsDirectory } from '../documents';
 import { RequestNotSent, type HttpClient } from '../http';
 import type { Platform } from '../platform';
 import { ToastQueue } from '../views/toast_view';
-import { ScreenWakeLock } from '../wake_lock';
+import { ScreenWakeLock } from '../state/screen_wake_lock';
 import { browserWakeLockHost } from './browser_wake_lock';
 
 export interface BrowserPlatform extends Platform {

@@ -78,6 +78,15 @@ class OpfsDocuments implements DocumentsDirectory {
     }
   }
 
+  async list(): Promise<string[]> {
+    const names: string[] = [];
+    for await (const [name, handle] of this.root.entries()) {
+      // A write under way is not a file yet.
+      if (handle.kind === 'file' && !name.endsWith(TEMPORARY_SUFFIX)) names.push(name);
+    }
+    return names;
+  }
+
   /** Removes temporary files left by writes that a crash cut short. */
   async clearStrayWrites(): Promise<void> {
     const stray: string[] = [];

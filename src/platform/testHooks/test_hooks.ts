@@ -3,10 +3,10 @@
  * VITE_TESSARO_TEST_HOOKS=1 (the browser-test build). Other builds drop this module entirely.
  */
 import type { DocumentsDirectory } from '../documents';
-import type { LoadingOverlay } from '../loading_overlay_state';
+import type { LoadingOverlay } from '../loading_overlay';
 import type { Navigator } from '../navigator';
-import type { ControllerRegistry } from '../registry';
-import type { SettingsStore } from '../settings_store';
+import type { ControllerRegistry } from '../state/registry';
+import type { SettingsStore } from '../state/settings_store';
 import type { Toast } from '../toast';
 
 export interface TestHooks {

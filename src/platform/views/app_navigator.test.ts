@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppNavigator, type BackSource } from './app_navigator';
-import { OverlayState } from '../loading_overlay_state';
+import { OverlayState } from '../state/loading_overlay_state';
 
 const screen = (name: string) => () => name;
 

@@ -7,7 +7,7 @@
  * so the back action never leaves the kiosk.
  */
 import { signal } from '@preact/signals';
-import type { LoadingOverlay } from '../loading_overlay_state';
+import type { LoadingOverlay } from '../loading_overlay';
 import type { Navigator, ScreenBuilder } from '../navigator';
 
 interface StackEntry {
@@ -28,6 +28,8 @@ export class AppNavigator implements Navigator {
   constructor(
     first: ScreenBuilder,
     private readonly overlay: LoadingOverlay,
+    /** The first screen as the application would choose it now; `first` unless given. */
+    private readonly chooseFirst: () => ScreenBuilder = () => first,
   ) {
     this.stack.value = [this.entry(first)];
   }
@@ -47,6 +49,10 @@ export class AppNavigator implements Navigator {
   back(): void {
     const stack = this.stack.peek();
     if (stack.length > 1) this.stack.value = stack.slice(0, -1);
+  }
+
+  restart(): void {
+    this.stack.value = [this.entry(this.chooseFirst())];
   }
 
   /** The system back action: nothing happens while the loading overlay is shown. */

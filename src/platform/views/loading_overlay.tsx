@@ -3,8 +3,8 @@
  * with a circular indeterminate indicator in its centre. It appears and goes at once.
  */
 import type { ComponentChildren, JSX } from 'preact';
-import { LAYER_Z_INDEX } from '../layers';
-import type { OverlayState } from '../loading_overlay_state';
+import { LAYER_Z_INDEX } from './layers';
+import type { OverlayState } from '../state/loading_overlay_state';
 
 /** The veil: grey 0xFF9E9E9E at 40 % opacity. */
 export const OVERLAY_VEIL_COLOR = 'rgba(158, 158, 158, 0.4)';

@@ -8,9 +8,9 @@ import { signal } from '@preact/signals';
 import type { JSX } from 'preact';
 import { FONT_STACK } from '../../app_theme';
 import { toCss } from '../../constants/colors';
-import { LAYER_Z_INDEX } from '../layers';
+import { LAYER_Z_INDEX } from './layers';
 import { TOAST_COLORS, type Toast, type ToastKind } from '../toast';
-import { toastDurationMs, toastText } from '../toast_text';
+import { toastDurationMs, toastText } from '../state/toast_text';
 
 export interface ToastEntry {
   readonly id: number;

@@ -2,9 +2,9 @@ import type { VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_FAILURE_TEXTS } from '../../apiHelper/api_helper';
 import type { HttpClient } from '../../platform/http';
-import { OverlayState } from '../../platform/loading_overlay_state';
+import { OverlayState } from '../../platform/state/loading_overlay_state';
 import type { Navigator, ScreenBuilder } from '../../platform/navigator';
-import { MemorySettings, useSettingsStore } from '../../platform/settings_store';
+import { MemorySettings, useSettingsStore } from '../../platform/state/settings_store';
 import { MemoryToast, type ToastKind } from '../../platform/toast';
 import type { ViewContext } from '../../platform/view_context';
 import { FormKey } from '../../widgets/form_key';
@@ -64,6 +64,9 @@ class RecordingNavigator implements Navigator {
     this.replaced.push(screen);
   }
   back(): void {}
+  restart(): void {
+    throw new Error('enrolment never restarts');
+  }
 }
 
 function formWith(valid: boolean): FormKey {

@@ -5,9 +5,9 @@
 import { h } from 'preact';
 import { isUsableBaseUrl, requestText } from '../../apiHelper/api_helper';
 import type { HttpClient } from '../../platform/http';
-import { signal } from '../../platform/reactive';
-import { Controller } from '../../platform/registry';
-import { settingsStore } from '../../platform/settings_store';
+import { signal } from '../../platform/state/reactive';
+import { Controller } from '../../platform/state/registry';
+import { settingsStore } from '../../platform/state/settings_store';
 import type { Toast } from '../../platform/toast';
 import type { ViewContext } from '../../platform/view_context';
 import type { FormKey } from '../../widgets/form_key';

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { registry } from '../../platform/registry';
+import { registry } from '../../platform/state/registry';
+import { settingsStore } from '../../platform/state/settings_store';
 import { EmployeeListController } from './employee_list_controller';
+import { RESULT_PANEL_MS } from './attendance/result_panel';
 import { cachePhoto, COMPANY, harness, settle, testPhoto, type Harness } from '../../../tests/doubles/roster_fakes';
 
 const LIST_URL = `https://${COMPANY}/api/getEmployees`;
@@ -18,9 +20,15 @@ const roster = {
 
 function start(
   h: Harness,
-  options: { refreshIntervalMs?: number; enrolmentMessage?: string } = {},
+  options: { refreshIntervalMs?: number; enrolmentMessage?: string; random?: () => number } = {},
 ): EmployeeListController {
-  const controller = new EmployeeListController(h.platform, { timer: h.timer, marks: { mark: () => {} }, ...options });
+  // A jitter of none: each refresh comes after exactly the interval, unless a test says otherwise.
+  const controller = new EmployeeListController(h.platform, {
+    timer: h.timer,
+    marks: { mark: () => {} },
+    random: () => 0.5,
+    ...options,
+  });
   registry.scheduleFrame = () => {};
   controller.onInit();
   return controller;
@@ -575,6 +583,86 @@ describe('a kiosk that runs for months', () => {
     expect(h.timer.live.map((entry) => entry.delayMs)).toEqual([INTERVAL]);
   });
 
+  // Every kiosk downloaded the whole list at every refresh, and all at the same moments.
+  it('sends the list\'s ETag back at a refresh and, on a 304, keeps the list and asks for no photo', async () => {
+    const h = harness();
+    const tagged = (value: unknown, etag: string) =>
+      new Response(JSON.stringify(value), { headers: { 'Content-Type': 'application/json', ETag: etag } });
+    h.http.answer(LIST_URL, tagged(roster, 'W/"v1"'));
+    const controller = startRefreshing(h);
+    await settle();
+    await controller.photoDownloads.idle();
+    expect(h.http.sentTo(LIST_URL)[0]?.headers['if-none-match']).toBeUndefined();
+    const photoRequests = () => h.http.sent.filter((request) => request.url.startsWith(PHOTOS)).length;
+    const photosBefore = photoRequests();
+    const annaRecord = controller.employeeList[0];
+
+    h.http.answer(LIST_URL, new Response(null, { status: 304, headers: { ETag: 'W/"v1"' } }));
+    h.timer.fire();
+    await settle();
+    await controller.photoDownloads.idle();
+    expect(h.http.sentTo(LIST_URL)[1]?.headers['if-none-match']).toBe('W/"v1"');
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Anna', 'Bob', 'Dan']);
+    expect(controller.employeeList[0]).toBe(annaRecord);
+    expect(controller.rosterProblem.value).toBeUndefined();
+    expect(photoRequests()).toBe(photosBefore);
+    expect(h.timer.live.map((entry) => entry.delayMs)).toEqual([INTERVAL]);
+
+    h.http.answer(LIST_URL, tagged({ ...roster, data: [anna, eve] }, 'W/"v2"'));
+    h.timer.fire();
+    await settle();
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Anna', 'Eve']);
+    h.http.answer(LIST_URL, new Response(null, { status: 304 }));
+    h.timer.fire();
+    await settle();
+    expect(h.http.sentTo(LIST_URL)[3]?.headers['if-none-match']).toBe('W/"v2"');
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Anna', 'Eve']);
+  });
+
+  // A server that shows its list's ETag but refuses the header in the browser's preflight.
+  it('asks without the ETag after a refresh that sent it failed', async () => {
+    const h = harness();
+    h.http.answer(
+      LIST_URL,
+      new Response(JSON.stringify(roster), { headers: { 'Content-Type': 'application/json', ETag: '"v1"' } }),
+    );
+    const controller = startRefreshing(h);
+    await settle();
+    h.http.answer(LIST_URL, new TypeError('Failed to fetch'));
+    h.timer.fire();
+    await settle();
+    h.http.answer(LIST_URL, new Response(JSON.stringify({ ...roster, data: [anna] }), { headers: { 'Content-Type': 'application/json' } }));
+    h.timer.fire();
+    await settle();
+    expect(h.http.sentTo(LIST_URL).map((request) => request.headers['if-none-match'])).toEqual([undefined, '"v1"', undefined]);
+    expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Anna']);
+  });
+
+  it('takes a 304 it did not ask for as a failed refresh', async () => {
+    const h = harness();
+    h.http.json('api/getEmployees', roster);
+    const controller = startRefreshing(h);
+    await settle();
+    h.http.answer(LIST_URL, new Response(null, { status: 304 }));
+    h.timer.fire();
+    await settle();
+    expect(h.http.sentTo(LIST_URL)[1]?.headers['if-none-match']).toBeUndefined();
+    expect(controller.filteredEmployeeList.value).toHaveLength(3);
+    expect(controller.rosterProblem.value).toMatch(/could not be brought up to date/);
+  });
+
+  it.each([
+    [0, 0.8 * INTERVAL],
+    [0.25, 0.9 * INTERVAL],
+    [0.999, 1.1996 * INTERVAL],
+  ])('spreads its refreshes: with a draw of %d, the next comes after %d ms', async (draw, delayMs) => {
+    const h = harness();
+    h.http.json('api/getEmployees', roster);
+    start(h, { refreshIntervalMs: INTERVAL, random: () => draw });
+    await settle();
+    expect(h.timer.live.map((entry) => Math.round(entry.delayMs))).toEqual([Math.round(delayMs)]);
+  });
+
   it('keeps the search while the list changes', async () => {
     const h = harness();
     h.http.json('api/getEmployees', roster);
@@ -684,5 +772,94 @@ describe('a kiosk that runs for months', () => {
     h.connectivity.emit(['wifi']);
     await settle();
     expect(controller.filteredEmployeeList.value.map((e) => e.name)).toEqual(['Eve']);
+  });
+});
+
+// A revoked kiosk kept its list and photos: employees were face-checked, then told the kiosk was
+// revoked, and nothing on the screen led back to the first screen.
+describe('a kiosk the company server shuts out', () => {
+  const REVOKED = 'This kiosk ("Side door") was revoked in the back office on 2026-03-02: Tablet stolen. Pair it again with a new code.';
+  const shutOut = JSON.stringify({ success: false, message: REVOKED, pairAgain: true });
+  const MARK_URL = `https://${COMPANY}/api/performCheckInCheckOut`;
+
+  /** A roster shown, with its photos, their addresses and a described face on the device. */
+  async function shown(h: Harness): Promise<EmployeeListController> {
+    h.http.json('api/getEmployees', roster);
+    for (const { employee_id, photo } of roster.data) {
+      h.http.answer(`${PHOTOS}/${photo}`, new Response(testPhoto(employee_id)));
+    }
+    const controller = start(h, { refreshIntervalMs: 600_000 });
+    await settle();
+    await controller.photoDownloads.idle();
+    h.documents.files.set('0a1b.face.json', new TextEncoder().encode('{}'));
+    h.documents.files.set('settings.json', new TextEncoder().encode('{}'));
+    return controller;
+  }
+
+  const leftOnDevice = (h: Harness) => [...h.documents.files.keys()].sort();
+
+  it.each([
+    ['the list refreshed', async (h: Harness, controller: EmployeeListController) => {
+      h.http.answer(LIST_URL, new Response(shutOut));
+      await controller.refreshRoster();
+    }],
+    ['a mark', async (h: Harness, controller: EmployeeListController) => {
+      h.http.answer(MARK_URL, new Response(shutOut));
+      const anna = controller.employeeList[0]!;
+      controller.onClickEmployeeItem(h.context, anna);
+      h.engine.captures.at(-1)?.onResult(JSON.stringify({ image: { imageType: 3, bitmap: 'QUJD' } }));
+      await settle();
+      h.engine.compares.at(-1)?.onResult(JSON.stringify({ results: [{ similarity: 0.9 }] }));
+      h.engine.splits.at(-1)?.onResult(JSON.stringify({ matchedFaces: [{ similarity: 0.9 }], unmatchedFaces: [] }));
+      await settle();
+    }],
+  ])('on %s: the list and every photo and face go at once, and the reason shows with "Pair again"', async (_name, refuse) => {
+    const h = harness();
+    const controller = await shown(h);
+    expect(controller.filteredEmployeeList.value).toHaveLength(3);
+    await refuse(h, controller);
+    await settle();
+    expect(controller.filteredEmployeeList.value).toEqual([]);
+    expect(controller.pairingRefused.value).toBe(REVOKED);
+    expect(leftOnDevice(h)).toEqual(['settings.json']);
+    expect(h.toast.shown.at(-1)).toEqual({ message: REVOKED, kind: 'failure' });
+    // Nothing more is asked of a server that has shut the kiosk out (the panel's own timer aside).
+    expect(h.timer.live.filter((entry) => entry.delayMs !== RESULT_PANEL_MS)).toEqual([]);
+  });
+
+  it('"Pair again" forgets the company and opens the first screen for a new roster', async () => {
+    const h = harness();
+    const controller = await shown(h);
+    registry.put(controller);
+    h.http.answer(LIST_URL, new Response(shutOut));
+    await controller.refreshRoster();
+    const restarts: number[] = [];
+    const context = { overlay: h.overlay, navigator: { ...h.context.navigator, restart: () => restarts.push(1) } };
+    await controller.pairAgain(context);
+    expect(restarts).toHaveLength(1);
+    expect(settingsStore().getBool('hasBaseURL')).toBe(false);
+    expect(settingsStore().getString('baseURL')).toBe('');
+    expect(registry.isRegistered(EmployeeListController)).toBe(false);
+    expect(leftOnDevice(h)).toEqual(['settings.json']);
+    expect(h.overlay.changes).toEqual(['show', 'hide']);
+  });
+
+  it('a first list refused with no word of pairing shows "Pair again" too, and keeps the photos', async () => {
+    const h = harness();
+    cachePhoto(h.documents, 'E1', `${PHOTOS}/anna.jpg`, testPhoto('anna'));
+    h.http.answer(LIST_URL, new Response('{"success":false,"message":"Closed for the holidays."}'));
+    const controller = start(h);
+    await settle();
+    expect(controller.pairingRefused.value).toBe('Closed for the holidays.');
+    expect(h.documents.files.has('E1.jpg')).toBe(true);
+  });
+
+  it('a refresh refused with no word of pairing keeps the list, as before', async () => {
+    const h = harness();
+    const controller = await shown(h);
+    h.http.answer(LIST_URL, new Response('{"success":false,"message":"Try later."}'));
+    await controller.refreshRoster();
+    expect(controller.filteredEmployeeList.value).toHaveLength(3);
+    expect(controller.pairingRefused.value).toBeUndefined();
   });
 });

@@ -7,9 +7,9 @@ import { memo } from 'preact/compat';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { FONT_STACK } from '../../app_theme';
 import { AppColors, toCss } from '../../constants/colors';
-import { appNotice } from '../../platform/app_notice';
+import { appNotice } from '../../platform/state/app_notice';
 import { usePlatform } from '../../platform/platform';
-import { registry } from '../../platform/registry';
+import { registry } from '../../platform/state/registry';
 import { useScreen, type Screen } from '../../platform/views/sizing';
 import { useKeepScreenAwake } from '../../platform/views/keep_screen_awake';
 import { usePageShownAgain, usePointerHeld } from '../../platform/views/page_shown_again';
@@ -20,6 +20,7 @@ import { ContentLineType, ContentPlaceholder, PLACEHOLDER_SHAPE_ATTRIBUTE } from
 import { EmployeeListController, ROSTER_REFRESH_MS } from './employee_list_controller';
 import type { EmployeeData } from './records/employee_model';
 import { EmployeePhoto, PHOTO_CSS } from './employee_photo';
+import { PairingRefused } from './pairing_refused_view';
 import { photoAddress } from './photos/photo_cache';
 import { PhotoMemory } from './photos/photo_memory';
 import { QuestionDialog } from './attendance/question_dialog';
@@ -134,8 +135,11 @@ export function EmployeeListScreen({ enrolmentMessage }: { enrolmentMessage?: st
   const isDataLoaded = controller.isDataLoaded.value;
   const employees = controller.filteredEmployeeList.value;
   const rosterProblem = controller.rosterProblem.value;
+  const pairingRefused = controller.pairingRefused.value;
   const notice = appNotice.value;
   const attemptsEnded = controller.attemptsEnded.value;
+  const context = useViewContext();
+  const pairAgain = useCallback(() => void controller.pairAgain(context), [controller, context]);
 
   // Each attempt leaves the list at its top for the next person.
   useEffect(() => {
@@ -173,14 +177,16 @@ export function EmployeeListScreen({ enrolmentMessage }: { enrolmentMessage?: st
     >
       <style>{ROSTER_CSS + SHIMMER_CSS}</style>
       <RosterHeader screen={screen} controller={controller} onSearchInput={onSearchInput} />
-      {rosterProblem !== undefined && <RosterProblemLine text={rosterProblem} />}
+      {rosterProblem !== undefined && rosterProblem !== pairingRefused && <RosterProblemLine text={rosterProblem} />}
       {notice !== undefined && <RosterProblemLine text={notice} />}
       <div
         ref={listArea}
         data-roster-list=""
         style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', overflowX: 'hidden', position: 'relative' }}
       >
-        {!isDataLoaded ? (
+        {pairingRefused !== undefined ? (
+          <PairingRefused reason={pairingRefused} screen={screen} onPairAgain={pairAgain} />
+        ) : !isDataLoaded ? (
           <LoadingPlaceholders />
         ) : employees.length === 0 ? (
           <div
@@ -199,8 +205,8 @@ export function EmployeeListScreen({ enrolmentMessage }: { enrolmentMessage?: st
           <EmployeeCards controller={controller} employees={employees} screen={screen} scrollArea={listArea} />
         )}
       </div>
-      <ResultPanel state={controller.resultPanel} screen={screen} />
-      <QuestionDialog state={controller.question} screen={screen} />
+      <ResultPanel state={controller.check.resultPanel} screen={screen} />
+      <QuestionDialog state={controller.check.question} screen={screen} />
     </div>
   );
 }

@@ -1,6 +1,6 @@
 /** Puts a kiosk into the enrolled state without the enrolment screen, for tests and benchmarks. */
 import type { Page } from 'playwright-core';
-import { SETTINGS_FILE } from '../../../src/platform/settings_store';
+import { SETTINGS_FILE } from '../../../src/platform/state/settings_store';
 
 /**
  * Opens the kiosk at `kioskOrigin` already enrolled with `baseUrl`: writes the settings file into

@@ -39,7 +39,7 @@ export const PLACEHOLDER_PHOTO = Buffer.from(
   'base64',
 );
 
-/** An employee to seed: `photo` is a file path or bytes (`photoEnding` then names the format). */
+/** An employee to seed: `photo` is a file path or the bytes of a JPEG, PNG or WebP. */
 export type TestEmployee = Omit<SeedEmployee, 'photo'> & { photo?: SeedEmployee['photo'] };
 
 export interface CompanyOptions {
@@ -96,7 +96,6 @@ export async function startCompany(options: CompanyOptions = {}): Promise<TestCo
       employees: (options.employees ?? []).map((employee) => ({
         ...employee,
         photo: employee.photo ?? PLACEHOLDER_PHOTO,
-        photoEnding: employee.photo === undefined ? '.png' : employee.photoEnding,
       })),
       now: options.now,
       timeZone: options.timeZone ?? 'UTC',

@@ -4,6 +4,7 @@ import {
   markReplyToast,
   NOT_CONFIRMED_TEXT,
   NOT_RECORDED_TEXT,
+  UNREADABLE_REPLY_TEXT,
 } from './mark_outcome';
 
 describe('what a mark reply shows', () => {
@@ -41,15 +42,20 @@ describe('what a mark reply shows', () => {
       NOT_CONFIRMED_TEXT,
       'failure',
     ],
-    ['a status text', 'API Error: Not found', 'API Error: Not found', 'failure'],
-    [
-      'a success that is a text',
-      '{"success":"false","message":"x"}',
-      '{"success":"false","message":"x"}',
-      'failure',
-    ],
+    // The raw reply was shown on the panel.
+    ['a success that is a text', '{"success":"true","message":"Checked in"}', UNREADABLE_REPLY_TEXT, 'failure'],
+    ['a message that is a number', '{"success":false,"message":42}', UNREADABLE_REPLY_TEXT, 'failure'],
+    ['a page that is no JSON', '<html><body>Please sign in</body></html>', UNREADABLE_REPLY_TEXT, 'failure'],
+    ['a JSON array', '[{"success":true}]', UNREADABLE_REPLY_TEXT, 'failure'],
   ])('%s', (_name, text, message, kind) => {
     expect(markReplyToast(text)).toMatchObject({ message, kind });
+  });
+
+  it('shows the text of a status other than 200 as it stands', () => {
+    expect(markReplyToast('API Error: Not found', 404)).toMatchObject({
+      message: 'API Error: Not found',
+      kind: 'failure',
+    });
   });
 
   it.each([
@@ -68,8 +74,12 @@ describe('what a mark reply shows', () => {
     ['success false', '{"success":false,"message":"Already checked in"}', false],
     ['no success flag', '{"message":"Checked in"}', true],
     ['success null', '{"success":null}', true],
-    ['a status text', 'API Error: Not found', false],
+    ['a reply that cannot be read', '{"success":"true"}', true],
   ])('%s: whether the next check asks first though nothing was confirmed', (_name, text, asks) => {
     expect(markReplyToast(text).mayHaveRecorded === true).toBe(asks);
+  });
+
+  it('does not ask first after a status other than 200', () => {
+    expect(markReplyToast('API Error: Not found', 404).mayHaveRecorded === true).toBe(false);
   });
 });

@@ -12,6 +12,8 @@ export const MARK_TIME_LIMIT_MS = 10_000;
 export const NOT_RECORDED_TEXT = 'Not recorded: cannot reach the server. Please try again.';
 export const NOT_CONFIRMED_TEXT =
   'The server did not confirm this check. Please ask your manager before trying again.';
+export const UNREADABLE_REPLY_TEXT =
+  "The server's answer could not be read. Nothing may have been recorded: ask your manager.";
 
 export interface MarkToast {
   readonly message: string;
@@ -23,14 +25,17 @@ export interface MarkToast {
 /**
  * Green only for `"success": true`, with the server's message. `false` is the server's refusal,
  * in its own words. Any other flag (missing, null) leaves the mark unconfirmed: the message of
- * such a reply cannot be trusted to say what happened. An unreadable reply is shown as it stands.
+ * such a reply cannot be trusted to say what happened. A reply of another status is told by its
+ * status text; a 200 reply that cannot be read (`"success": "true"`, a page) is never shown raw,
+ * and the server may have recorded the mark.
  */
-export function markReplyToast(text: string): MarkToast {
+export function markReplyToast(text: string, status = 200): MarkToast {
+  if (status !== 200) return { message: text, kind: 'failure' };
   let reply: AttendanceMarkModel;
   try {
     reply = AttendanceMarkModel.fromJson(JSON.parse(text));
   } catch {
-    return { message: text, kind: 'failure' };
+    return { message: UNREADABLE_REPLY_TEXT, kind: 'failure', mayHaveRecorded: true };
   }
   if (reply.success === true) return { message: reply.message ?? '', kind: 'success' };
   if (reply.success === false && reply.message) return { message: reply.message, kind: 'failure' };

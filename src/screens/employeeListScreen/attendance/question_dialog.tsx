@@ -2,7 +2,7 @@
 import { useEffect, useRef } from 'preact/hooks';
 import { FONT_STACK } from '../../../app_theme';
 import { AppColors, toCss } from '../../../constants/colors';
-import { centredLayerStyle } from '../../../platform/layers';
+import { centredLayerStyle } from '../../../platform/views/layers';
 import type { Screen } from '../../../platform/views/sizing';
 import type { QuestionState } from './recent_marks';
 

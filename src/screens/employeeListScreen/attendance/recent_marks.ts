@@ -6,7 +6,7 @@
  * kiosk does not forget them; older ones are dropped whenever the list is written.
  */
 import { signal } from '@preact/signals';
-import type { JsonValue, SettingsStore } from '../../../platform/settings_store';
+import type { JsonValue, SettingsStore } from '../../../platform/state/settings_store';
 import type { EmployeeData } from '../records/employee_model';
 import { userIdText } from '../records/id_source';
 import type { RetryTimer } from '../records/retry_schedule';

@@ -5,7 +5,7 @@
  */
 import { FONT_STACK } from '../../../app_theme';
 import { toCss } from '../../../constants/colors';
-import { centredLayerStyle } from '../../../platform/layers';
+import { centredLayerStyle } from '../../../platform/views/layers';
 import type { Screen } from '../../../platform/views/sizing';
 import type { ResultKind } from './attempt_ending';
 import type { ResultPanelState } from './result_panel';

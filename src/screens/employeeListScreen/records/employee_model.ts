@@ -13,20 +13,13 @@ import {
   type JsonObject,
 } from './json_fields';
 
-export interface EmployeeFields {
-  readonly id?: number;
-  /** The id as the reply wrote it, when read with `parseKeepingIds`; the attendance mark sends it. */
-  readonly idText?: string;
-  readonly name?: string;
-  readonly email?: string;
-  readonly employee_id?: string;
-  readonly phone?: string;
-  readonly photo?: string;
-}
+/** What an employee record is made of: its fields, each optional. */
+export type EmployeeFields = Pick<EmployeeData, 'id' | 'idText' | 'name' | 'email' | 'employee_id' | 'phone' | 'photo'>;
 
 /** One employee as the company server lists them. Never changed after decoding. */
-export class EmployeeData implements EmployeeFields {
+export class EmployeeData {
   readonly id?: number;
+  /** The id as the reply wrote it, when read with `parseKeepingIds`; the attendance mark sends it. */
   readonly idText?: string;
   readonly name?: string;
   readonly email?: string;

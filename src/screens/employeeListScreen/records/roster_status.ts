@@ -62,6 +62,22 @@ export function statusLine(statusText: string): string {
 }
 
 /**
+ * Whether a refusal says this kiosk must be paired again (`"pairAgain": true`: the kiosk was
+ * revoked, or the server no longer knows it). Its roster and photos are then of no more use here.
+ */
+export function asksToPairAgain(text: string): boolean {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return false;
+  const { success, pairAgain } = reply as Record<string, unknown>;
+  return success === false && pairAgain === true;
+}
+
+/**
  * The server's reason when a list reply refuses instead of listing: `{"success": false,
  * "message": …}` with no "data" (a kiosk that was revoked, say). Without this the roster would
  * look like a company with no employees.

@@ -8,21 +8,15 @@ import * as tf from '@tensorflow/tfjs-core';
 import type { GraphModel } from '@tensorflow/tfjs-converter';
 import faceresJson from 'human-models/faceres.json?url';
 import faceresBin from 'human-models/faceres.bin?url';
-import { graphModel } from './face_mesh';
+import { graphModel, keptUnlessFailed } from './model_loading';
 
 /** Side of the square picture the model takes. */
 export const FACERES_SIDE = 224;
 const DESCRIPTOR_OUTPUT = 'global_pooling/Mean';
 
-let loading: Promise<GraphModel> | undefined;
-
-export function loadFaceresModel(): Promise<GraphModel> {
-  loading ??= graphModel('faceres', faceresJson, faceresBin);
-  loading.catch(() => {
-    loading = undefined;
-  });
-  return loading;
-}
+export const loadFaceresModel: () => Promise<GraphModel> = keptUnlessFailed(() =>
+  graphModel('faceres', faceresJson, faceresBin),
+);
 
 /**
  * The source project's input: blue, green, red, less VGGFace2's mean of each channel. It measured

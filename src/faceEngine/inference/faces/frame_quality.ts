@@ -1,4 +1,4 @@
-import type { FaceBox } from './worker_protocol';
+import type { FaceBox } from '../shapes/worker_shapes';
 
 export interface RegionStats {
   /** Variance of the Laplacian on a grid of about 96 × 96 samples: high when edges are crisp. */

@@ -1,14 +1,9 @@
 /**
  * The global loading overlay's state: shown or hidden, with no counter, so one hide ends every
- * earlier show. The view that draws it lives in loading_overlay.tsx.
+ * earlier show. The view that draws it lives in views/loading_overlay.tsx.
  */
 import { signal } from '@preact/signals';
-
-export interface LoadingOverlay {
-  show(): void;
-  hide(): void;
-  readonly isShown: boolean;
-}
+import type { LoadingOverlay } from '../loading_overlay';
 
 export class OverlayState implements LoadingOverlay {
   readonly shown = signal(false);

@@ -1,22 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RequestNotSent } from '../../platform/http';
-import { TOAST_MAX_CHARACTERS } from '../../platform/toast_text';
-import { registry } from '../../platform/registry';
-import { EmployeeData } from './records/employee_model';
-import {
-  EmployeeListController,
-  FACE_CHECK_FAILED_TEXT,
-  FACE_MATCH_TEXT,
-  FACE_NO_MATCH_TEXT,
-  NO_PHOTO_TEXT,
-} from './employee_list_controller';
-import { NOT_CONFIRMED_TEXT, NOT_RECORDED_TEXT } from './attendance/mark_outcome';
-import { isFaceMatch } from './attendance/face_match';
-import { QUESTION_TIME_LIMIT_MS, RECENT_MARK_MS, RECENT_MARKS_KEY } from './attendance/recent_marks';
-import { RESULT_PANEL_MS } from './attendance/result_panel';
-import { ENDINGS } from './attendance/attempt_ending';
-import { settingsStore } from '../../platform/settings_store';
-import { cachePhoto, COMPANY, harness, settle, testPhoto, type Harness } from '../../../tests/doubles/roster_fakes';
+import { RequestNotSent } from '../../../platform/http';
+import { TOAST_MAX_CHARACTERS } from '../../../platform/state/toast_text';
+import { registry } from '../../../platform/state/registry';
+import { EmployeeData } from '../records/employee_model';
+import { EmployeeListController } from '../employee_list_controller';
+import { FACE_CHECK_FAILED_TEXT, FACE_MATCH_TEXT, FACE_NO_MATCH_TEXT, NO_PHOTO_TEXT } from './check_flow';
+import { NOT_CONFIRMED_TEXT, NOT_RECORDED_TEXT, UNREADABLE_REPLY_TEXT } from './mark_outcome';
+import { isFaceMatch } from './face_match';
+import { QUESTION_TIME_LIMIT_MS, RECENT_MARK_MS, RECENT_MARKS_KEY } from './recent_marks';
+import { RESULT_PANEL_MS } from './result_panel';
+import { ENDINGS } from './attempt_ending';
+import { settingsStore } from '../../../platform/state/settings_store';
+import { cachePhoto, COMPANY, harness, settle, testPhoto, type Harness } from '../../../../tests/doubles/roster_fakes';
 
 const MARK_URL = `https://${COMPANY}/api/performCheckInCheckOut`;
 const PHOTOS = `https://${COMPANY}/photos`;
@@ -350,7 +345,7 @@ describe('engine failures', () => {
     h.engine.captures[0]?.onError?.(new Error('camera gone'));
     await settle();
     expect(h.toast.shown).toEqual([{ message: FACE_CHECK_FAILED_TEXT, kind: 'failure' }]);
-    expect(controller.resultPanel.content.value).toMatchObject(ENDINGS.checkFailed);
+    expect(controller.check.resultPanel.content.value).toMatchObject(ENDINGS.checkFailed);
     await tapAndCapture(h, controller, capture('QUJD'));
     expect(h.engine.compares).toHaveLength(1);
   });
@@ -374,8 +369,9 @@ describe('the attendance mark', () => {
     // An empty object once showed green and counted as recorded.
     ['an empty object', new Response('{}'), NOT_CONFIRMED_TEXT, 'failure'],
     ['a 404', new Response('', { status: 404 }), 'API Error: Not found', 'failure'],
-    ['a string "success"', new Response('{"success":"success","message":"ok"}'), '{"success":"success","message":"ok"}', 'failure'],
-    ['a reply that is not an object', new Response('"Checked in"'), '"Checked in"', 'failure'],
+    // The raw reply was shown.
+    ['a string "success"', new Response('{"success":"true","message":"ok"}'), UNREADABLE_REPLY_TEXT, 'failure'],
+    ['a reply that is not an object', new Response('"Checked in"'), UNREADABLE_REPLY_TEXT, 'failure'],
   ])(
     'after a match, shows the match toast and then, for %s, the reply',
     async (_name, reply, message, kind) => {
@@ -499,7 +495,7 @@ describe('one check at a time', () => {
     expect(h.http.sentTo(MARK_URL)).toHaveLength(1);
     // The next tap is taken: with Anna just checked, it asks first.
     controller.onClickEmployeeItem(h.context, anna);
-    expect(controller.question.pending.value).toBeDefined();
+    expect(controller.check.question.pending.value).toBeDefined();
   });
 });
 
@@ -517,9 +513,9 @@ describe('the photo of a check', () => {
     h.engine.captures[0]?.onResult(capture('QUJD'));
     await settle();
     await answerCompareAndSplit(h, pairs(0.93));
-    expect(controller.resultPanel.content.value).toMatchObject({ photoUrl: 'blob:1', kind: 'success' });
+    expect(controller.check.resultPanel.content.value).toMatchObject({ photoUrl: 'blob:1', kind: 'success' });
     expect(h.http.sent.map((request) => request.url)).toEqual([MARK_URL]);
-    controller.resultPanel.dismiss();
+    controller.check.resultPanel.dismiss();
     await tapAndCapture(h, controller, capture('QUJD'));
     expect(urls.revoked).toEqual(['blob:1']);
   });
@@ -538,7 +534,7 @@ describe('the result panel', () => {
     ['a recorded mark', new Response('{"success":true,"message":"Checked in at 09:02"}'), 'Checked in at 09:02', 'success'],
     ['a reply without success', new Response('{"message":"Checked out"}'), NOT_CONFIRMED_TEXT, 'failure'],
     ['a refusal', new Response('{"success":false,"message":"Already checked in"}'), 'Already checked in', 'failure'],
-    ['an unreadable reply', new Response('<html>', { status: 200 }), '<html>', 'failure'],
+    ['an unreadable reply', new Response('<html>', { status: 200 }), UNREADABLE_REPLY_TEXT, 'failure'],
     ['an error status', new Response('', { status: 502 }), 'API Error: Bad gateway', 'failure'],
     // The panel once showed all 10,485,760 characters and froze the kiosk for 12 s.
     ['a 10 MB message, cut as the toast cuts it', new Response(JSON.stringify({ success: true, message: 'x'.repeat(10 * 1024 * 1024) })), `${'x'.repeat(TOAST_MAX_CHARACTERS - 1)}…`, 'success'],
@@ -548,7 +544,7 @@ describe('the result panel', () => {
     h.http.answer(MARK_URL, reply);
     await tapAndCapture(h, controller, capture('QUJD'));
     await answerCompareAndSplit(h, pairs(0.93));
-    expect(controller.resultPanel.content.value).toEqual({ name: 'Anna', code: 'E/1', photoUrl: 'blob:1', message, kind });
+    expect(controller.check.resultPanel.content.value).toEqual({ name: 'Anna', code: 'E/1', photoUrl: 'blob:1', message, kind });
   });
 
   it('repeats the toast of a request that got no reply, on red', async () => {
@@ -556,7 +552,7 @@ describe('the result panel', () => {
     const controller = await controllerWithPhoto(h);
     await tapAndCapture(h, controller, capture('QUJD'));
     await answerCompareAndSplit(h, pairs(0.93));
-    expect(controller.resultPanel.content.value).toMatchObject({ message: h.toast.shown.at(-1)?.message, kind: 'failure' });
+    expect(controller.check.resultPanel.content.value).toMatchObject({ message: h.toast.shown.at(-1)?.message, kind: 'failure' });
   });
 
   it('goes after its time or at a tap', async () => {
@@ -568,12 +564,12 @@ describe('the result panel', () => {
     await answerCompareAndSplit(h, pairs(0.93));
     expect(h.timer.live.map((entry) => entry.delayMs)).toEqual([RESULT_PANEL_MS]);
     h.timer.fire();
-    expect(controller.resultPanel.content.value).toBeUndefined();
+    expect(controller.check.resultPanel.content.value).toBeUndefined();
 
     await tapAndCapture(h, controller, capture('QUJD'));
     await answerCompareAndSplit(h, pairs(0.93));
-    controller.resultPanel.dismiss();
-    expect(controller.resultPanel.content.value).toBeUndefined();
+    controller.check.resultPanel.dismiss();
+    expect(controller.check.resultPanel.content.value).toBeUndefined();
     expect(h.timer.live).toEqual([]);
   });
 });
@@ -640,7 +636,7 @@ describe('a second check soon after a recorded mark', () => {
     h.http.answer(MARK_URL, () => new Response(reply));
     await tapAndCapture(h, controller, capture('QUJD'));
     await answerCompareAndSplit(h, pairs(0.93));
-    controller.resultPanel.dismiss();
+    controller.check.resultPanel.dismiss();
     return controller;
   }
 
@@ -650,7 +646,7 @@ describe('a second check soon after a recorded mark', () => {
     const controller = await checkedOnce(h, () => now);
     now += RECENT_MARK_MS - 1;
     controller.onClickEmployeeItem(h.context, anna);
-    expect(controller.question.pending.value?.text).toBe(
+    expect(controller.check.question.pending.value?.text).toBe(
       'Anna, you were checked a moment ago (Checked in at 07:10). Record another check?',
     );
     expect(h.engine.captures).toHaveLength(1);
@@ -660,22 +656,22 @@ describe('a second check soon after a recorded mark', () => {
     const h = harness();
     const controller = await checkedOnce(h, () => 1);
     controller.onClickEmployeeItem(h.context, anna);
-    controller.question.pending.value?.answer(false);
+    controller.check.question.pending.value?.answer(false);
     await settle();
     expect(h.engine.captures).toHaveLength(1);
-    expect(controller.resultPanel.content.value).toMatchObject({ name: 'Anna', ...ENDINGS.declined });
+    expect(controller.check.resultPanel.content.value).toMatchObject({ name: 'Anna', ...ENDINGS.declined });
     expect(h.toast.shown.filter((shown) => shown.message === FACE_MATCH_TEXT)).toHaveLength(1);
-    controller.resultPanel.dismiss();
+    controller.check.resultPanel.dismiss();
 
     controller.onClickEmployeeItem(h.context, anna);
-    controller.question.pending.value?.answer(true);
+    controller.check.question.pending.value?.answer(true);
     await settle();
     expect(h.engine.captures).toHaveLength(2);
     h.engine.captures[1]?.onResult(capture('QUJD'));
     await settle();
     await answerCompareAndSplit(h, pairs(0.93));
     expect(h.http.sentTo(MARK_URL)).toHaveLength(2);
-    expect(controller.resultPanel.content.value).toMatchObject({ kind: 'success' });
+    expect(controller.check.resultPanel.content.value).toMatchObject({ kind: 'success' });
   });
 
   // 8 s after "Checked in", with the clock set back, a second check was recorded as "Checked out".
@@ -689,7 +685,7 @@ describe('a second check soon after a recorded mark', () => {
     const controller = await checkedOnce(h, () => now);
     now += later;
     controller.onClickEmployeeItem(h.context, anna);
-    expect(controller.question.pending.value?.text).toBe(
+    expect(controller.check.question.pending.value?.text).toBe(
       'Anna, you were checked a moment ago (Checked in at 07:10). Record another check?',
     );
     expect(h.engine.captures).toHaveLength(1);
@@ -703,9 +699,9 @@ describe('a second check soon after a recorded mark', () => {
     expect(h.timer.live.map((entry) => entry.delayMs)).toEqual([QUESTION_TIME_LIMIT_MS]);
     h.timer.fire();
     await settle();
-    expect(controller.question.pending.value).toBeUndefined();
+    expect(controller.check.question.pending.value).toBeUndefined();
     expect(h.engine.captures).toHaveLength(1);
-    expect(controller.resultPanel.content.value).toMatchObject(ENDINGS.declined);
+    expect(controller.check.resultPanel.content.value).toMatchObject(ENDINGS.declined);
   });
 
   it.each([
@@ -719,7 +715,7 @@ describe('a second check soon after a recorded mark', () => {
     now += later;
     await tapAndCapture(h, controller, capture('QUJD'), employee);
     await answerCompareAndSplit(h, pairs(0.93));
-    expect(controller.question.pending.value).toBeUndefined();
+    expect(controller.check.question.pending.value).toBeUndefined();
     expect(h.http.sentTo(MARK_URL)).toHaveLength(2);
   });
 
@@ -733,10 +729,10 @@ describe('a second check soon after a recorded mark', () => {
     h.http.answer(MARK_URL, firstAnswer);
     await tapAndCapture(h, controller, capture('QUJD'));
     await answerCompareAndSplit(h, pairs(0.93));
-    controller.resultPanel.dismiss();
+    controller.check.resultPanel.dismiss();
     h.http.answer(MARK_URL, new Response('{"success":true,"message":"Checked in"}'));
     controller.onClickEmployeeItem(h.context, anna);
-    expect(controller.question.pending.value?.text).toBe(
+    expect(controller.check.question.pending.value?.text).toBe(
       asks
         ? 'Anna, you may have been checked a moment ago (the server did not confirm it). Record another check?'
         : undefined,
@@ -753,10 +749,10 @@ describe('a second check soon after a recorded mark', () => {
     const restarted = await controllerWithPhoto(h, () => now);
     now += 60_000;
     restarted.onClickEmployeeItem(h.context, anna);
-    expect(restarted.question.pending.value?.text).toContain('(Checked in at 07:10)');
-    restarted.question.pending.value?.answer(false);
+    expect(restarted.check.question.pending.value?.text).toContain('(Checked in at 07:10)');
+    restarted.check.question.pending.value?.answer(false);
     await settle();
-    restarted.resultPanel.dismiss();
+    restarted.check.resultPanel.dismiss();
     // Leo's mark, two minutes after Anna's, is written without hers.
     now += RECENT_MARK_MS;
     const leo = new EmployeeData({ id: 42, name: 'Leo', employee_id: 'E/1', photo: 'anna.jpg' });
@@ -775,7 +771,7 @@ describe('a second check soon after a recorded mark', () => {
     const controller = await controllerWithPhoto(h, () => 10_000);
     h.http.answer(MARK_URL, new Response('{"success":true,"message":"Checked in"}'));
     await tapAndCapture(h, controller, capture('QUJD'));
-    expect(controller.question.pending.value).toBeUndefined();
+    expect(controller.check.question.pending.value).toBeUndefined();
   });
 });
 
@@ -791,7 +787,7 @@ describe('every ending of a check in the result panel', () => {
     const h = harness();
     const controller = await controllerWithPhoto(h);
     await tapAndCapture(h, controller, answer);
-    expect(controller.resultPanel.content.value).toEqual({ name: 'Anna', code: 'E/1', photoUrl: 'blob:1', ...ending });
+    expect(controller.check.resultPanel.content.value).toEqual({ name: 'Anna', code: 'E/1', photoUrl: 'blob:1', ...ending });
     expect(h.toast.shown.some((shown) => shown.kind === 'success')).toBe(false);
   });
 
@@ -804,7 +800,7 @@ describe('every ending of a check in the result panel', () => {
     h.http.answer(MARK_URL, new Response('{"success":true,"message":"Checked in"}'));
     await tapAndCapture(h, controller, capture('QUJD'));
     await answerCompareAndSplit(h, matched);
-    expect(controller.resultPanel.content.value).toMatchObject(ending);
+    expect(controller.check.resultPanel.content.value).toMatchObject(ending);
     expect(h.toast.shown.some((shown) => shown.message === FACE_MATCH_TEXT)).toBe(ending.kind === 'success');
   });
 
@@ -813,6 +809,78 @@ describe('every ending of a check in the result panel', () => {
     const controller = await controllerWithPhoto(h);
     h.documents.files.clear();
     await tapAndCapture(h, controller, capture('QUJD'));
-    expect(controller.resultPanel.content.value).toEqual({ name: 'Anna', code: 'E/1', photoUrl: '', ...ENDINGS.noPhoto });
+    expect(controller.check.resultPanel.content.value).toEqual({ name: 'Anna', code: 'E/1', photoUrl: '', ...ENDINGS.noPhoto });
+  });
+});
+
+describe('the company server is told of a refused check', () => {
+  const REPORT_URL = `https://${COMPANY}/api/reportFailedCheck`;
+  const livenessFailed = JSON.stringify({ exception: { errorCode: 7, message: 'Liveness check failed.' } });
+  const fields = (body: string) => Object.fromEntries(new URLSearchParams(body));
+
+  it.each([
+    ['a face that does not match', 'Face does not match', async (h: Harness, controller: EmployeeListController) => {
+      await tapAndCapture(h, controller, capture('QUJD'));
+      await answerCompareAndSplit(h, pairs(0.5));
+    }],
+    ['a failed liveness check', 'Liveness check failed', (h: Harness, controller: EmployeeListController) => tapAndCapture(h, controller, livenessFailed)],
+  ])('after %s: the id, the reason and the kiosk\'s time, nothing of the face', async (_name, reason, end) => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h, () => Date.parse('2026-03-02T09:02:30Z'));
+    h.http.answer(REPORT_URL, new Response('{"success":true,"message":"Failed check recorded."}'));
+    await end(h, controller);
+    const reports = h.http.sentTo(REPORT_URL);
+    expect(reports).toHaveLength(1);
+    const sent = fields(reports[0]?.body ?? '');
+    expect(Object.keys(sent)).toEqual(['user_id', 'reason', 'checked_at']);
+    expect(sent).toMatchObject({ user_id: '41', reason });
+    expect(Date.parse(sent.checked_at ?? '')).toBe(Date.parse('2026-03-02T09:02:30Z'));
+    expect(h.toast.shown.map((shown) => shown.message)).not.toContain('Failed check recorded.');
+  });
+
+  it.each([
+    ['a recorded mark', '{"success":true,"message":"Checked in"}', pairs(0.93)],
+    ['a refused mark', '{"success":false,"message":"Already checked in"}', pairs(0.93)],
+  ])('says nothing after %s', async (_name, reply, matched) => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    h.http.answer(MARK_URL, new Response(reply));
+    await tapAndCapture(h, controller, capture('QUJD'));
+    await answerCompareAndSplit(h, matched);
+    expect(h.http.sentTo(REPORT_URL)).toEqual([]);
+  });
+
+  it.each([404, 405])('sends nothing more until the next start once the server answers %i', async (status) => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    h.http.answer(REPORT_URL, new Response('', { status }));
+    for (let check = 0; check < 3; check += 1) {
+      await tapAndCapture(h, controller, livenessFailed);
+      controller.check.resultPanel.dismiss();
+    }
+    expect(h.http.sentTo(REPORT_URL)).toHaveLength(1);
+    expect(h.toast.shown.filter((shown) => shown.message.includes('404') || shown.message.includes('405'))).toEqual([]);
+  });
+
+  it('keeps sending after a report that failed on the way', async () => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    h.http.answer(REPORT_URL, new TypeError('Failed to fetch'));
+    await tapAndCapture(h, controller, livenessFailed);
+    h.http.answer(REPORT_URL, new Response('{"success":true}'));
+    await tapAndCapture(h, controller, livenessFailed);
+    expect(h.http.sentTo(REPORT_URL)).toHaveLength(2);
+  });
+
+  // A report that never answers must not hold the next person at the door.
+  it('takes the next tap at once while a report hangs', async () => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h);
+    h.http.answer(REPORT_URL, () => new Promise<Response>(() => {}));
+    await tapAndCapture(h, controller, livenessFailed);
+    expect(h.http.sentTo(REPORT_URL)).toHaveLength(1);
+    expect(h.overlay.changes).toEqual([]);
+    controller.onClickEmployeeItem(h.context, anna);
+    expect(h.engine.captures).toHaveLength(2);
   });
 });

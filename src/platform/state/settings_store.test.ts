@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryDocuments } from './documents';
+import { MemoryDocuments } from '../documents';
 import { openSettingsStore, SETTINGS_BACKUP_FILE, SETTINGS_FILE } from './settings_store';
 
 const encode = (text: string) => new TextEncoder().encode(text);

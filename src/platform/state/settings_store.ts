@@ -3,7 +3,7 @@
  * Reads come from memory; a write changes memory at once and schedules one save for the end of
  * the current step, shared by every write of that step; saves run one after another.
  */
-import type { DocumentsDirectory } from './documents';
+import type { DocumentsDirectory } from '../documents';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 

@@ -2,10 +2,11 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryLog } from './debug_log';
-import { PlatformProvider, type Platform } from './platform';
-import { useKeepScreenAwake } from './views/keep_screen_awake';
-import { ScreenWakeLock, type WakeLockHost, type WakeLockSentinelLike } from './wake_lock';
+import { MemoryLog } from '../debug_log';
+import { PlatformProvider, type Platform } from '../platform';
+import { useKeepScreenAwake } from '../views/keep_screen_awake';
+import type { WakeLockHost, WakeLockSentinelLike } from '../wake_lock';
+import { ScreenWakeLock } from './screen_wake_lock';
 
 class FakeSentinel implements WakeLockSentinelLike {
   released = false;

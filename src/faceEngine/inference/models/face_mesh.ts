@@ -5,14 +5,15 @@
  * tfjs-converter; the crop and landmark steps between them are done here.
  */
 import * as tf from '@tensorflow/tfjs-core';
-import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
+import type { GraphModel } from '@tensorflow/tfjs-converter';
 import blazefaceJson from 'human-models/blazeface.json?url';
 import blazefaceBin from 'human-models/blazeface.bin?url';
 import facemeshJson from 'human-models/facemesh.json?url';
 import facemeshBin from 'human-models/facemesh.bin?url';
 import irisJson from 'human-models/iris.json?url';
 import irisBin from 'human-models/iris.bin?url';
-import type { MeshFace, MeshPoint } from './worker_protocol';
+import type { MeshFace, MeshPoint } from '../shapes/worker_shapes';
+import { graphModel, keptUnlessFailed } from './model_loading';
 
 const DETECTOR_SIZE = 256;
 const MESH_SIZE = 192;
@@ -48,32 +49,6 @@ interface Models {
 
 type Square = { x: number; y: number; side: number };
 
-export async function graphModel(
-  name: string,
-  jsonUrl: string,
-  binUrl: string,
-): Promise<GraphModel> {
-  const [json, bin] = await Promise.all([fetch(jsonUrl), fetch(binUrl)]);
-  if (!json.ok || !bin.ok)
-    throw new Error(
-      `The ${name} model could not be loaded (HTTP ${json.ok ? bin.status : json.status}).`,
-    );
-  const artifacts = (await json.json()) as {
-    modelTopology: tf.io.ModelArtifacts['modelTopology'];
-    weightsManifest: { weights: tf.io.WeightsManifestEntry[] }[];
-  };
-  const weightData = await bin.arrayBuffer();
-  return loadGraphModel({
-    load: () =>
-      Promise.resolve({
-        modelTopology: artifacts.modelTopology,
-        weightSpecs: artifacts.weightsManifest.flatMap((group) => group.weights),
-        weightData,
-        format: 'graph-model',
-      }),
-  });
-}
-
 /** BlazeFace's anchor centres: a 16 × 16 grid of 2 and an 8 × 8 grid of 6, in detector pixels. */
 function anchorsFor(size: number): Float32Array {
   const points: number[] = [];
@@ -89,10 +64,8 @@ function anchorsFor(size: number): Float32Array {
   return Float32Array.from(points);
 }
 
-let loading: Promise<Models> | undefined;
-
-export function loadMeshModels(): Promise<Models> {
-  loading ??= Promise.all([
+export const loadMeshModels: () => Promise<Models> = keptUnlessFailed(() =>
+  Promise.all([
     graphModel('face detector', blazefaceJson, blazefaceBin),
     graphModel('face mesh', facemeshJson, facemeshBin),
     graphModel('eye', irisJson, irisBin),
@@ -101,12 +74,8 @@ export function loadMeshModels(): Promise<Models> {
     mesh,
     iris,
     anchors: anchorsFor(DETECTOR_SIZE),
-  }));
-  loading.catch(() => {
-    loading = undefined;
-  });
-  return loading;
-}
+  })),
+);
 
 /** BlazeFace on the frame padded to a square: face squares in frame pixels, best first. */
 async function detect(models: Models, frame: tf.Tensor3D): Promise<Square[]> {
@@ -170,15 +139,20 @@ function overlap(a: readonly number[], b: readonly number[]): number {
   return union > 0 ? inter / union : 0;
 }
 
-/** A crop of the frame's square, resized, in 0..1 (outside the frame is black). */
-function crop(frame: tf.Tensor3D, square: Square, size: number): tf.Tensor4D {
-  const [height, width] = frame.shape;
-  const box = [
+/** A square as `cropAndResize` takes it: top, left, bottom, right, in fractions of the picture. */
+function cropBox(square: Square, width: number, height: number): number[] {
+  return [
     square.y / height,
     square.x / width,
     (square.y + square.side) / height,
     (square.x + square.side) / width,
   ];
+}
+
+/** A crop of the frame's square, resized, in 0..1 (outside the frame is black). */
+function crop(frame: tf.Tensor3D, square: Square, size: number): tf.Tensor4D {
+  const [height, width] = frame.shape;
+  const box = cropBox(square, width, height);
   return tf.tidy(() => {
     const batch = tf.expandDims(tf.cast(frame, 'float32'), 0) as tf.Tensor4D;
     return tf.div(tf.image.cropAndResize(batch, [box], [0], [size, size]), 255);
@@ -196,12 +170,7 @@ function eyeSquare(points: number[][], corners: readonly [number, number]): Squa
 async function refineEyes(models: Models, face: tf.Tensor4D, points: number[][]): Promise<void> {
   const left = eyeSquare(points, [LEFT_LOWER[0], LEFT_LOWER[LEFT_LOWER.length - 1]]);
   const right = eyeSquare(points, [RIGHT_LOWER[0], RIGHT_LOWER[RIGHT_LOWER.length - 1]]);
-  const box = (square: Square) => [
-    square.y / MESH_SIZE,
-    square.x / MESH_SIZE,
-    (square.y + square.side) / MESH_SIZE,
-    (square.x + square.side) / MESH_SIZE,
-  ];
+  const box = (square: Square) => cropBox(square, MESH_SIZE, MESH_SIZE);
   // The model knows one eye: the left one is shown mirrored.
   const output = tf.tidy(() => {
     const leftCrop = tf.image.flipLeftRight(
