@@ -89,9 +89,11 @@ test('a still photo of the employee is asked twice, then refused with no compari
   // The result panel says it in large words, with the employee it was for.
   const panel = page.locator('[data-result-panel]');
   await expect(panel).toHaveAttribute('data-result-kind', 'failure');
-  await expect(panel.locator('[data-result-message]')).toHaveText('Liveness check failed');
+  await expect(panel.locator('[data-result-message]')).toHaveText(
+    'We could not see you move as asked',
+  );
   await expect(panel.locator('[data-result-detail]')).toHaveText(
-    'Nothing recorded. Look at the screen and follow the prompts.',
+    'Nothing recorded. Hold still, then blink or turn your head when the screen asks.',
   );
   await expect(panel.locator('[data-result-name]')).toHaveText('Maya Ortiz');
   await expect(panel.locator('img')).toHaveAttribute('src', /^blob:/);

@@ -160,17 +160,27 @@ function pageCamera({ footage, behaviour, bezel, seed, reaction, prompted }) {
   const allMoves = ['blink', 'turn left', 'turn right'].flatMap((kind) =>
     (moves[kind] ?? []).map((s) => ({ kind, frames: span(s) })),
   );
-  let order;
-  if (behaviour === 'replay') order = footage.frames.map((_, i) => i);
-  else if (behaviour === 'purpose-made replay') {
-    // The person's movements back to back, shuffled, with none of the quiet between them.
-    const shuffled = [...allMoves].sort(() => random() - 0.5);
-    order = shuffled.flatMap((move) => move.frames);
-    if (order.length === 0) order = quiet;
-  }
+  // A test may change the behaviour while the page runs: `window.responsiveCameraBehaviour`.
+  const current = () => window.responsiveCameraBehaviour ?? behaviour;
+  const orders = new Map();
+  const orderOf = (kind) => {
+    if (kind === 'cooperative') return undefined;
+    if (!orders.has(kind)) {
+      let order = footage.frames.map((_, i) => i);
+      if (kind === 'purpose-made replay') {
+        // The person's movements back to back, shuffled, with none of the quiet between them.
+        const shuffled = [...allMoves].sort(() => random() - 0.5);
+        order = shuffled.flatMap((move) => move.frames);
+        if (order.length === 0) order = quiet;
+      }
+      orders.set(kind, order);
+    }
+    return orders.get(kind);
+  };
   let queue = [];
   let position = 0;
   const nextFrame = () => {
+    const order = orderOf(current());
     if (order) {
       position = (position + 1) % order.length;
       return order[position];
@@ -180,9 +190,10 @@ function pageCamera({ footage, behaviour, bezel, seed, reaction, prompted }) {
     return quietLoop[position];
   };
 
-  if (behaviour === 'cooperative') {
+  {
     let shown = '';
     const watch = () => {
+      if (current() !== 'cooperative') return;
       const prompt = document.querySelector('[role="dialog"] [role="alert"]');
       // What a person reads: the words, without the seconds left.
       const words =
@@ -221,7 +232,7 @@ function pageCamera({ footage, behaviour, bezel, seed, reaction, prompted }) {
   canvas.width = 640;
   canvas.height = 480;
   const context = canvas.getContext('2d');
-  const screenLook = behaviour !== 'cooperative';
+  const screenLook = () => current() !== 'cooperative';
   let started = false;
   const start = () => {
     if (started) return;
@@ -238,7 +249,7 @@ function pageCamera({ footage, behaviour, bezel, seed, reaction, prompted }) {
     setInterval(() => {
       const image = images[nextFrame()];
       if (!image.complete) return;
-      if (!screenLook) {
+      if (!screenLook()) {
         context.drawImage(image, 0, 0, 640, 480);
         return;
       }
