@@ -169,8 +169,6 @@ export function runSession(
     random,
     steps: spec.stepCount === undefined ? undefined : drawSteps(spec.stepCount, random),
   });
-  // The steps the check drew, before any asked anew after a miss.
-  const drawn = [...challenge.steps];
   const events: ChallengeEvent[] = [];
   const lookMs: number[] = [];
   for (let t = 0; t <= LIMIT_MS && !challenge.done; t += frameMs) {
@@ -192,7 +190,7 @@ export function runSession(
     lookMs,
     steps: challenge.steps,
     unanswerable: player.unanswerable,
-    cannotAnswer: drawn.some((step) => (moves[step] ?? []).length === 0),
+    cannotAnswer: challenge.steps.some((step) => (moves[step] ?? []).length === 0),
     passed,
     passMs: passed && lastSeen && lastAsked ? lastAsked.at + lastSeen.afterMs : undefined,
   };

@@ -128,7 +128,7 @@ type Phase =
  * the picture itself.
  */
 export class LivenessChallenge {
-  private readonly kinds: StepKind[];
+  readonly steps: readonly StepKind[];
   /** The usual openness of the mesh's own lids (every frame) and of the refined ones. */
   private readonly meshBaseline = new OpennessBaseline();
   private readonly refinedBaseline = new OpennessBaseline();
@@ -154,15 +154,10 @@ export class LivenessChallenge {
     { t: number; yaw: number | undefined; next?: { t: number; sameWay: boolean } } | undefined;
 
   constructor(private readonly options: ChallengeOptions) {
-    this.kinds = [...(options.steps ?? drawSteps(CHALLENGE_LIMITS.steps, options.random))];
+    this.steps = options.steps ?? drawSteps(CHALLENGE_LIMITS.steps, options.random);
     this.lastBox = options.pictureBox;
     this.lastSeen = options.start;
     this.phase = this.waiting(options.start);
-  }
-
-  /** The check's steps in their order, a step asked anew in place of the one it replaced. */
-  get steps(): readonly StepKind[] {
-    return this.kinds;
   }
 
   get done(): boolean {
