@@ -196,8 +196,8 @@ async function uploadTimes(): Promise<{ page: number[]; camera: number[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-upload-bench-'));
   const store = new Store(dataDir);
   const admin = new AdminStore(store.database);
-  await admin.setPassword('a long enough password', new Date());
-  const cookie = `${SESSION_COOKIE}=${admin.startSession(new Date())}`;
+  const owner = await admin.add('owner', 'owner', 'a long enough password', new Date());
+  const cookie = `${SESSION_COOKIE}=${admin.startSession(owner.id, new Date())}`;
   const app = buildCompanyApp({ store, kioskOrigins: [] });
   // Grain like a camera's, for a file of a camera's size (3.3 MB at 12 megapixels).
   const picture = (width: number, height: number) =>

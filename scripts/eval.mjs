@@ -2,8 +2,8 @@
 // runs the kiosk's own compare, split and acceptance rule in Chromium on pairs of pictures, so the
 // pictures are decoded exactly as on the kiosk, and prints how often the rule errs. The last line
 // is always `false accepts: A of N, false rejects: B of M` (a pair without a face is a reject).
-// `npm run eval -- --liveness DIR [--fps N]`: the liveness check on genuine clips and attack
-// clips made from them (scripts/eval/liveness.mjs); last line
+// `npm run eval -- --liveness DIR [DIR...] [--fps N]`: the liveness check on genuine clips of one
+// or more folders and attack clips made from them (scripts/eval/liveness.mjs); last line
 // `attacks accepted: A of N, genuine steps missed: B of M`.
 // `npm run eval -- --clips DIR [DIR...]`: the compare on frames of clips of real people, one a clip
 // (scripts/eval/clips.mjs); last line `different-person holds accepted: A of N, ...`.
@@ -16,7 +16,7 @@ import { evaluateLiveness } from './eval/liveness.mjs';
 import { evaluateClips } from './eval/clips.mjs';
 
 const USAGE =
-  'usage: npm run eval -- --folders DIR | --pairs CSV --images DIR [--json OUT] [--no-build] | --liveness DIR [--fps N] [--cache FILE] | --clips DIR [DIR...] [--json OUT]';
+  'usage: npm run eval -- --folders DIR | --pairs CSV --images DIR [--json OUT] [--no-build] | --liveness DIR [DIR...] [--fps N] [--cache FILE] [--details FILE] | --clips DIR [DIR...] [--json OUT]';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -26,12 +26,20 @@ const { values, positionals } = parseArgs({
     images: { type: 'string' },
     json: { type: 'string' },
     'no-build': { type: 'boolean', default: false },
-    liveness: { type: 'string' },
+    liveness: { type: 'string', multiple: true },
     clips: { type: 'string', multiple: true },
     fps: { type: 'string', default: '10' },
     cache: { type: 'string' },
+    details: { type: 'string' },
   },
 });
+
+// Folders after the first may follow `--liveness` or `--clips` without repeating it; nothing else
+// takes them.
+if (positionals.length > 0 && !values.liveness && !values.clips) {
+  console.error(USAGE);
+  process.exit(2);
+}
 
 if (values.liveness) {
   const fps = Number(values.fps);
@@ -42,7 +50,11 @@ if (values.liveness) {
   const lab = await openLab({ build: !values['no-build'] });
   try {
     console.log(lab.backend ?? 'Face engine backend: unknown');
-    await evaluateLiveness(lab, values.liveness, { fps, cache: values.cache });
+    await evaluateLiveness(lab, [...values.liveness, ...positionals], {
+      fps,
+      cache: values.cache,
+      details: values.details,
+    });
   } finally {
     await lab.close();
   }
@@ -53,17 +65,11 @@ if (values.clips) {
   const lab = await openLab({ build: !values['no-build'] });
   try {
     console.log(lab.backend ?? 'Face engine backend: unknown');
-    // Folders after the first may follow it, or each take a --clips of its own.
     await evaluateClips(lab, [...values.clips, ...positionals], { json: values.json });
   } finally {
     await lab.close();
   }
   process.exit(0);
-}
-
-if (positionals.length > 0) {
-  console.error(USAGE);
-  process.exit(2);
 }
 
 let pairs;

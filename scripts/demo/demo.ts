@@ -125,6 +125,7 @@ async function main(): Promise<void> {
   const backOffice = {
     url: servers.company.backOfficeUrl,
     setupLink: servers.company.setupLink,
+    migratedOwner: servers.company.migratedOwner,
   };
   for (const line of demoInstructions(
     settings,

@@ -77,7 +77,7 @@ describe('demoInstructions', () => {
     expect(text).toContain(`Type the server code:  ${DEMO_SERVER_CODE}`);
     expect(text).toContain('15 demo employees');
     expect(text).toContain('server/src/cli.ts add --data .data/demo');
-    expect(text).toContain('one-time link:\n     https://127.0.0.1:8443/admin/setup?token=T');
+    expect(text).toContain('signs you in):\n     https://127.0.0.1:8443/admin/setup?token=T');
     expect(text).toContain('Take a photo with the camera');
     expect(text).toContain('Back office:            https://127.0.0.1:8443/admin/');
   });

@@ -78,10 +78,12 @@ export function demoSettings(env: NodeJS.ProcessEnv): DemoSettings {
   };
 }
 
-/** The back office's address, and its one-time set-up link while no password is set. */
+/** The back office's address, and its one-time set-up link while it has no administrator. */
 export interface DemoBackOffice {
   url: string;
   setupLink?: string;
+  /** The sign-in name this start gave the one administrator of an earlier release. */
+  migratedOwner?: string;
 }
 
 /** What the demo prints once everything answers. */
@@ -91,10 +93,19 @@ export function demoInstructions(
   backOffice: DemoBackOffice,
 ): string[] {
   const signIn = backOffice.setupLink
-    ? ['  2. Set the back office password with this one-time link:', `     ${backOffice.setupLink}`]
+    ? [
+        '  2. Set up the back office with this one-time link (your sign-in name and password;',
+        '     setting them signs you in):',
+        `     ${backOffice.setupLink}`,
+      ]
     : [
         `  2. Sign in to the back office: ${backOffice.url}`,
-        `     (forgot the password? node --import tsx server/src/cli.ts admin-password --data ${settings.dataDir})`,
+        ...(backOffice.migratedOwner
+          ? [
+              `     (as "${backOffice.migratedOwner}", with the password you had: the one administrator of before is now its owner)`,
+            ]
+          : []),
+        `     (forgot the password? node --import tsx server/src/cli.ts admin-password --data ${settings.dataDir} --name YOUR-NAME)`,
       ];
   return [
     '',

@@ -1,6 +1,7 @@
-// `npm run eval -- --liveness DIR`: the kiosk's liveness check on genuine face clips (any format
-// ffmpeg reads) and on attacks made from them, in the kiosk's engine in Chromium (face mesh in the
-// worker, the challenge's own code in the page).
+// `npm run eval -- --liveness DIR [DIR...]`: the kiosk's liveness check on genuine face clips (any
+// format ffmpeg reads; every clip of every folder a different person) and on attacks made from
+// them, in the kiosk's engine in Chromium (face mesh in the worker, the challenge's own code in the
+// page).
 //
 // - Every frame of a clip at its own frame rate goes through the face mesh. The clip's movements
 //   (quiet stretches, blinks, turns to either side) are those of liveness_moves.json for the
@@ -8,9 +9,11 @@
 // - The kiosk looks at the footage at its loop rate (`--fps`, at three phases), played as the
 //   responsive camera plays it (tests/pages/footage_sessions.ts): a cooperative person who answers
 //   each prompt 0.3-0.7 s later with a stretch of their own movement; a replay of the whole clip
-//   from many starting moments, deaf to prompts; a purpose-made replay of all the clip's movements
-//   back to back. A prompt for a movement the clip does not hold cannot be answered: such prompts,
-//   and the checks that met one, are counted apart.
+//   from a starting moment every 0.1 s, deaf to prompts; a purpose-made replay of all the clip's
+//   movements back to back. A prompt for a movement the clip does not hold cannot be answered:
+//   such prompts, and the checks that met one, are counted apart.
+// - The same sessions with one, two and three steps a check: how often one step is answered by
+//   chance shows how strong the check is before a replay gets through the shipped number.
 // - Photo attacks: still frames with the eyes open, shown static, hand-held with small and large
 //   turns, and bent (attacks.mjs), each a whole check from several starting moments.
 import { spawnSync } from 'node:child_process';
@@ -26,7 +29,7 @@ const CAMERA =
 const ATTACK_SECONDS = 10;
 const ATTACK_PLAY_MS = 30_000;
 /** Replays start every this many ms of the clip; purpose-made replays and people per phase. */
-const REPLAY_EVERY_MS = 500;
+const REPLAY_EVERY_MS = 100;
 const PURPOSE_MADE_PER_PHASE = 8;
 const PEOPLE_PER_PHASE = 60;
 const REACTION_S = [0.3, 0.7];
@@ -144,6 +147,12 @@ function tally() {
     steps: 0,
     missed: 0,
     unanswerable: 0,
+    /** Prompts asked, and those answered (seen): a replay's answers are chance. */
+    asked: 0,
+    seen: 0,
+    /** Checks whose first step was answered, and of those, the second too. */
+    firstSeen: 0,
+    secondSeen: 0,
     passMs: [],
     reasons: {},
   };
@@ -151,7 +160,7 @@ function tally() {
 
 function count(into, result, { genuine }) {
   if (result.events.length === 0) return;
-  if (genuine && result.unanswerable > 0) {
+  if (genuine && (result.unanswerable > 0 || result.cannotAnswer)) {
     into.apart += 1;
     into.unanswerable += result.unanswerable;
     return;
@@ -167,22 +176,82 @@ function count(into, result, { genuine }) {
       event.stage === 'asked' || (event.stage === 'missed' && event.reason === 'kept moving'),
   ).length;
   into.missed += result.events.filter((event) => event.stage === 'missed').length;
+  into.asked += result.events.filter((event) => event.stage === 'asked').length;
+  const seen = result.events.filter((event) => event.stage === 'seen').length;
+  into.seen += seen;
+  if (seen >= 1 && result.steps.length >= 2) into.firstSeen += 1;
+  if (seen >= 2) into.secondSeen += 1;
   for (const event of result.events)
     if (event.stage === 'missed')
       into.reasons[event.reason] = (into.reasons[event.reason] ?? 0) + 1;
 }
 
 const percent = (a, b) => (b === 0 ? '-' : `${((100 * a) / b).toFixed(1)} %`);
+/** A share and, for none of n, the upper end of its 95 % interval (3 / n). */
+const share = (a, b) =>
+  b === 0 ? '-' : a === 0 ? `0 %, under ${(300 / b).toFixed(2)} % at 95 %` : percent(a, b);
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted.length === 0 ? NaN : sorted[sorted.length >> 1];
 };
 
+/** Every clip that ffmpeg reads in the folders, in order; two clips of one name are refused. */
+function clipsOf(dirs) {
+  const clips = dirs.flatMap((dir) => {
+    const found = readdirSync(dir)
+      .map((name) => join(dir, name))
+      .filter((file) => frameRate(file) !== undefined)
+      .sort();
+    if (found.length === 0) throw new Error(`No video clips that ffmpeg reads in ${dir}.`);
+    return found;
+  });
+  const names = clips.map((clip) => basename(clip));
+  const twice = names.find((name, i) => names.indexOf(name) !== i);
+  // Known movements and the cache go by file name.
+  if (twice) throw new Error(`Two clips are named ${twice}: rename one.`);
+  return clips;
+}
+
 /**
- * `cache`: a JSON file keeping every clip's mesh frames, so that a second run (another rule, other
- * prompts) skips the face mesh; delete it when the clips or the mesh change.
+ * A replay accepted, as the details file keeps it: where in the footage its prompt
+ * came and what answered it, to look at on a contact sheet.
  */
-export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
+function luckyReplay(clip, session, result) {
+  const durationMs = result.durationMs;
+  const footageAt = (t) => +(((session.offset * 1000 + t) % durationMs) / 1000).toFixed(2);
+  const prompts = [];
+  for (const event of result.events) {
+    if (event.stage === 'asked')
+      prompts.push({
+        step: event.step,
+        attempt: event.attempt,
+        at: Math.round(event.at),
+        ...(session.behaviour === 'replay' ? { footageAt: footageAt(event.at) } : {}),
+      });
+    else if (event.stage === 'missed' && event.reason === 'kept moving')
+      prompts.push({ step: event.step, attempt: event.attempt, missed: event.reason });
+    else if (event.stage === 'seen' || event.stage === 'missed')
+      Object.assign(prompts.at(-1) ?? {}, {
+        ...(event.stage === 'seen'
+          ? { seen: Math.round(event.afterMs), started: Math.round(event.startedMs) }
+          : { missed: event.reason }),
+      });
+  }
+  return {
+    clip,
+    behaviour: session.behaviour,
+    steps: result.steps.length,
+    offset: +session.offset.toFixed(2),
+    prompts,
+  };
+}
+
+/**
+ * `dirs`: folders of clips. `cache`: a JSON file keeping every clip's mesh frames, so that a second
+ * run (another rule, other prompts) skips the face mesh; delete it when the clips or the mesh
+ * change. `details`: a JSON file for the replays accepted, at one step or as the check runs.
+ */
+export async function evaluateLiveness(lab, dirs, { fps = 10, cache, details } = {}) {
   const kept = cache && existsSync(cache) ? JSON.parse(readFileSync(cache, 'utf8')) : {};
   const remember = async (key, compute) => {
     kept[key] ??= await compute();
@@ -192,17 +261,15 @@ export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
   const random = seeded(20261221);
   const work = join(scratchDir(), 'liveness');
   rmSync(work, { recursive: true, force: true });
-  const clips = readdirSync(dir)
-    .map((name) => join(dir, name))
-    .filter((file) => frameRate(file) !== undefined)
-    .sort();
-  if (clips.length === 0) throw new Error(`No video clips that ffmpeg reads in ${dir}.`);
+  const clips = clipsOf(dirs);
   const lines = [];
   const out = (line) => {
     console.log(line);
     lines.push(line);
   };
-  out(`kiosk loop: ${fps} frames a second; ${clips.length} genuine clips`);
+  out(
+    `kiosk loop: ${fps} frames a second; ${clips.length} genuine clips in ${dirs.length} folder${dirs.length === 1 ? '' : 's'}`,
+  );
   const kinds = {
     cooperative: tally(),
     replay: tally(),
@@ -217,6 +284,8 @@ export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
   const meshTimes = { eyes: [], meshOnly: [] };
   const lookTimes = [];
   const facePassTimes = [];
+  const lucky = [];
+  let shippedSteps;
   let checkAgree = 0;
   let checkHand = 0;
   let checkExtra = 0;
@@ -260,6 +329,7 @@ export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
         signals.map((signal, i) => (signal ? { ...signal, t: genuine.frames[i].t } : null)),
       );
     const clipKinds = { cooperative: tally(), replay: tally(), 'purpose-made replay': tally() };
+    const clipOneStep = tally();
     for (const phase of [0, intervalMs / 3, (2 * intervalMs) / 3]) {
       // The phase moves the kiosk's looks against the footage; the footage keeps its own times,
       // those of its movements.
@@ -290,21 +360,28 @@ export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
       const results = await runSessions(lab, frames, moves, sessions, intervalMs);
       results.forEach((result, i) => {
         const kind = sessions[i].behaviour;
+        shippedSteps ??= result.steps.length;
         if (kind === 'cooperative') lookTimes.push(...result.lookMs);
         count(kinds[kind], result, { genuine: kind === 'cooperative' });
         count(clipKinds[kind], result, { genuine: kind === 'cooperative' });
+        if (kind !== 'cooperative' && result.passed)
+          lucky.push(luckyReplay(basename(clip), sessions[i], { ...result, durationMs: duration }));
       });
-      // The same footage, with one, two and three steps a check.
+      // The same footage and starting moments, with one, two and three steps a check.
       for (const stepCount of STEP_COUNTS) {
-        const counted = sessions
-          .filter((_, i) => i % 2 === 0)
-          .map((session) => ({ ...session, draws: draws(), stepCount }));
+        const counted = sessions.map((session) => ({ ...session, draws: draws(), stepCount }));
         const measured = await runSessions(lab, frames, moves, counted, intervalMs);
         measured.forEach((result, i) => {
           const behaviour = counted[i].behaviour;
           const into =
             byStepCount[stepCount][behaviour === 'purpose-made replay' ? 'purpose' : behaviour];
           count(into, result, { genuine: behaviour === 'cooperative' });
+          if (stepCount !== 1 || behaviour === 'cooperative') return;
+          if (behaviour === 'replay') count(clipOneStep, result, { genuine: false });
+          if (result.passed)
+            lucky.push(
+              luckyReplay(basename(clip), counted[i], { ...result, durationMs: duration }),
+            );
         });
       }
     }
@@ -315,7 +392,8 @@ export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
     out(
       `${basename(clip)}: ${(duration / 1000).toFixed(1)} s at ${rate} fps; ${movesSaid}${KNOWN_MOVES[basename(clip)] ? '' : ' (read from the mesh)'}; ` +
         `cooperative ${c.passed} of ${c.checks} passed, steps missed ${c.missed} of ${c.steps}, ${c.apart} checks apart; ` +
-        `replays accepted ${clipKinds.replay.passed} of ${clipKinds.replay.checks}, purpose-made ${clipKinds['purpose-made replay'].passed} of ${clipKinds['purpose-made replay'].checks}`,
+        `replays accepted ${clipKinds.replay.passed} of ${clipKinds.replay.checks} (at 1 step ${clipOneStep.passed} of ${clipOneStep.checks}), ` +
+        `purpose-made ${clipKinds['purpose-made replay'].passed} of ${clipKinds['purpose-made replay'].checks}`,
     );
 
     // Attacks from still frames with the eyes open (above the clip's usual openness).
@@ -386,7 +464,7 @@ export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
       `time from the face placed to the pass: median ${(median(c.passMs) / 1000).toFixed(2)} s`,
   );
   out(
-    `cooperative checks apart (a prompt for a movement the clip does not hold): ${c.apart} checks, ${c.unanswerable} such prompts`,
+    `cooperative checks apart (a step drawn that the clip does not hold): ${c.apart} checks, ${c.unanswerable} such prompts`,
   );
   // The picture's face pass runs beside the check; the pass of the face at its end comes after.
   out(
@@ -408,6 +486,24 @@ export async function evaluateLiveness(lab, dir, { fps = 10, cache } = {}) {
       `${n} step${n === '1' ? '' : 's'} a check: cooperative passed ${measured.cooperative.passed} of ${measured.cooperative.checks}, ` +
         `replays accepted ${measured.replay.passed} of ${measured.replay.checks}, purpose-made ${measured.purpose.passed} of ${measured.purpose.checks}`,
     );
+  // A replay's strength per check: how often one step alone is answered by chance, and the whole
+  // check as shipped (its own run and the same step count's).
+  const one = byStepCount[1];
+  const shipped = [kinds.replay, byStepCount[shippedSteps]?.replay].filter(Boolean);
+  const shippedPassed = shipped.reduce((sum, k) => sum + k.passed, 0);
+  const shippedChecks = shipped.reduce((sum, k) => sum + k.checks, 0);
+  const prompts = [kinds.replay, ...Object.values(byStepCount).map((k) => k.replay)];
+  const askedAll = prompts.reduce((sum, k) => sum + k.asked, 0);
+  const seenAll = prompts.reduce((sum, k) => sum + k.seen, 0);
+  const firstAll = prompts.reduce((sum, k) => sum + k.firstSeen, 0);
+  const secondAll = prompts.reduce((sum, k) => sum + k.secondSeen, 0);
+  out(
+    `replays per check: at 1 step accepted ${one.replay.passed} of ${one.replay.checks} (${share(one.replay.passed, one.replay.checks)}); ` +
+      `at ${shippedSteps} steps (shipped) ${shippedPassed} of ${shippedChecks} (${share(shippedPassed, shippedChecks)}); ` +
+      `prompts answered by chance ${seenAll} of ${askedAll} (${percent(seenAll, askedAll)}); ` +
+      `of the replays that answered a first step, ${secondAll} of ${firstAll} answered a second (${percent(secondAll, firstAll)})`,
+  );
+  if (details) writeFileSync(details, JSON.stringify(lucky, null, 1));
   if (cache) writeFileSync(cache, JSON.stringify(kept));
   const attackN =
     kinds.replay.checks +

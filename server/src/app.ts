@@ -19,12 +19,13 @@ import { matchesEtag } from './etags';
 import { kioskPrefixOf, kioskRoutesOnly, onlyLiveKiosks, stripKioskPrefix } from './kiosk_gate';
 import { clientKey } from './client_address';
 import { CodeGuessLimits, GUESS_TEXTS } from './code_guesses';
-import { Kiosks, PairingCodes } from './pairing';
+import { Kiosks, PairingCodes, type SpendPairingCode } from './pairing';
 import { ClientError, onlyFromOrigins, refuseNonCanonicalPaths } from './request_guards';
 import { RosterReplies } from './roster';
 import { maskedLogger } from './request_log';
 import { PHOTO_TYPES, type Mark, type Store } from './store';
 
+import { AuditLog } from './audit_log';
 import { CompanySettings } from './company_settings';
 import { FailedChecks, isFailedCheckReason } from './failed_checks';
 import { kioskOf } from './kiosk_gate';
@@ -86,6 +87,11 @@ export interface CompanyAppOptions extends AppOptions {
   unpairedAccess?: boolean;
   /** Hands a pairing code and its address to the portal; by default into this store's own file. */
   publishPairingCode?: (code: string, baseUrl: string, expiresAt: Date) => void;
+  /**
+   * Tells the portal that a code is spent, by its digest, when its kiosk first uses its address;
+   * by default in this store's own file, beside `publishPairingCode`.
+   */
+  spendPairingCode?: SpendPairingCode;
   /** The folder of the back office's built face check (scripts/back_office_build.ts), if any. */
   photoCheckDir?: string | (() => string | undefined);
   /** TLS key and certificate; without them the app speaks plain HTTP (only for `inject`). */
@@ -361,7 +367,11 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
     );
   };
 
-  const kiosks = new Kiosks(store.database);
+  const pairingCodes = new PairingCodes(store.database);
+  const kiosks = new Kiosks(
+    store.database,
+    options.spendPairingCode ?? ((codeDigest, at) => pairingCodes.spend(codeDigest, at)),
+  );
   const gate = {
     kiosks,
     now,
@@ -382,12 +392,12 @@ export function buildCompanyApp(options: CompanyAppOptions): FastifyInstance {
     const { publicOrigin: given } = options;
     return typeof given === 'function' ? given() : given;
   };
-  const pairingCodes = new PairingCodes(store.database);
   registerBackOffice(
     app,
     {
       store,
       admin: new AdminStore(store.database),
+      audit: new AuditLog(store.database),
       kiosks,
       now,
       dayAndTime: (at) => localDayAndTime(at, timeZone()),

@@ -86,26 +86,59 @@ describe('the command line', () => {
   );
 
   it.each([
-    ['a good password', 'a brand new password', 0, 'The back office password is set'],
-    ['a short one', 'short', 1, 'at least 10 characters'],
-  ])('admin-password takes %s from a pipe', async (_case, password, exitCode, said) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', CLI, 'admin-password', '--data', dataDir],
-      { stdio: ['pipe', 'pipe', 'pipe'] },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stdin.end(`${password}\n`);
-    const code = await new Promise<number | null>((done) => child.once('exit', done));
-    expect(output).toContain(said);
-    expect(code).toBe(exitCode);
-    const store = new Store(dataDir);
+    ['a good password for --name', ['--name', 'BOB'], 'a brand new password', 0, 'of bob is set'],
+    ['a short one', ['--name', 'bob'], 'short', 1, 'at least 10 characters'],
+    [
+      'no --name, with two administrators',
+      [],
+      'a brand new password',
+      1,
+      'Name the administrator with --name: ann, bob',
+    ],
+    [
+      'a name nobody has',
+      ['--name', 'cleo'],
+      'a brand new password',
+      1,
+      'No administrator signs in as "cleo"',
+    ],
+  ])('admin-password takes %s from a pipe', async (_case, args, password, exitCode, said) => {
+    const folder = mkdtempSync(join(tmpdir(), 'tessaro-cli-admins-'));
     try {
-      expect(await new AdminStore(store.database).checkPassword(password)).toBe(exitCode === 0);
+      const before = new Store(folder);
+      const admins = new AdminStore(before.database);
+      await admins.add('ann', 'owner', 'the owner password', new Date());
+      const bob = await admins.add('bob', 'manager', 'the first password', new Date());
+      const session = admins.startSession(bob.id, new Date());
+      before.close();
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', CLI, 'admin-password', '--data', folder, ...args],
+        { stdio: ['pipe', 'pipe', 'pipe'] },
+      );
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stdin.end(`${password}\n`);
+      const code = await new Promise<number | null>((done) => child.once('exit', done));
+      expect(output).toContain(said);
+      expect(code).toBe(exitCode);
+      const store = new Store(folder);
+      try {
+        const after = new AdminStore(store.database);
+        expect(await after.checkSignIn('bob', password)).toEqual(
+          exitCode === 0 ? expect.objectContaining({ name: 'bob' }) : undefined,
+        );
+        // Bob's sessions end with his old password; the owner's password is untouched.
+        expect(after.sessionAdministrator(session, new Date())?.name).toBe(
+          exitCode === 0 ? undefined : 'bob',
+        );
+        expect(await after.checkSignIn('ann', 'the owner password')).toBeDefined();
+      } finally {
+        store.close();
+      }
     } finally {
-      store.close();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

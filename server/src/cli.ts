@@ -3,12 +3,13 @@
  * folder directly; a running server sees the changes at its next request.
  */
 import { parseArgs } from 'node:util';
-import { AdminStore } from './admin/admin_store';
+import { AdminStore, type Administrator } from './admin/admin_store';
+import { AuditLog, COMMAND_LINE } from './audit_log';
 import { passwordProblem } from './admin/passwords';
 import { CompanySettings } from './company_settings';
 import { addEmployee, importPhotoFolder } from './employees_import';
 import { readSecretLine } from './secret_input';
-import { Store } from './store';
+import { Store, type Employee } from './store';
 import { hostTimeZone, isoInZone, isTimeZone } from './time_zone';
 
 const USAGE = `Usage: node --import tsx server/src/cli.ts <command> [--data DIR] ...
@@ -24,8 +25,11 @@ const USAGE = `Usage: node --import tsx server/src/cli.ts <command> [--data DIR]
                       print the attendance marks, with their times in the company's time
                       zone (the back office's setting, else ZONE, TESSARO_TIME_ZONE or the
                       host's) and its UTC offset
-  admin-password      set a new back office password, typed twice (or one line on
-                      standard input), and sign every session out
+  admins              print the back office's administrators: sign-in name and role
+  admin-password [--name NAME]
+                      set a new password for the administrator NAME (the only one, when
+                      there is one), typed twice (or one line on standard input), and sign
+                      every session of theirs out
 The data folder is --data, else TESSARO_DATA_DIR, else .data.`;
 
 function required(value: string | undefined, flag: string): string {
@@ -33,15 +37,60 @@ function required(value: string | undefined, flag: string): string {
   return value;
 }
 
-async function setAdminPassword(store: Store): Promise<void> {
-  const password = await readSecretLine('New back office password: ');
+/** The administrator a command names: by --name, or the only one there is. */
+function namedAdministrator(admin: AdminStore, name: string | undefined): Administrator {
+  const everyone = admin.list();
+  if (everyone.length === 0) {
+    throw new Error(
+      'The back office has no administrator yet: open the set-up link the server prints when it starts.',
+    );
+  }
+  if (name === undefined) {
+    if (everyone.length === 1) return everyone[0] as Administrator;
+    throw new Error(
+      `Name the administrator with --name: ${everyone.map((one) => one.name).join(', ')}`,
+    );
+  }
+  const found = admin.byName(name);
+  if (!found) {
+    throw new Error(
+      `No administrator signs in as "${name}". They are: ${everyone.map((one) => one.name).join(', ')}`,
+    );
+  }
+  return found;
+}
+
+async function setAdminPassword(store: Store, name: string | undefined): Promise<void> {
+  const admin = new AdminStore(store.database);
+  const administrator = namedAdministrator(admin, name);
+  const password = await readSecretLine(`New back office password for ${administrator.name}: `);
   const repeated = process.stdin.isTTY
     ? await readSecretLine('The same password again: ')
     : password;
   const problem = passwordProblem(password, repeated);
   if (problem) throw new Error(problem);
-  await new AdminStore(store.database).setPassword(password, new Date());
-  console.log('The back office password is set; every session was signed out.');
+  const at = new Date();
+  await admin.setPassword(administrator.id, password, at);
+  new AuditLog(store.database).record(
+    COMMAND_LINE,
+    'administrators',
+    `Reset the password of "${administrator.name}".`,
+    at,
+  );
+  console.log(
+    `The back office password of ${administrator.name} is set; every session of theirs was signed out.`,
+  );
+}
+
+/** Notes employees added or updated here, with their photos, in the back office's audit log. */
+function noteStaffChanges(store: Store, employees: readonly Employee[]): void {
+  const log = new AuditLog(store.database);
+  const at = new Date();
+  for (const employee of employees) {
+    const named = `${employee.name} (${employee.employee_id})`;
+    log.record(COMMAND_LINE, 'staff', `Added or updated ${named}.`, at);
+    log.record(COMMAND_LINE, 'photos', `Set the photo of ${named}.`, at);
+  }
 }
 
 /** The marks, tab-separated under a header that names the time zone. */
@@ -101,12 +150,15 @@ async function main(): Promise<void> {
           email: values.email,
           phone: values.phone,
         });
+        noteStaffChanges(store, [employee]);
         console.log(`Employee ${employee.id}: ${employee.employee_id} ${employee.name}`);
         break;
       }
       case 'import': {
         const folder = required(rest[0], 'FOLDER');
-        for (const employee of await importPhotoFolder(store, folder)) {
+        const employees = await importPhotoFolder(store, folder);
+        noteStaffChanges(store, employees);
+        for (const employee of employees) {
           console.log(`Employee ${employee.id}: ${employee.employee_id} ${employee.name}`);
         }
         break;
@@ -125,8 +177,13 @@ async function main(): Promise<void> {
       case 'marks':
         printMarks(store, values['time-zone'] ?? process.env.TESSARO_TIME_ZONE);
         break;
+      case 'admins':
+        for (const one of new AdminStore(store.database).list()) {
+          console.log(`${one.name}\t${one.role}`);
+        }
+        break;
       case 'admin-password':
-        await setAdminPassword(store);
+        await setAdminPassword(store, values.name);
         break;
       default:
         throw new Error(`Unknown command "${command}"`);

@@ -129,6 +129,13 @@ export class FailedChecks {
       .all(...values) as FailedCheck[];
   }
 
+  /** A renamed kiosk's reports show its new name. */
+  renameKiosk(kioskRef: number, name: string): void {
+    this.db
+      .prepare('UPDATE failed_checks SET source_name = ? WHERE kiosk_ref = ?')
+      .run(name, kioskRef);
+  }
+
   /** How many reports each employee had since an instant. */
   countsSince(since: Date): Map<number, number> {
     const rows = this.db

@@ -10,6 +10,7 @@ export const FIELD_LIMITS = {
   phone: 50,
   kioskName: 100,
   reason: 200,
+  adminName: 64,
 } as const;
 
 export type LimitedField = keyof typeof FIELD_LIMITS;
@@ -21,6 +22,7 @@ const LABELS: Record<LimitedField, string> = {
   phone: 'The phone number',
   kioskName: 'The kiosk name',
   reason: 'The reason',
+  adminName: 'The sign-in name',
 };
 
 /** Why a value is refused, or undefined when it fits. */

@@ -71,10 +71,14 @@ export function onlyLiveKiosks(options: KioskGateOptions, { asJson }: { asJson: 
       refusal =
         check.kind === 'revoked'
           ? revokedText(check.kiosk, options.dayOf)
-          : PAIRING_TEXTS.unknownKiosk;
+          : check.kind === 'expired'
+            ? PAIRING_TEXTS.codeExpired
+            : PAIRING_TEXTS.unknownKiosk;
     }
     // Every refusal here means that the kiosk must be paired (again) before it can be used.
-    return reply.status(asJson ? 200 : 403).send({ success: false, message: refusal, pairAgain: true });
+    return reply
+      .status(asJson ? 200 : 403)
+      .send({ success: false, message: refusal, pairAgain: true });
   };
 }
 

@@ -8,15 +8,19 @@ import { AdminStore } from './admin/admin_store';
 import { SESSION_COOKIE } from './admin/session';
 import { buildCompanyApp, buildPortalApp, PORTAL_INFO_PATH } from './app';
 import { GUESS_WINDOW_MS, WRONG_CODES_IN_TOTAL, WRONG_CODES_PER_CLIENT } from './code_guesses';
-import { Kiosks, normalisePairingCode, PAIRING_CODE_MS } from './pairing';
+import {
+  FIRST_REQUEST_GRACE_MS,
+  Kiosks,
+  normalisePairingCode,
+  PAIRING_CODE_MS,
+  PAIRING_TEXTS,
+} from './pairing';
 import { Store } from './store';
+import { visible } from '../../tests/doubles/back_office';
 import { storedPhoto } from '../../tests/doubles/photos';
 
 const OWN = 'http://localhost:80';
 const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
-
-/** A page's text as a person reads it: tags gone, white space collapsed. */
-const visible = (body: string) => body.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ');
 
 let dataDir: string;
 let store: Store;
@@ -41,8 +45,8 @@ beforeEach(async () => {
   store = new Store(dataDir);
   clock = new Date('2026-03-02T08:00:00Z');
   const admin = new AdminStore(store.database);
-  await admin.setPassword('a long enough password', clock);
-  cookie = `${SESSION_COOKIE}=${admin.startSession(clock)}`;
+  const owner = await admin.add('owner', 'owner', 'a long enough password', clock);
+  cookie = `${SESSION_COOKIE}=${admin.startSession(owner.id, clock)}`;
   store.upsertEmployee({
     employee_id: 'E001',
     name: 'Ann Lee',
@@ -116,19 +120,24 @@ describe('pairing a kiosk', () => {
     await kiosk(baseUrl, 'api/getEmployees');
     const page = await company.inject({ url: '/admin/kiosks', headers: { cookie } });
     expect(visible(page.body)).toContain(
-      'Front door 2026-03-02 08:00 2026-03-02 08:00 2026-03-02 08:05 Paired',
+      'Front door 2026-03-02 08:00 Used 2026-03-02 08:00 2026-03-02 08:05 Paired',
     );
   });
 
   // "used" and "expired" told a guesser that a code exists.
   it.each([
     ['never made', 'unknown', 0],
-    ['used twice', 'used', 0],
+    ['typed again after its kiosk first used its address', 'used', 0],
     ['used late', 'expired', PAIRING_CODE_MS],
   ])('answers a code %s as not valid, as any other', async (_case, kind, waitMs) => {
     const made = await pairingCode();
     const code = kind === 'unknown' ? 'ZZZZ-ZZZZ' : made;
-    if (kind === 'used') expect((await redeem(code)).success).toBe(true);
+    if (kind === 'used') {
+      const answer = await redeem(code);
+      expect((await kiosk(answer.data?.base_url as string, 'api/getEmployees')).statusCode).toBe(
+        200,
+      );
+    }
     clock = new Date(clock.getTime() + waitMs);
     expect(await redeem(code)).toEqual({
       success: false,
@@ -228,11 +237,11 @@ describe('pairing a kiosk', () => {
       method: 'POST',
       url: `/admin/kiosks/${kioskRow?.id}/revoke`,
       headers: { 'content-type': FORM, origin: OWN, cookie },
-      payload: 'reason=',
+      payload: 'reason=Tablet+lost',
     });
     const reply = await kiosk(baseUrl, 'api/getEmployees');
     expect((reply.json() as { message: string }).message).toBe(
-      'This kiosk ("Side door") was revoked in the back office on 2026-03-03. Pair it again with a new code.',
+      'This kiosk ("Side door") was revoked in the back office on 2026-03-03: Tablet lost. Pair it again with a new code.',
     );
   });
 
@@ -351,5 +360,125 @@ describe('pairing a kiosk', () => {
     build(true);
     const reply = await kiosk('http://localhost:80/', 'api/getEmployees');
     expect((reply.json() as { data: unknown[] }).data).toHaveLength(1);
+  });
+});
+
+function backOffice(method: 'GET' | 'POST', url: string, fields: Record<string, string> = {}) {
+  return company.inject({
+    method,
+    url,
+    headers: { 'content-type': FORM, origin: OWN, cookie },
+    payload: method === 'POST' ? new URLSearchParams(fields).toString() : undefined,
+  });
+}
+
+const kioskRow = () => visible(/<tr data-kiosk[^]*?<\/tr>/.exec(kioskPage)?.[0] ?? '');
+let kioskPage = '';
+async function kioskList() {
+  kioskPage = (await backOffice('GET', '/admin/kiosks')).body;
+  return kioskRow();
+}
+
+describe('pairing that forgives', () => {
+  // The browser refused the portal's answer (a cross-origin check, say): the kiosk never read
+  // it, and typing the code again told it the code was used.
+  it('pairs once when a code is typed twice before its first authenticated request', async () => {
+    const code = await pairingCode();
+    const first = await redeem(code);
+    const second = await redeem(code);
+    expect(second).toEqual(first);
+    expect(first.success).toBe(true);
+    expect(new Kiosks(store.database).list()).toHaveLength(1);
+    expect(await kioskList()).toContain(
+      'Waiting, until 2026-03-02 08:15 – Waiting for its first request',
+    );
+
+    clock = new Date('2026-03-02T08:03:00Z');
+    const baseUrl = second.data?.base_url as string;
+    expect((await kiosk(baseUrl, 'api/getEmployees')).json().data).toHaveLength(1);
+    expect((await redeem(code)).success).toBe(false);
+    expect(await kioskList()).toContain('Used 2026-03-02 08:03 2026-03-02 08:03 Paired');
+  });
+
+  it('shows a code never used as expired, and refuses its address once the code ran out', async () => {
+    const baseUrl = (await redeem(await pairingCode())).data?.base_url as string;
+    clock = new Date(clock.getTime() + PAIRING_CODE_MS);
+    expect(await kioskList()).toContain('Expired 2026-03-02 08:15, unused');
+    // A code typed in its last moments: its kiosk's first request comes a little later.
+    clock = new Date(clock.getTime() + FIRST_REQUEST_GRACE_MS - 1000);
+    expect((await kiosk(baseUrl, 'api/getEmployees')).json().success).toBe(true);
+
+    const late = (await redeem(await pairingCode('Side door'))).data?.base_url as string;
+    clock = new Date(clock.getTime() + PAIRING_CODE_MS + FIRST_REQUEST_GRACE_MS);
+    expect((await kiosk(late, 'api/getEmployees')).json()).toEqual({
+      success: false,
+      message: PAIRING_TEXTS.codeExpired,
+      pairAgain: true,
+    });
+  });
+
+  it('asks to confirm a revocation, and revokes only with a reason', async () => {
+    const baseUrl = (await redeem(await pairingCode())).data?.base_url as string;
+    const [row] = new Kiosks(store.database).list();
+    expect(await kioskList()).toContain('Rename Revoke… Delete…');
+    const confirm = await backOffice('GET', `/admin/kiosks/${row?.id}/revoke`);
+    expect(visible(confirm.body)).toContain('Revoke Front door?');
+    expect(visible(confirm.body)).toContain('Reason (shown on the kiosk)');
+    const without = await backOffice('POST', `/admin/kiosks/${row?.id}/revoke`, { reason: '  ' });
+    expect(without.statusCode).toBe(400);
+    expect(visible(without.body)).toContain('Give a reason');
+    expect((await kiosk(baseUrl, 'api/getEmployees')).json().success).toBe(true);
+    const revoked = await backOffice('POST', `/admin/kiosks/${row?.id}/revoke`, { reason: 'Lost' });
+    expect(visible((await backOffice('GET', revoked.headers.location as string)).body)).toContain(
+      '"Front door" was revoked.',
+    );
+    expect((await kiosk(baseUrl, 'api/getEmployees')).json().pairAgain).toBe(true);
+  });
+
+  it('renames a kiosk on its page, its marks and failed checks following', async () => {
+    const baseUrl = (await redeem(await pairingCode('Kiosk 1'))).data?.base_url as string;
+    const [ann] = store.employees();
+    await kiosk(baseUrl, 'api/performCheckInCheckOut', `user_id=${ann?.id}`);
+    await kiosk(
+      baseUrl,
+      'api/reportFailedCheck',
+      `user_id=${ann?.id}&reason=Face+does+not+match&checked_at=2026-03-02T07:59:00Z`,
+    );
+    const [row] = new Kiosks(store.database).list();
+    const renamed = await backOffice('POST', `/admin/kiosks/${row?.id}/rename`, {
+      name: 'Front door',
+    });
+    expect(renamed.statusCode).toBe(303);
+    expect(store.marks()[0]?.source).toBe('Front door');
+    const failed = await backOffice('GET', '/admin/failed-checks?from=2026-03-02&to=2026-03-02');
+    expect(visible(failed.body)).toContain('Front door');
+    expect(visible(failed.body)).not.toContain('Kiosk 1');
+    // The kiosk goes on working under its new name.
+    clock = new Date(clock.getTime() + 60_000);
+    await kiosk(baseUrl, 'api/performCheckInCheckOut', `user_id=${ann?.id}`);
+    expect(store.marks().map((mark) => mark.source)).toEqual(['Front door', 'Front door']);
+  });
+
+  it('deletes a kiosk: its secret is refused with "pair again", its marks keep its name, and its unused code is spent', async () => {
+    const baseUrl = (await redeem(await pairingCode())).data?.base_url as string;
+    const [ann] = store.employees();
+    await kiosk(baseUrl, 'api/performCheckInCheckOut', `user_id=${ann?.id}`);
+    const waitingCode = await pairingCode('Side door');
+    const [paired, waiting] = new Kiosks(store.database).list();
+    for (const row of [paired, waiting]) {
+      const confirm = await backOffice('GET', `/admin/kiosks/${row?.id}/delete`);
+      expect(visible(confirm.body)).toContain(`Delete ${row?.name}?`);
+      expect((await backOffice('POST', `/admin/kiosks/${row?.id}/delete`)).statusCode).toBe(303);
+    }
+    expect(new Kiosks(store.database).list()).toEqual([]);
+    for (const path of ['api/getEmployees', 'api/performCheckInCheckOut']) {
+      expect((await kiosk(baseUrl, path, `user_id=${ann?.id}`)).json(), path).toEqual({
+        success: false,
+        message: PAIRING_TEXTS.unknownKiosk,
+        pairAgain: true,
+      });
+    }
+    expect(store.marks().map((mark) => mark.source)).toEqual(['Front door']);
+    expect((await redeem(waitingCode)).success).toBe(false);
   });
 });

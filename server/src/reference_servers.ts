@@ -3,11 +3,12 @@
  * command line, the demo and the browser tests.
  */
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import { AdminStore } from './admin/admin_store';
+import { AdminStore, MIGRATED_OWNER_NAME } from './admin/admin_store';
 import { buildCompanyApp, buildPortalApp, type RequestTimeLimits } from './app';
 import { loadOrCreateCertificate } from './certificate';
 import { CodeGuessLimits } from './code_guesses';
 import { addEmployee, type SeedEmployee } from './employees_import';
+import type { SpendPairingCode } from './pairing';
 import { Store } from './store';
 
 interface CommonOptions {
@@ -59,6 +60,8 @@ export interface CompanyServerOptions extends CommonOptions {
   serverCodes?: readonly string[];
   /** Where the back office's pairing codes go; by default into this data folder's portal table. */
   publishPairingCode?: (code: string, baseUrl: string, expiresAt: Date) => void;
+  /** Where a code is spent when its kiosk first uses its address; beside `publishPairingCode`. */
+  spendPairingCode?: SpendPairingCode;
   /** The folder of the back office's built face check, if any (see buildCompanyApp). */
   photoCheckDir?: string | (() => string | undefined);
 }
@@ -82,6 +85,11 @@ export interface RunningCompanyServer extends RunningServer {
    * no password is set; undefined once one is.
    */
   setupLink?: string;
+  /**
+   * The sign-in name the single administrator of an earlier release was given at this start,
+   * when this start made them the owner; else undefined.
+   */
+  migratedOwner?: string;
 }
 
 function originHost(host: string): string {
@@ -154,6 +162,8 @@ export async function startCompanyServer(
       ...(options.certificateHosts ?? []),
       publicHost,
     ]);
+    // Made first, so that this start knows whether it named an earlier release's administrator.
+    const admin = new AdminStore(store.database);
     // The photo addresses need the port, known only once listening; until then none are asked.
     let publicOrigin = '';
     const app = buildCompanyApp({
@@ -168,16 +178,18 @@ export async function startCompanyServer(
       unpairedAccess: options.unpairedAccess,
       serverCodes: options.serverCodes,
       publishPairingCode: options.publishPairingCode,
+      spendPairingCode: options.spendPairingCode,
       photoCheckDir: options.photoCheckDir,
     });
     const port = await listen(app, host, options.port);
     publicOrigin = `https://${originHost(publicHost)}:${port}`;
-    const setupToken = new AdminStore(store.database).newSetupToken();
+    const setupToken = admin.newSetupToken();
     return {
       origin: publicOrigin,
       baseUrl: `${publicOrigin}/`,
       backOfficeUrl: `${publicOrigin}/admin/`,
       setupLink: setupToken && `${publicOrigin}/admin/setup?token=${setupToken}`,
+      migratedOwner: admin.migratedSingleAdministrator ? MIGRATED_OWNER_NAME : undefined,
       cert: tls.cert,
       store,
       app,

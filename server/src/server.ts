@@ -101,8 +101,13 @@ async function main(): Promise<void> {
   console.log(`Employees:               ${servers.company.store.employees().length}`);
   console.log(`Back office:             ${servers.company.backOfficeUrl}`);
   if (servers.company.setupLink) {
-    console.log(`Set the administrator password (the link works once):`);
+    console.log(`Set up the back office's first owner (the link works once):`);
     console.log(`  ${servers.company.setupLink}`);
+  }
+  if (servers.company.migratedOwner) {
+    console.log(
+      `The back office's administrator now signs in with the name "${servers.company.migratedOwner}" and the same password.`,
+    );
   }
 
   stopOnSignals({ saying: 'closing the servers', close: () => servers.close() });

@@ -404,6 +404,11 @@ export class Store {
     return record.immediate();
   }
 
+  /** A renamed kiosk's marks show its new name (those of a deleted kiosk keep the one they have). */
+  renameKioskOnMarks(kioskRef: number, name: string): void {
+    this.db.prepare('UPDATE marks SET source_name = ? WHERE kiosk_ref = ?').run(name, kioskRef);
+  }
+
   /** A mark by id, removed or not. */
   mark(id: number): Mark | undefined {
     return this.db.prepare(`SELECT ${MARK_COLUMNS} FROM marks m WHERE m.id = ?`).get(id) as

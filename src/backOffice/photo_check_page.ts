@@ -42,6 +42,9 @@ function setUp(form: HTMLFormElement): void {
         if (attempt !== latest) return;
         const problem = rosterPhotoProblem(look);
         form.dataset.photoCheck = problem ? 'refused' : 'passed';
+        // The form's script says it again, with "Not saved", when Save is pressed.
+        if (problem) form.dataset.photoProblem = problem;
+        else delete form.dataset.photoProblem;
         say(problem ?? 'The photo passed the face check. Save to keep it.', problem !== undefined);
       })
       .catch((error: unknown) => {

@@ -1,12 +1,12 @@
 /**
  * A company server for inject tests of the back office: a fresh data folder, a clock the test
- * moves, a time zone, and a signed-in session for its forms.
+ * moves, a time zone, and a signed-in owner's session for its forms (or another role's).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { AdminStore } from '../../server/src/admin/admin_store';
+import { AdminStore, type AdminRole } from '../../server/src/admin/admin_store';
 import { SESSION_COOKIE } from '../../server/src/admin/session';
 import { buildCompanyApp, type CompanyAppOptions } from '../../server/src/app';
 import { Store, type Employee } from '../../server/src/store';
@@ -22,8 +22,10 @@ export interface BackOfficeHarness {
   dataDir: string;
   /** The clock of the app; set `clock.now`. */
   clock: { now: Date };
-  /** A session cookie good from the clock's time on (a session lasts 12 hours). */
+  /** An owner's session cookie good from the clock's time on (a session lasts 12 hours). */
   cookie(): string;
+  /** A session cookie of an administrator of this role, named after it ("manager"), made once. */
+  cookieAs(role: AdminRole): Promise<string>;
   get(url: string): Promise<LightMyRequestResponse>;
   post(url: string, fields: Record<string, string>): Promise<LightMyRequestResponse>;
   employee(code: string, name: string): Employee;
@@ -53,16 +55,22 @@ export async function startBackOffice(
     now: () => clock.now,
   });
   const admin = new AdminStore(store.database);
-  await admin.setPassword('correct horse battery', clock.now);
+  const owner = await admin.add('owner', 'owner', 'correct horse battery', clock.now);
   const photo = await storedPhoto();
   // A test moves the clock by days: each request gets a session started at the clock's time.
-  const cookie = () => `${SESSION_COOKIE}=${admin.startSession(clock.now)}`;
+  const cookie = () => `${SESSION_COOKIE}=${admin.startSession(owner.id, clock.now)}`;
+  const cookieAs = async (role: AdminRole) => {
+    const one =
+      admin.byName(role) ?? (await admin.add(role, role, 'correct horse battery', clock.now));
+    return `${SESSION_COOKIE}=${admin.startSession(one.id, clock.now)}`;
+  };
   return {
     app,
     store,
     dataDir,
     clock,
     cookie,
+    cookieAs,
     get: (url) => app.inject({ url, headers: { cookie: cookie() } }),
     post: (url, fields) =>
       app.inject({

@@ -1,9 +1,11 @@
 /**
  * The back office in Chromium against the real company server: the one-time set-up link, a new
  * employee photographed with the browser's (fake) camera, a kiosk paired with a one-time code that
- * lists them and checks them in, the mark in the day view and the CSV, and a revoked kiosk told why.
- * Then a manager's week: a forgotten check-out added, the week view and the pay-period CSV, and a
- * failed check that a paired kiosk reported.
+ * lists them and checks them in, the mark in the day view and the CSV, and a revoked kiosk told why
+ * and paired again from its own screen. Then a manager's week: a second administrator, a manager,
+ * adds a forgotten check-out, reads the week view and the pay-period CSV, and the audit page
+ * names them. (A failed check a paired kiosk reports: liveness_back_office.spec.ts, against the
+ * build with the liveness check on.)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +19,7 @@ import {
   twoFacesPicture,
   type CameraSession,
 } from './support/camera';
-import { E2E_KIOSK_ORIGIN, E2E_PORTAL_ORIGIN } from './support/constants.mjs';
+import { E2E_KIOSK_ORIGIN } from './support/constants.mjs';
 import { enrolmentScreen, rosterScreen } from './support/kiosk';
 import { expect, test, type TestCompany } from './support/servers';
 import { storedPhoto } from '../doubles/photos';
@@ -51,13 +53,44 @@ test.afterAll(() => rmSync(photoCheckDir, { recursive: true, force: true }));
 
 test.use({ companyOptions: { pairedOnly: true, photoCheckDir } });
 
-async function setUpAdmin(page: Page, setupLink: string): Promise<void> {
+const OWNER_PASSWORD = 'a long enough password';
+
+/** Makes the first owner with the set-up link; setting the password signs them in. */
+async function setUpAdmin(page: Page, setupLink: string, name = 'owner'): Promise<void> {
   await page.goto(setupLink);
-  await expect(page.getByRole('heading', { name: 'Set the administrator password' })).toBeVisible();
-  await page.getByLabel('New password').fill('a long enough password');
-  await page.getByLabel('The same password again').fill('a long enough password');
-  await page.getByRole('button', { name: 'Set the password' }).click();
+  await expect(page.getByRole('heading', { name: 'Set up the back office' })).toBeVisible();
+  await expect(page.getByText('At least 10 characters.')).toBeVisible();
+  await page.getByLabel('Sign-in name').fill(name);
+  await page.getByLabel('Password', { exact: true }).fill(OWNER_PASSWORD);
+  await page.getByLabel('The same password again').fill(OWNER_PASSWORD);
+  await page.getByRole('button', { name: 'Set up and sign in' }).click();
   await expect(page.getByRole('heading', { name: 'Staff' })).toBeVisible();
+}
+
+async function signIn(page: Page, name: string, password: string): Promise<void> {
+  await page.getByLabel('Sign-in name').fill(name);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Staff' })).toBeVisible();
+}
+
+/** The kiosk's first screen: a pairing code typed, the roster shown. */
+async function pairWithCode(kiosk: Page, code: string): Promise<void> {
+  await expect(enrolmentScreen(kiosk)).toBeVisible();
+  await kiosk.getByRole('textbox', { name: 'Code' }).fill(code);
+  await kiosk.getByRole('button', { name: 'Request Server' }).click();
+  await expect(toast(kiosk, 'success', 'Kiosk paired.')).toBeVisible();
+  await expect(rosterScreen(kiosk)).toBeVisible();
+}
+
+/** A pairing code made on the Kiosks page for a kiosk of this name. */
+async function pairingCode(admin: Page, origin: string, name: string): Promise<string> {
+  await admin.goto(`${origin}/admin/kiosks`);
+  await admin.getByLabel('Kiosk name').fill(name);
+  await admin.getByRole('button', { name: 'Make a pairing code' }).click();
+  const code = (await admin.locator('[data-pairing-code]').textContent())?.trim() ?? '';
+  expect(code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+  return code;
 }
 
 /** A browser with Nina at the camera, the back office set up, on a new employee's form. */
@@ -94,21 +127,26 @@ test('set-up link, an employee from the camera, a paired kiosk checks them in, t
   await expect(admin.getByText('The photo passed the face check.')).toBeVisible({
     timeout: 60_000,
   });
-  // The session ends before Save: nothing is saved, and after signing in again the form is as it was.
+  // The session ends before Save: nothing is saved, and after signing in again the form offers
+  // the draft that was kept, which brings back what was typed and the photo.
   await admin.context().clearCookies();
   await admin.getByRole('button', { name: 'Save' }).click();
   await expect(admin.getByText('Your session has ended.')).toBeVisible();
   expect(company.store.employees()).toEqual([]);
   await admin.getByRole('link', { name: 'Sign in' }).click();
-  await admin.getByLabel('Password').fill('a long enough password');
-  await admin.getByRole('button', { name: 'Sign in' }).click();
+  await signIn(admin, 'owner', OWNER_PASSWORD);
   await admin.getByRole('link', { name: 'Add an employee' }).click();
+  await expect(admin.getByLabel('Name')).toHaveValue('');
+  await expect(admin.locator('[data-draft-offer]')).toContainText(
+    'An earlier draft of this form was not saved: Nina Holm (N001), with a photo.',
+  );
+  await admin.getByRole('button', { name: 'Bring back the draft' }).click();
   await expect(admin.getByLabel('Name')).toHaveValue('Nina Holm');
   await expect(admin.getByText('The photo passed the face check.')).toBeVisible({
     timeout: 60_000,
   });
   await admin.getByRole('button', { name: 'Save' }).click();
-  await expect(admin.getByText('The employee was added.')).toBeVisible();
+  await expect(admin.getByText('Nina Holm was added.')).toBeVisible();
   await expect(admin.locator('.staff-list li')).toContainText('Nina Holm');
   await expect
     .poll(() =>
@@ -119,12 +157,9 @@ test('set-up link, an employee from the camera, a paired kiosk checks them in, t
   // Saved, the draft is gone.
   await admin.getByRole('link', { name: 'Add an employee' }).click();
   await expect(admin.getByLabel('Name')).toHaveValue('');
+  await expect(admin.locator('[data-draft-offer]')).toBeHidden();
 
-  await admin.getByRole('link', { name: 'Kiosks' }).click();
-  await admin.getByLabel('Kiosk name').fill('Front door');
-  await admin.getByRole('button', { name: 'Make a pairing code' }).click();
-  const code = (await admin.locator('[data-pairing-code]').textContent())?.trim() ?? '';
-  expect(code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+  const code = await pairingCode(admin, company.origin, 'Front door');
 
   // The kiosk, on a tablet-sized page of its own origin, with the same camera.
   const tablet = await browser.newContext({
@@ -135,11 +170,7 @@ test('set-up link, an employee from the camera, a paired kiosk checks them in, t
   await tablet.grantPermissions(['camera'], { origin: E2E_KIOSK_ORIGIN });
   const kiosk = await tablet.newPage();
   await kiosk.goto('/');
-  await expect(enrolmentScreen(kiosk)).toBeVisible();
-  await kiosk.getByRole('textbox', { name: 'Code' }).fill(code);
-  await kiosk.getByRole('button', { name: 'Request Server' }).click();
-  await expect(toast(kiosk, 'success', 'Kiosk paired.')).toBeVisible();
-  await expect(rosterScreen(kiosk)).toBeVisible();
+  await pairWithCode(kiosk, code);
   await expect(card(kiosk, 'N001')).toContainText('Nina Holm');
   await card(kiosk, 'N001').click();
   await expect(toast(kiosk, 'success', /^Checked in at \d\d:\d\d$/)).toBeVisible({
@@ -149,6 +180,7 @@ test('set-up link, an employee from the camera, a paired kiosk checks them in, t
   expect(mark?.kind).toBe('in');
 
   await admin.goto(`${company.origin}/admin/kiosks`);
+  await expect(admin.locator('table.kiosks')).toContainText(/Used \S+ \S+/);
   await expect(admin.locator('table.kiosks')).toContainText('Paired');
   await admin.getByRole('link', { name: 'Attendance' }).click();
   const row = admin.locator('table.timesheet tbody tr').filter({ hasText: 'Nina Holm' });
@@ -164,6 +196,10 @@ test('set-up link, an employee from the camera, a paired kiosk checks them in, t
 
   // Every page fits a tablet's and a desktop's width, with an employee, a mark and a kiosk on it.
   const nina = company.store.employees()[0]?.id;
+  const frontDoor = company.server.store.database
+    .prepare("SELECT id FROM kiosks WHERE name = 'Front door'")
+    .pluck()
+    .get() as number;
   for (const viewport of [TABLET, DESKTOP]) {
     await admin.setViewportSize(viewport);
     for (const path of [
@@ -179,6 +215,13 @@ test('set-up link, an employee from the camera, a paired kiosk checks them in, t
       'settings',
       'staff/import',
       'kiosks',
+      `kiosks/${frontDoor}/revoke`,
+      `kiosks/${frontDoor}/rename`,
+      `kiosks/${frontDoor}/delete`,
+      'administrators',
+      'administrators/1',
+      'audit',
+      'account',
     ]) {
       await admin.goto(`${company.origin}/admin/${path}`);
       await expect(admin.locator('h1')).toBeVisible();
@@ -189,19 +232,31 @@ test('set-up link, an employee from the camera, a paired kiosk checks them in, t
     }
   }
 
-  // Revoked: the kiosk's next list says why.
-  await admin.getByRole('link', { name: 'Kiosks' }).click();
-  await admin.getByLabel('Reason for revoking Front door').fill('Tablet replaced');
-  await admin.getByRole('button', { name: 'Revoke' }).click();
-  await expect(admin.getByText('The kiosk was revoked.')).toBeVisible();
+  // Revoked, once confirmed with a reason: the kiosk's next request says why, and it forgets
+  // its roster at once.
+  await admin.goto(`${company.origin}/admin/kiosks`);
+  await admin.getByRole('link', { name: 'Revoke Front door' }).click();
+  await expect(admin.getByRole('heading', { name: 'Revoke Front door?' })).toBeVisible();
+  await admin.getByLabel('Reason (shown on the kiosk)').fill('Tablet replaced');
+  await admin.getByRole('button', { name: 'Revoke Front door' }).click();
+  await expect(admin.getByText('"Front door" was revoked.')).toBeVisible();
   await kiosk.reload();
-  await expect(
-    toast(kiosk, 'failure', /was revoked in the back office on .*: Tablet replaced/),
-  ).toBeVisible();
+  const refused = kiosk.locator('[data-pairing-refused]');
+  await expect(refused).toContainText(/was revoked in the back office on .*: Tablet replaced/);
+  await expect(card(kiosk, 'N001')).toHaveCount(0);
+
+  // Paired again from its own screen, with a new code: the roster is back.
+  await refused.getByRole('button', { name: 'Pair again' }).click();
+  const again = await pairingCode(admin, company.origin, 'Front door');
+  await pairWithCode(kiosk, again);
+  await expect(card(kiosk, 'N001')).toContainText('Nina Holm');
+  await admin.goto(`${company.origin}/admin/kiosks`);
+  await expect(admin.locator('table.kiosks tbody tr')).toHaveCount(2);
+  await expect(admin.locator('table.kiosks tbody tr').last()).toContainText('Paired');
   await tablet.close();
 });
 
-test('a manager corrects a forgotten check-out, reads the week and the pay period, and sees a failed check a kiosk reported', async ({
+test('a second administrator, a manager, corrects a forgotten check-out, reads the week and the pay period, and is named in the audit', async ({
   page,
   company,
 }) => {
@@ -217,8 +272,21 @@ test('a manager corrects a forgotten check-out, reads the week and the pay perio
     name: 'Front door',
   });
   await page.setViewportSize(TABLET);
-  await setUpAdmin(page, company.setupLink);
+  await setUpAdmin(page, company.setupLink, 'Olga');
 
+  // The owner adds a manager, and signs out.
+  await page.getByRole('link', { name: 'Administrators' }).click();
+  await page.getByLabel('Sign-in name').fill('maria');
+  await page.getByLabel('Role').selectOption('manager');
+  await page.getByLabel('First password').fill('maria has a password');
+  await page.getByLabel('The same password again').fill('maria has a password');
+  await page.getByRole('button', { name: 'Add the administrator' }).click();
+  await expect(page.getByText('maria was added.')).toBeVisible();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+
+  await signIn(page, 'maria', 'maria has a password');
+  await expect(page.locator('header')).toContainText('maria (manager)');
+  await expect(page.getByRole('link', { name: 'Administrators' })).toHaveCount(0);
   await page.getByRole('link', { name: 'Attendance' }).click();
   await page.getByRole('link', { name: `← ${yesterday}` }).click();
   await expect(
@@ -234,7 +302,7 @@ test('a manager corrects a forgotten check-out, reads the week and the pay perio
   await expect(page.getByText('was still checked in')).toBeHidden();
   // The mark's own page keeps who added it, when and why.
   await row.getByRole('link', { name: 'Out 17:00' }).click();
-  await expect(page.locator('table.trail')).toContainText('Administrator');
+  await expect(page.locator('table.trail')).toContainText('maria');
   await expect(page.locator('table.trail')).toContainText('Forgot to check out');
 
   await page.goto(`${company.origin}/admin/weeks?day=${yesterday}`);
@@ -249,38 +317,18 @@ test('a manager corrects a forgotten check-out, reads the week and the pay perio
   const week = await page.request.get(`${company.origin}/admin/weeks.csv?day=${yesterday}`);
   expect(await week.text()).toMatch(/"E001","Ann Lee",.*"9\.00"\r\n/);
 
-  // A kiosk paired with a code reports a failed check, with its own secret, as a kiosk does.
-  await page.getByRole('link', { name: 'Kiosks' }).click();
-  await page.getByLabel('Kiosk name').fill('Side door');
-  await page.getByRole('button', { name: 'Make a pairing code' }).click();
-  const code = (await page.locator('[data-pairing-code]').textContent())?.trim() ?? '';
-  const paired = await page.request.post(`${E2E_PORTAL_ORIGIN}/ems/public/api/v1/portal/info`, {
-    form: { unique_code: code },
-  });
-  const baseUrl = (await paired.json()).data.base_url as string;
-  expect(baseUrl).toMatch(/\/k\/[A-Za-z0-9_-]+\/$/);
-  const reported = await page.request.post(`${baseUrl}api/reportFailedCheck`, {
-    form: {
-      user_id: String(ann.id),
-      reason: 'Liveness check failed',
-      checked_at: new Date().toISOString(),
-    },
-    headers: { Origin: E2E_KIOSK_ORIGIN },
-  });
-  expect(await reported.json()).toEqual({ success: true, message: 'Failed check recorded.' });
-
-  await page.getByRole('link', { name: 'Failed checks' }).click();
-  const failed = page.locator('table.failed tbody tr');
-  await expect(failed).toContainText('Ann Lee');
-  await expect(failed).toContainText('Liveness check failed');
-  await expect(failed).toContainText('Side door');
-  await page.getByRole('link', { name: 'Staff' }).click();
-  await expect(page.locator('.staff-list li').filter({ hasText: 'Ann Lee' })).toContainText(
-    '1 failed check in 7 days',
+  // The audit page: who did what, and when.
+  await page.getByRole('link', { name: 'Audit' }).click();
+  const entries = page.locator('table.audit tbody tr');
+  await expect(entries.first()).toContainText(
+    `maria Marks Added a check-out at ${yesterday} 17:00 (+00:00) for Ann Lee (E001): "Forgot to check out".`,
   );
+  await expect(
+    entries.filter({ hasText: 'Added the administrator "maria" as manager.' }),
+  ).toContainText('Olga');
   for (const viewport of [TABLET, DESKTOP]) {
     await page.setViewportSize(viewport);
-    for (const path of ['failed-checks', `weeks?day=${yesterday}`, `attendance?day=${yesterday}`]) {
+    for (const path of ['audit', `weeks?day=${yesterday}`, `attendance?day=${yesterday}`]) {
       await page.goto(`${company.origin}/admin/${path}`);
       expect(
         await overflowOf(page),
@@ -303,8 +351,12 @@ test.describe('the face check of a new photo', () => {
     for (const [picture, reason] of cases) {
       await admin.getByLabel('Photo from a file').setInputFiles(picture);
       await expect(admin.getByText(reason)).toBeVisible({ timeout: 60_000 });
+      // Save says that nothing was saved, and why, where the photo is.
       await admin.getByRole('button', { name: 'Save' }).click();
-      await expect(admin.getByText(reason)).toBeVisible();
+      const status = admin.locator('[data-photo-status]');
+      await expect(status).toContainText(`Not saved: ${reason}`);
+      await expect(status).toContainText('Choose another photo');
+      await expect(status).toBeFocused();
       expect(company.store.employees()).toEqual([]);
     }
     // A reload mid-edit keeps what was typed and the photo, which is checked again.

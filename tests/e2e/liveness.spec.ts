@@ -11,6 +11,7 @@ import {
   type CameraSession,
 } from './support/camera';
 import { referenceDescribed } from './support/kiosk';
+import { fixDraws } from './support/responsive_camera.mjs';
 import { snap } from './support/screenshots';
 import { captureView, card, LIVENESS_FAILED, toast } from './support/liveness_page';
 import { enrolKiosk, expect, test, type TestCompany } from './support/servers';
@@ -31,8 +32,13 @@ test.afterEach(async () => {
   session = undefined;
 });
 
-async function rosterWithCamera(company: TestCompany, clip: string): Promise<Page> {
-  session = await launchWithCamera({ clip });
+async function rosterWithCamera(
+  company: TestCompany,
+  clip: string,
+  { viewport, draws }: { viewport?: { width: number; height: number }; draws?: number[] } = {},
+): Promise<Page> {
+  session = await launchWithCamera({ clip, viewport });
+  if (draws) await fixDraws(session.context, draws);
   const { page } = session;
   await enrolKiosk(page, company.baseUrl);
   await expect(card(page)).toBeVisible();
@@ -83,13 +89,46 @@ test('a still photo of the employee is asked twice, then refused with no compari
   // The result panel says it in large words, with the employee it was for.
   const panel = page.locator('[data-result-panel]');
   await expect(panel).toHaveAttribute('data-result-kind', 'failure');
-  await expect(panel.locator('[data-result-message]')).toHaveText('Liveness check failed');
+  await expect(panel.locator('[data-result-message]')).toHaveText(
+    'We could not see you move as asked',
+  );
   await expect(panel.locator('[data-result-detail]')).toHaveText(
-    'Nothing recorded. Look at the screen and follow the prompts.',
+    'Nothing recorded. Hold still, then blink or turn your head when the screen asks.',
   );
   await expect(panel.locator('[data-result-name]')).toHaveText('Maya Ortiz');
   await expect(panel.locator('img')).toHaveAttribute('src', /^blob:/);
   await expect(toast(page, 'failure', 'Oops! Face not match')).toHaveCount(0);
   await expect(page.locator('[data-toast-kind="success"]')).toHaveCount(0);
   expect(company.marks()).toHaveLength(0);
+});
+
+test.describe('a turn prompt keeps the arrow that shows which way, at every width', () => {
+  for (const { width, side, draws } of [
+    { width: 600, side: 'right', draws: [0.99, 0.1, 0.5] },
+    { width: 800, side: 'right', draws: [0.99, 0.1, 0.5] },
+    { width: 800, side: 'left', draws: [0.5, 0.1, 0.5] },
+    { width: 1280, side: 'left', draws: [0.5, 0.1, 0.5] },
+  ]) {
+    test(`${width} px wide, a turn to the ${side}`, async ({ company }) => {
+      const page = await rosterWithCamera(company, cameraClip(BLINKING_PHOTO), {
+        viewport: { width, height: 1280 },
+        draws,
+      });
+      await card(page).click();
+      const prompt = captureView(page).getByRole('alert');
+      await expect(prompt).toContainText(new RegExp(`Turn .*to your ${side}`), { timeout: 30_000 });
+      const arrow = prompt.locator('.icon svg');
+      await expect(arrow).toBeVisible();
+      // The words whole, and the arrow towards the side on the mirrored preview: the screen's
+      // left for the person's own left.
+      expect(await prompt.evaluate((row) => row.scrollWidth <= row.clientWidth)).toBe(true);
+      const [arrowBox, headBox] = await Promise.all([
+        arrow.locator('path[stroke]').boundingBox(),
+        arrow.locator('ellipse').boundingBox(),
+      ]);
+      const arrowLeftOfHead = (arrowBox?.x ?? 0) < (headBox?.x ?? 0);
+      expect(arrowLeftOfHead).toBe(side === 'left');
+      await captureView(page).getByRole('button', { name: 'Close' }).click();
+    });
+  }
 });

@@ -35,12 +35,17 @@ import {
   CHALLENGE_LIMITS,
   eyeOpenness,
   faceYaw,
-  LivenessChallenge,
   OpennessBaseline,
   type ChallengeEvent,
   type ChallengeFrame,
 } from '../../src/faceEngine/liveness/liveness_challenge';
-import { runSession, type Footage, type Moves, type SessionSpec } from './footage_sessions';
+import {
+  runFromFrame,
+  runSession,
+  type Footage,
+  type Moves,
+  type SessionSpec,
+} from './footage_sessions';
 
 const log = new MemoryLog();
 /** The kinds of the requests the engine sent its worker, in order: a cache hit sends none. */
@@ -204,27 +209,7 @@ const lab = {
     runs: { start: number; draws: number[] }[],
     frameMs: number,
   ): { events: ChallengeEvent[]; done: boolean }[] {
-    const frames = footage.eyes;
-    return runs.map(({ start, draws }) => {
-      const from = frames.findIndex((frame) => frame.t >= start);
-      const first = frames[from]?.faces[0];
-      if (!first) return { events: [], done: false };
-      const queue = [...draws];
-      const challenge = new LivenessChallenge({
-        start: frames[from].t,
-        pictureBox: first.box,
-        inPlace: () => true,
-        random: () => queue.shift() ?? 0.5,
-      });
-      const events: ChallengeEvent[] = [];
-      for (let i = from; i < frames.length; i++) {
-        // The eye model's lids only when the challenge wants them, as in the kiosk.
-        const frame = challenge.wantsEyes ? frames[i] : (footage.meshOnly?.[i] ?? frames[i]);
-        events.push(...challenge.feed(frame, frame.t + frameMs));
-        if (challenge.done) break;
-      }
-      return { events, done: challenge.done };
-    });
+    return runs.map((run) => runFromFrame(footage, run, frameMs));
   },
   /** What the liveness steps read from each mesh frame's largest face: yaw, openness, place. */
   faceSignals(frames: ChallengeFrame[]) {

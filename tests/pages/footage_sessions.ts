@@ -49,6 +49,11 @@ export interface SessionResult {
   steps: readonly StepKind[];
   /** Prompts for a movement the footage does not hold. */
   unanswerable: number;
+  /**
+   * Whether the check drew a step the footage does not hold, asked or not: a cooperative check
+   * that ends before it comes would count only when it fails.
+   */
+  cannotAnswer: boolean;
   passed: boolean;
   /** From the face placed (the first look) to the pass, in ms. */
   passMs?: number;
@@ -147,7 +152,14 @@ export function runSession(
   const duration = frames.at(-1)?.t ?? 0;
   const player = new Player(duration, moves, spec, personal, sequence);
   const firstFaces = frameNear(frames, player.footageMs(0)).faces;
-  const empty = { events: [], lookMs: [], steps: [], unanswerable: 0, passed: false };
+  const empty = {
+    events: [],
+    lookMs: [],
+    steps: [],
+    unanswerable: 0,
+    cannotAnswer: false,
+    passed: false,
+  };
   if (!firstFaces[0]) return empty;
   const random = () => queue.shift() ?? 0.5;
   const challenge = new LivenessChallenge({
@@ -178,7 +190,39 @@ export function runSession(
     lookMs,
     steps: challenge.steps,
     unanswerable: player.unanswerable,
+    cannotAnswer: challenge.steps.some((step) => (moves[step] ?? []).length === 0),
     passed,
     passMs: passed && lastSeen && lastAsked ? lastAsked.at + lastSeen.afterMs : undefined,
   };
+}
+
+/**
+ * The challenge on recorded mesh frames as they come, from the first frame at `start` on (the
+ * picture), its prompts' delays drawn from `draws` (0 to 1), each frame looked at `frameMs` after
+ * it was taken, as the capture loop does: a photo attack's footage, played once.
+ */
+export function runFromFrame(
+  footage: Footage,
+  { start, draws }: { start: number; draws: number[] },
+  frameMs: number,
+): { events: ChallengeEvent[]; done: boolean } {
+  const frames = footage.eyes;
+  const from = frames.findIndex((frame) => frame.t >= start);
+  const first = frames[from]?.faces[0];
+  if (!first) return { events: [], done: false };
+  const queue = [...draws];
+  const challenge = new LivenessChallenge({
+    start: frames[from].t,
+    pictureBox: first.box,
+    inPlace: () => true,
+    random: () => queue.shift() ?? 0.5,
+  });
+  const events: ChallengeEvent[] = [];
+  for (let i = from; i < frames.length; i++) {
+    // The eye model's lids only when the challenge wants them, as in the kiosk.
+    const frame = challenge.wantsEyes ? frames[i] : (footage.meshOnly?.[i] ?? frames[i]);
+    events.push(...challenge.feed(frame, frame.t + frameMs));
+    if (challenge.done) break;
+  }
+  return { events, done: challenge.done };
 }

@@ -1,7 +1,7 @@
 /** The day view, a person's month, and the CSV exports of a range of days. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { OPEN_SHIFT_MS, type Employee } from '../store';
-import { sendPage, sendRefusal, type BackOfficeContext } from './context';
+import { mayChangeHere, sendPage, sendRefusal, type BackOfficeContext } from './context';
 import { queryField } from './request_fields';
 import { hoursCsv, marksCsv } from './csv';
 import { html, type Html } from './html';
@@ -94,6 +94,8 @@ function timesheet(options: {
   now: Date;
   today: string;
   footer?: Html;
+  /** Whether the signed-in administrator may correct marks (else the forms are left out). */
+  canCorrect: boolean;
 }): Html {
   const { days, back } = options;
   if (days.length === 0) return html`<p>${options.empty}</p>`;
@@ -126,7 +128,7 @@ function timesheet(options: {
                     <p class="open" role="note">
                       ${entry.employee.name} was still checked in at the end of ${entry.day}.
                     </p>
-                    ${checkOutForm({ employee: entry.employee, day: entry.day, back })}
+                    ${options.canCorrect ? checkOutForm({ employee: entry.employee, day: entry.day, back }) : ''}
                   </td>
                 </tr>`
               : ''
@@ -191,8 +193,9 @@ export function registerAttendancePages(app: FastifyInstance, context: BackOffic
           back: 'day',
           now: now(),
           today: today(),
+          canCorrect: mayChangeHere(request, 'marks'),
         })}
-        ${addMarkForm({ employees: store.employees(), day, back: 'day', timeZone })}
+        ${mayChangeHere(request, 'marks') ? addMarkForm({ employees: store.employees(), day, back: 'day', timeZone }) : ''}
         <section class="card">
           <h2>Export for payroll</h2>
           <form method="get" action="/admin/attendance/marks.csv" class="export">
@@ -252,6 +255,7 @@ export function registerAttendancePages(app: FastifyInstance, context: BackOffic
           back: 'month',
           now: now(),
           today: today(),
+          canCorrect: mayChangeHere(request, 'marks'),
           footer: html`<tfoot>
             <tr>
               <th colspan="4">Total</th>
@@ -259,7 +263,7 @@ export function registerAttendancePages(app: FastifyInstance, context: BackOffic
             </tr>
           </tfoot>`,
         })}
-        ${employee.removed_at ? '' : addMarkForm({ employees: [employee], day: addDay, back: 'month', timeZone })}`,
+        ${employee.removed_at || !mayChangeHere(request, 'marks') ? '' : addMarkForm({ employees: [employee], day: addDay, back: 'month', timeZone })}`,
     );
   });
 

@@ -73,19 +73,29 @@ function cookieOf(reply: { headers: Record<string, unknown> }): string {
 
 async function setUp(): Promise<string> {
   const token = new AdminStore(store.database).newSetupToken() as string;
-  const reply = await post('/admin/setup', { token, password: PASSWORD, repeated: PASSWORD });
+  const reply = await post('/admin/setup', {
+    token,
+    name: 'owner',
+    password: PASSWORD,
+    repeated: PASSWORD,
+  });
   expect(reply.statusCode).toBe(303);
   return cookieOf(reply);
 }
 
 describe('setting up and signing in', () => {
-  it('sets the first password once with the set-up link and signs in with a strict, 12-hour cookie', async () => {
+  it('makes the first owner once with the set-up link and signs in with a strict, 12-hour cookie', async () => {
     const token = new AdminStore(store.database).newSetupToken() as string;
     const form = await app.inject({ url: `/admin/setup?token=${token}` });
     expect(form.statusCode).toBe(200);
-    expect(form.body).toContain('Set the administrator password');
+    expect(form.body).toContain('Set up the back office');
 
-    const set = await post('/admin/setup', { token, password: PASSWORD, repeated: PASSWORD });
+    const set = await post('/admin/setup', {
+      token,
+      name: 'owner',
+      password: PASSWORD,
+      repeated: PASSWORD,
+    });
     expect(set.statusCode).toBe(303);
     expect(set.headers.location).toBe('/admin/staff');
     const cookie = String(set.headers['set-cookie']);
@@ -102,13 +112,14 @@ describe('setting up and signing in', () => {
     // The link is spent: neither it nor a fresh one (no longer made) sets another password.
     const again = await post('/admin/setup', {
       token,
+      name: 'someone',
       password: 'another password',
       repeated: 'another password',
     });
     expect(again.statusCode).toBe(403);
     expect(new AdminStore(store.database).newSetupToken()).toBeUndefined();
 
-    const signIn = await post('/admin/sign-in', { password: PASSWORD });
+    const signIn = await post('/admin/sign-in', { name: 'owner', password: PASSWORD });
     expect(signIn.statusCode).toBe(303);
     const staff = await app.inject({ url: '/admin/staff', headers: { cookie: cookieOf(signIn) } });
     expect(staff.statusCode).toBe(200);
@@ -121,11 +132,18 @@ describe('setting up and signing in', () => {
     'refuses %s at set-up and keeps the link usable',
     async (_case, password, repeated, reason) => {
       const token = new AdminStore(store.database).newSetupToken() as string;
-      const reply = await post('/admin/setup', { token, password, repeated });
+      const reply = await post('/admin/setup', { token, name: 'owner', password, repeated });
       expect(reply.statusCode).toBe(400);
       expect(reply.body).toContain(reason);
       expect(
-        (await post('/admin/setup', { token, password: PASSWORD, repeated: PASSWORD })).statusCode,
+        (
+          await post('/admin/setup', {
+            token,
+            name: 'owner',
+            password: PASSWORD,
+            repeated: PASSWORD,
+          })
+        ).statusCode,
       ).toBe(303);
     },
   );
@@ -134,7 +152,9 @@ describe('setting up and signing in', () => {
     const token = new AdminStore(store.database).newSetupToken() as string;
     const passwords = ['first password', 'second password', 'third password'];
     const replies = await Promise.all(
-      passwords.map((password) => post('/admin/setup', { token, password, repeated: password })),
+      passwords.map((password) =>
+        post('/admin/setup', { token, name: 'owner', password, repeated: password }),
+      ),
     );
     const won = replies.findIndex((reply) => reply.statusCode === 303);
     expect(replies.filter((reply) => reply.statusCode === 303)).toHaveLength(1);
@@ -144,7 +164,7 @@ describe('setting up and signing in', () => {
       expect(visible(lost.body)).toContain('This set-up link has already been used');
     }
     const signIns = await Promise.all(
-      passwords.map((password) => post('/admin/sign-in', { password })),
+      passwords.map((password) => post('/admin/sign-in', { name: 'owner', password })),
     );
     expect(signIns.map((reply) => reply.statusCode)).toEqual(
       passwords.map((_password, index) => (index === won ? 303 : 401)),
@@ -175,15 +195,19 @@ describe('setting up and signing in', () => {
     const cookie = await setUp();
     await post('/admin/sign-out', {}, { cookie });
     expect((await app.inject({ url: '/admin/staff', headers: { cookie } })).statusCode).toBe(303);
-    const second = cookieOf(await post('/admin/sign-in', { password: PASSWORD }));
-    await new AdminStore(store.database).setPassword('a brand new password', clock);
+    const second = cookieOf(await post('/admin/sign-in', { name: 'owner', password: PASSWORD }));
+    const admin = new AdminStore(store.database);
+    await admin.setPassword(admin.byName('owner')!.id, 'a brand new password', clock);
     expect(
       (await app.inject({ url: '/admin/staff', headers: { cookie: second } })).statusCode,
     ).toBe(303);
-    expect((await post('/admin/sign-in', { password: PASSWORD })).statusCode).toBe(401);
-    expect((await post('/admin/sign-in', { password: 'a brand new password' })).statusCode).toBe(
-      303,
+    expect((await post('/admin/sign-in', { name: 'owner', password: PASSWORD })).statusCode).toBe(
+      401,
     );
+    expect(
+      (await post('/admin/sign-in', { name: 'owner', password: 'a brand new password' }))
+        .statusCode,
+    ).toBe(303);
   });
 
   /** A sign-in from a client address of its own. */
@@ -193,7 +217,7 @@ describe('setting up and signing in', () => {
       url: '/admin/sign-in',
       remoteAddress: address,
       headers: { 'content-type': FORM, origin: OWN },
-      payload: new URLSearchParams({ password }).toString(),
+      payload: new URLSearchParams({ name: 'owner', password }).toString(),
     });
 
   it('counts a wrong password from its start: of 200 sent at once, five are checked', async () => {
@@ -406,6 +430,49 @@ describe('staff', () => {
     const day = await app.inject({ url: '/admin/attendance?day=2026-03-02', headers: { cookie } });
     expect(day.body).toContain('Ann Lee');
     expect(day.body).toContain('(removed)');
+  });
+
+  // A new employee went to the end of the list, and "The employee was added." named nobody.
+  it('lists the staff in name order and names the employee just added, saved or removed', async () => {
+    const cookie = await setUp();
+    const photo = await storedPhoto();
+    for (const [code, name] of [
+      ['E1', 'zoë Young'],
+      ['E2', 'Émile Zola'],
+      ['E3', 'Bob Stone'],
+    ]) {
+      store.upsertEmployee({ employee_id: code, name, photo });
+    }
+    const added = await post(
+      '/admin/staff',
+      { name: 'Ann Lee', employee_id: 'E4', photo: pngOf(400, 400) },
+      { cookie },
+    );
+    const list = await app.inject({ url: added.headers.location as string, headers: { cookie } });
+    expect(visible(list.body)).toContain(
+      'Ann Lee was added. Kiosks list them at their next refresh.',
+    );
+    const cards = list.body.slice(list.body.indexOf('class="staff-list"'));
+    const names = [...cards.matchAll(/<strong>([^<]+)<\/strong>/g)].map((match) => match[1]);
+    expect(names).toEqual(['Ann Lee', 'Bob Stone', 'Émile Zola', 'zoë Young']);
+
+    const ann = store.employeeByStaffCode('E4')!;
+    const saved = await post(
+      `/admin/staff/${ann.id}`,
+      { name: 'Ann Leigh', employee_id: 'E4', photo: '' },
+      { cookie },
+    );
+    const afterSave = await app.inject({
+      url: saved.headers.location as string,
+      headers: { cookie },
+    });
+    expect(visible(afterSave.body)).toContain('The changes to Ann Leigh were saved.');
+    const removed = await post(`/admin/staff/${ann.id}/remove`, {}, { cookie });
+    const afterRemove = await app.inject({
+      url: removed.headers.location as string,
+      headers: { cookie },
+    });
+    expect(visible(afterRemove.body)).toContain('Ann Leigh was removed. Their marks are kept.');
   });
 
   it.each([

@@ -7,13 +7,16 @@ import { join } from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { registerAttendancePages } from './attendance_pages';
 import { registerAuthPages, SETUP_PATH, SIGN_IN_PATH } from './auth_pages';
-import { sendPage, sendRefusal, type BackOfficeContext } from './context';
+import { rememberAdministrator, sendPage, sendRefusal, type BackOfficeContext } from './context';
 import { registerCorrectionPages } from './correction_pages';
 import { registerFailedCheckPages } from './failed_check_pages';
 import { registerPeriodPages } from './period_pages';
 import { registerSettingsPages } from './settings_pages';
 import { registerStaffImportPages } from './staff_import_pages';
 import { registerKioskPages } from './kiosk_pages';
+import { registerAdministratorPages } from './administrator_pages';
+import { registerAuditPages } from './audit_pages';
+import { mayChange, ROLE_TEXTS } from './roles';
 import { MAX_PHOTO_BYTES } from './photo_upload';
 import { engineFile, PHOTO_CHECK_BASE } from './engine_files';
 import { isChanging, isOwnOrigin, secureHeaders, sessionToken } from './session';
@@ -82,16 +85,30 @@ export function registerBackOffice(
       }
       if (OPEN_PATHS.has(route) || OPEN_FOLDERS.some((folder) => route.startsWith(folder))) return;
       const token = sessionToken(request);
-      if (token && context.admin.isLiveSession(token, context.now())) return;
-      if (!isChanging(request)) {
-        return secureHeaders(reply).redirect(SIGN_IN_PATH, 303);
+      const administrator = token && context.admin.sessionAdministrator(token, context.now());
+      if (!administrator) {
+        if (!isChanging(request)) return secureHeaders(reply).redirect(SIGN_IN_PATH, 303);
+        return sendRefusal(reply, {
+          title: 'Signed out',
+          text: 'Your session has ended. Sign in again; nothing was changed.',
+          status: 403,
+          back: [`${SIGN_IN_PATH}`, 'Sign in'],
+        });
       }
-      return sendRefusal(reply, {
-        title: 'Signed out',
-        text: 'Your session has ended. Sign in again; nothing was changed.',
-        status: 403,
-        back: [`${SIGN_IN_PATH}`, 'Sign in'],
-      });
+      rememberAdministrator(request, administrator);
+      const area = request.routeOptions.config.changes;
+      // Every changing route names what it changes; one that names nothing is nobody's to use.
+      const allowed =
+        area === undefined ? !isChanging(request) : mayChange(administrator.role, area);
+      if (!allowed) {
+        return sendRefusal(reply, {
+          title: 'Not allowed',
+          text: `Your role, ${administrator.role}, lets you ${ROLE_TEXTS[administrator.role]}. Ask an owner of the back office for this. Nothing was changed.`,
+          status: 403,
+          back: ['/admin/staff', 'Back to the back office'],
+          signedIn: true,
+        });
+      }
     });
 
     // The back office's failures are pages a person reads, not the kiosks' JSON.
@@ -115,6 +132,8 @@ export function registerBackOffice(
     registerFailedCheckPages(scope, context);
     registerSettingsPages(scope, context);
     registerStaffImportPages(scope, context);
+    registerAdministratorPages(scope, context);
+    registerAuditPages(scope, context);
 
     scope.get<{ Params: { name: string } }>(
       `${ADMIN_PREFIX}/assets/:name`,

@@ -1,12 +1,14 @@
 /** What the back office's pages share: the stores, the clock, the time zone and form helpers. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AuditArea, AuditLog } from '../audit_log';
 import type { CompanySettings } from '../company_settings';
 import type { FailedChecks } from '../failed_checks';
 import type { Changer, MarkTrail } from '../mark_trail';
 import type { Kiosks } from '../pairing';
 import type { Store } from '../store';
-import type { AdminStore } from './admin_store';
+import type { AdminStore, Administrator } from './admin_store';
 import { html, page, type Html, type PageOptions } from './html';
+import { mayChange, type ChangeArea } from './roles';
 import { secureHeaders } from './session';
 
 export interface BackOfficeContext {
@@ -27,14 +29,43 @@ export interface BackOfficeContext {
   /** Corrections of marks and their trail. */
   trail: MarkTrail;
   failedChecks: FailedChecks;
+  /** Every change, by whom and when. */
+  audit: AuditLog;
 }
 
-/**
- * Who is making a change. The back office has one administrator, without a name, so far: their
- * changes are kept under the account's id (1) and this name.
- */
-export function changerOf(_request: FastifyRequest): Changer {
-  return { ref: 1, name: 'Administrator' };
+/** The administrator each request that passed the back office's guard was signed in as. */
+const signedIn = new WeakMap<FastifyRequest, Administrator>();
+
+export function rememberAdministrator(request: FastifyRequest, administrator: Administrator): void {
+  signedIn.set(request, administrator);
+}
+
+/** The signed-in administrator of a request past the guard; undefined on the open pages. */
+export function adminOf(request: FastifyRequest): Administrator | undefined {
+  return signedIn.get(request);
+}
+
+/** Who is making a change: the signed-in administrator, by id and sign-in name. */
+export function changerOf(request: FastifyRequest): Changer {
+  const administrator = adminOf(request);
+  if (!administrator) throw new Error('A change reached a page without a signed-in administrator');
+  return { ref: administrator.id, name: administrator.name };
+}
+
+/** Whether the signed-in administrator's role may make this kind of change (to show its form). */
+export function mayChangeHere(request: FastifyRequest, area: ChangeArea): boolean {
+  const administrator = adminOf(request);
+  return administrator !== undefined && mayChange(administrator.role, area);
+}
+
+/** Notes a change in the audit log, under the signed-in administrator. */
+export function audit(
+  context: BackOfficeContext,
+  request: FastifyRequest,
+  area: AuditArea,
+  text: string,
+): void {
+  context.audit.record(changerOf(request), area, text, context.now());
 }
 
 export function sendPage(
@@ -43,10 +74,11 @@ export function sendPage(
   body: Html,
   status = 200,
 ): FastifyReply {
+  const administrator = options.signedIn ? adminOf(reply.request) : undefined;
   return secureHeaders(reply)
     .status(status)
     .type('text/html; charset=utf-8')
-    .send(page(options, body).text);
+    .send(page({ ...options, administrator }, body).text);
 }
 
 /** After a change, the page to show, by a fixed notice name (never text from the request). */

@@ -74,7 +74,7 @@ describe('a forgotten check-out', () => {
       {
         action: 'add',
         adminRef: 1,
-        adminName: 'Administrator',
+        adminName: 'owner',
         reason: 'Forgot to check out',
         at: '2026-03-03T09:00:00.000Z',
         before: null,
@@ -120,7 +120,7 @@ describe('correcting and removing a mark', () => {
     const page = visible((await office.get(`/admin/marks/${checkIn!.id}`)).body);
     expect(page).toContain('First recorded as Check-in at 2026-03-02 08:10 (+00:00)');
     expect(page).toContain(
-      'Administrator Corrected: Check-in at 2026-03-02 08:10 (+00:00) → Check-in at 2026-03-02 07:55 (+00:00) Queue at the door',
+      'owner Corrected: Check-in at 2026-03-02 08:10 (+00:00) → Check-in at 2026-03-02 07:55 (+00:00) Queue at the door',
     );
 
     const removed = await office.post(`/admin/marks/${checkOut!.id}/remove`, {

@@ -1,9 +1,17 @@
 /** A mark's own page with its trail, and adding, correcting and removing marks with a reason. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MarkTrailError, reasonProblem } from '../mark_trail';
-import type { MarkKind } from '../store';
+import type { Mark, MarkKind } from '../store';
 import { typedInstant, zonedTime } from '../time_zone';
-import { changerOf, seeOther, sendPage, sendRefusal, type BackOfficeContext } from './context';
+import {
+  audit,
+  changerOf,
+  mayChangeHere,
+  seeOther,
+  sendPage,
+  sendRefusal,
+  type BackOfficeContext,
+} from './context';
 import { html } from './html';
 import { backPath, backToOf, correctMarkForm, removeMarkForm, type BackTo } from './mark_forms';
 import { formField, queryField } from './request_fields';
@@ -131,7 +139,7 @@ export function registerCorrectionPages(app: FastifyInstance, context: BackOffic
               </table>`
         }
         ${
-          mark.removedAt
+          mark.removedAt || !mayChangeHere(request, 'marks')
             ? ''
             : html`${correctMarkForm({
                 id: mark.id,
@@ -146,17 +154,33 @@ export function registerCorrectionPages(app: FastifyInstance, context: BackOffic
     );
   });
 
-  /** Runs a change; a refused one says why and changes nothing. */
+  const staffName = (employeeRef: number) => {
+    const employee = store.everyEmployee().find((one) => one.id === employeeRef);
+    return employee ? `${employee.name} (${employee.employee_id})` : `employee #${employeeRef}`;
+  };
+  const markText = (mark: { kind: MarkKind; at: string }) =>
+    `${kindText(mark.kind).toLowerCase()} at ${when(mark.at)}`;
+
+  /**
+   * Runs a change and notes it in the audit log, in one transaction; a refused one says why and
+   * changes nothing.
+   */
   const change = (
+    request: FastifyRequest,
     reply: FastifyReply,
     back: string,
-    run: () => { employeeRef: number; day: string },
+    run: () => Mark,
     to: BackTo,
     done: string,
+    describe: (changed: Mark) => string,
   ) => {
-    let changed: { employeeRef: number; day: string };
+    let changed: Mark;
     try {
-      changed = run();
+      changed = store.database.transaction(() => {
+        const mark = run();
+        audit(context, request, 'marks', describe(mark));
+        return mark;
+      })();
     } catch (error) {
       if (error instanceof MarkTrailError) return refuse(reply, error.message, back);
       throw error;
@@ -164,7 +188,9 @@ export function registerCorrectionPages(app: FastifyInstance, context: BackOffic
     return seeOther(reply, backPath(to, changed.employeeRef, changed.day, done));
   };
 
-  app.post('/admin/marks', async (request, reply) => {
+  const forMarks = { config: { changes: 'marks' as const } };
+
+  app.post('/admin/marks', forMarks, async (request, reply) => {
     const back = backToOf(formField(request, 'back'));
     const employeeRef = Number(formField(request, 'employee'));
     const employee = Number.isInteger(employeeRef) ? store.employee(employeeRef) : undefined;
@@ -179,15 +205,18 @@ export function registerCorrectionPages(app: FastifyInstance, context: BackOffic
     const problem = reasonProblem(reason);
     if (problem) return refuse(reply, problem, returnTo);
     return change(
+      request,
       reply,
       returnTo,
       () => trail.add(employee.id, typed.kind, typed.at, reason, changerOf(request), now()),
       back,
       'added',
+      (added) =>
+        `Added a ${markText(added)} for ${staffName(added.employeeRef)}: "${reason.trim()}".`,
     );
   });
 
-  app.post('/admin/marks/:id', async (request, reply) => {
+  app.post('/admin/marks/:id', forMarks, async (request, reply) => {
     const mark = markOf(request);
     if (!mark) return refuse(reply, 'No mark has this id.', '/admin/attendance', 404);
     const back = backToOf(formField(request, 'back'));
@@ -196,26 +225,32 @@ export function registerCorrectionPages(app: FastifyInstance, context: BackOffic
     if (typeof typed === 'string') return refuse(reply, typed, returnTo);
     const reason = formField(request, 'reason');
     return change(
+      request,
       reply,
       returnTo,
       () => trail.correct(mark.id, typed, reason, changerOf(request), now()),
       back,
       'corrected',
+      (corrected) =>
+        `Corrected a mark of ${staffName(corrected.employeeRef)}: ${markText(mark)} became a ${markText(corrected)}: "${reason.trim()}".`,
     );
   });
 
-  app.post('/admin/marks/:id/remove', async (request, reply) => {
+  app.post('/admin/marks/:id/remove', forMarks, async (request, reply) => {
     const mark = markOf(request);
     if (!mark) return refuse(reply, 'No mark has this id.', '/admin/attendance', 404);
     const back = backToOf(formField(request, 'back'));
     const returnTo = `/admin/marks/${mark.id}?back=${back}`;
     const reason = formField(request, 'reason');
     return change(
+      request,
       reply,
       returnTo,
       () => trail.remove(mark.id, reason, changerOf(request), now()),
       back,
       'removed',
+      (removed) =>
+        `Removed a ${markText(removed)} of ${staffName(removed.employeeRef)}: "${reason.trim()}".`,
     );
   });
 }

@@ -2,6 +2,8 @@
  * HTML for the back office, built on the server. Every interpolated value is escaped unless it is
  * itself a piece built here, so a name like `<img onerror=…>` shows as text.
  */
+import type { AdminRole } from './admin_store';
+
 export class Html {
   constructor(readonly text: string) {}
   toString(): string {
@@ -41,8 +43,10 @@ export function html(strings: TemplateStringsArray, ...parts: Part[]): Html {
 
 export interface PageOptions {
   title: string;
-  /** Shown in the navigation when signed in. */
+  /** A page of a signed-in administrator: with the navigation. */
   signedIn?: boolean;
+  /** Who is signed in, filled in by `sendPage`: their name, and the links their role uses. */
+  administrator?: { name: string; role: AdminRole };
   /** The page's script, from /admin/assets/. */
   script?: string;
   /** A second script by its full path (the face check, where it is built). */
@@ -54,7 +58,8 @@ export interface PageOptions {
 }
 
 export function page(options: PageOptions, body: Html): Html {
-  const nav = options.signedIn
+  const who = options.administrator;
+  const nav = who
     ? html`<nav>
         <a href="/admin/staff">Staff</a>
         <a href="/admin/attendance">Attendance</a>
@@ -63,6 +68,11 @@ export function page(options: PageOptions, body: Html): Html {
         <a href="/admin/failed-checks">Failed checks</a>
         <a href="/admin/kiosks">Kiosks</a>
         <a href="/admin/settings">Settings</a>
+        ${who.role === 'owner' ? html`<a href="/admin/administrators">Administrators</a>` : ''}
+        <a href="/admin/audit">Audit</a>
+        <span class="signed-in"
+          ><a href="/admin/account" title="Your account">${who.name}</a> (${who.role})</span
+        >
         <form method="post" action="/admin/sign-out">
           <button type="submit" class="link">Sign out</button>
         </form>

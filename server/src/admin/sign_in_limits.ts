@@ -7,9 +7,11 @@
  *   that it waits before its next try, 1 s after the sixth, doubling up to 15 minutes. A right
  *   password clears it, and it is forgotten a day after its last wrong password. Other clients
  *   are not held up by it.
- * - Only a flood from many clients, more than 100 wrong passwords within 10 minutes, slows the
- *   account itself: one try every 5 s, except from clients that signed in rightly within the last
- *   30 days. It ends by itself once the last 10 minutes hold fewer wrong passwords.
+ * - Only a flood from many clients, more than 100 wrong passwords for one sign-in name within 10
+ *   minutes, slows that account itself: one try every 5 s, except from clients that signed in
+ *   rightly to it within the last 30 days. It ends by itself once the last 10 minutes hold fewer
+ *   wrong passwords. Other names are not held up by it; a name nobody has is counted as any other,
+ *   so the limits tell a guesser nothing of which names exist.
  * - At most two hashes run at once, and 16 more wait their turn (see `hash`): a crowd of clients,
  *   each with its free tries, cannot take the server's memory and time.
  */
@@ -54,38 +56,49 @@ export class HashesBusy extends Error {
   }
 }
 
+/** One sign-in name's wrong passwords of the last 10 minutes, oldest first. */
+interface AccountRecord {
+  wrongAt: number[];
+  lastFloodTryAt: number;
+}
+
 export class SignInLimits {
   // In the order of their last change, oldest first, so forgetting stops at the first recent one.
   private readonly clients = new Map<string, ClientRecord>();
+  private readonly accounts = new Map<string, AccountRecord>();
+  /** When a client last signed in rightly to an account, by "account client". */
   private readonly known = new Map<string, number>();
-  private wrongAt: number[] = [];
-  private lastFloodTryAt = -Infinity;
   private readonly hashes = pLimit(HASHES_AT_ONCE);
 
-  begin(client: string, at: number): SignInTry {
+  /** A try from `client` at the sign-in name `account` (as `nameKey` gives it). */
+  begin(client: string, account: string, at: number): SignInTry {
     this.forget(at);
     const record = this.clients.get(client);
     if (record) {
       const readyAt = record.lastWrongAt + waitAfter(record.wrong);
       if (at < readyAt) return { kind: 'wait', ms: readyAt - at, reason: 'client' };
     }
-    const knownAt = this.known.get(client);
+    const knownKey = `${account}\u0000${client}`;
+    const knownAt = this.known.get(knownKey);
     const isKnown = knownAt !== undefined && at - knownAt < KNOWN_CLIENT_MS;
-    if (!isKnown && this.wrongAt.length >= FLOOD_WRONG_PASSWORDS) {
-      const readyAt = this.lastFloodTryAt + FLOOD_SPACING_MS;
+    const flood = this.accountRecord(account, at);
+    if (!isKnown && flood.wrongAt.length >= FLOOD_WRONG_PASSWORDS) {
+      const readyAt = flood.lastFloodTryAt + FLOOD_SPACING_MS;
       if (at < readyAt) return { kind: 'wait', ms: readyAt - at, reason: 'account' };
-      this.lastFloodTryAt = at;
+      flood.lastFloodTryAt = at;
     }
     const counted = { wrong: (record?.wrong ?? 0) + 1, lastWrongAt: at };
     this.clients.delete(client);
     this.clients.set(client, counted);
-    this.wrongAt.push(at);
+    flood.wrongAt.push(at);
+    this.accounts.delete(account);
+    this.accounts.set(account, flood);
     let settled = false;
     const takeBack = (): boolean => {
       if (settled) return false;
       settled = true;
-      const index = this.wrongAt.lastIndexOf(at);
-      if (index >= 0) this.wrongAt.splice(index, 1);
+      const index = flood.wrongAt.lastIndexOf(at);
+      if (index >= 0) flood.wrongAt.splice(index, 1);
       return true;
     };
     return {
@@ -94,8 +107,8 @@ export class SignInLimits {
         right: (rightAt) => {
           if (!takeBack()) return;
           this.clients.delete(client);
-          this.known.delete(client);
-          this.known.set(client, rightAt);
+          this.known.delete(knownKey);
+          this.known.set(knownKey, rightAt);
         },
         unchecked: () => {
           if (!takeBack()) return;
@@ -105,6 +118,15 @@ export class SignInLimits {
         },
       },
     };
+  }
+
+  /** The account's record with only the wrong passwords of the last 10 minutes in it. */
+  private accountRecord(account: string, at: number): AccountRecord {
+    const record = this.accounts.get(account) ?? { wrongAt: [], lastFloodTryAt: -Infinity };
+    const firstRecent = record.wrongAt.findIndex((wrongAt) => at - wrongAt < FLOOD_WINDOW_MS);
+    if (firstRecent !== 0)
+      record.wrongAt = firstRecent < 0 ? [] : record.wrongAt.slice(firstRecent);
+    return record;
   }
 
   /** Runs a password hash in its turn, or throws `HashesBusy` when too many are waiting. */
@@ -118,11 +140,15 @@ export class SignInLimits {
       if (at - record.lastWrongAt < CLIENT_MEMORY_MS) break;
       this.clients.delete(client);
     }
-    for (const [client, knownAt] of this.known) {
+    for (const [key, knownAt] of this.known) {
       if (at - knownAt < KNOWN_CLIENT_MS) break;
-      this.known.delete(client);
+      this.known.delete(key);
     }
-    const firstRecent = this.wrongAt.findIndex((wrongAt) => at - wrongAt < FLOOD_WINDOW_MS);
-    if (firstRecent !== 0) this.wrongAt = firstRecent < 0 ? [] : this.wrongAt.slice(firstRecent);
+    // An account whose last wrong password is older than the window has none left in it.
+    for (const [account, record] of this.accounts) {
+      const last = record.wrongAt.at(-1);
+      if (last !== undefined && at - last < FLOOD_WINDOW_MS) break;
+      this.accounts.delete(account);
+    }
   }
 }

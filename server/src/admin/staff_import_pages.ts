@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { importRows, MAX_IMPORT_BYTES, previewImport, type ImportRow } from '../staff_import';
-import { seeOther, sendPage, type BackOfficeContext } from './context';
+import { audit, seeOther, sendPage, type BackOfficeContext } from './context';
 import { html } from './html';
 import { formField } from './request_fields';
 
@@ -65,11 +65,16 @@ export function registerStaffImportPages(app: FastifyInstance, context: BackOffi
   const { store } = context;
   const page = { title: 'Import staff from a CSV file', signedIn: true, script: 'staff_import.js' };
 
-  app.get('/admin/staff/import', async (_request, reply) => sendPage(reply, page, uploadForm()));
+  const forStaff = { config: { changes: 'staff' as const } };
+  const importForm = { bodyLimit: IMPORT_FORM_LIMIT, ...forStaff };
+
+  app.get('/admin/staff/import', forStaff, async (_request, reply) =>
+    sendPage(reply, page, uploadForm()),
+  );
 
   app.post(
     '/admin/staff/import/check',
-    { bodyLimit: IMPORT_FORM_LIMIT },
+    { bodyLimit: IMPORT_FORM_LIMIT, ...forStaff },
     async (request, reply) => {
       const text = formField(request, 'csv');
       const preview = previewImport(store, text);
@@ -107,7 +112,7 @@ export function registerStaffImportPages(app: FastifyInstance, context: BackOffi
     },
   );
 
-  app.post('/admin/staff/import', { bodyLimit: IMPORT_FORM_LIMIT }, async (request, reply) => {
+  app.post('/admin/staff/import', importForm, async (request, reply) => {
     const text = formField(request, 'csv');
     // Checked again: the staff may have changed since the preview.
     const preview = previewImport(store, text);
@@ -119,7 +124,22 @@ export function registerStaffImportPages(app: FastifyInstance, context: BackOffi
         400,
       );
     }
-    importRows(store, preview.rows);
+    store.database.transaction(() => {
+      const added = importRows(store, preview.rows);
+      const names = preview.rows
+        .filter((row) => row.problems.length === 0)
+        .map((row) => `${row.name} (${row.employee_id})`);
+      const listed =
+        names.length > 10
+          ? `${names.slice(0, 10).join(', ')} and ${names.length - 10} more`
+          : names.join(', ');
+      audit(
+        context,
+        request,
+        'staff',
+        `Imported ${added === 1 ? '1 employee' : `${added} employees`} from a CSV file: ${listed}.`,
+      );
+    })();
     return seeOther(reply, '/admin/staff?done=imported');
   });
 }

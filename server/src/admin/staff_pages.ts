@@ -3,7 +3,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { employeeLengthProblem, FIELD_LIMITS, shownValue } from '../field_limits';
 import { normalisePhoto, UnreadablePhoto, type NormalisedPhoto } from '../photo_normalise';
 import type { Employee } from '../store';
-import { seeOther, sendPage, sendRefusal, type BackOfficeContext } from './context';
+import {
+  audit,
+  mayChangeHere,
+  seeOther,
+  sendPage,
+  sendRefusal,
+  type BackOfficeContext,
+} from './context';
 import { formField, queryField } from './request_fields';
 import { PHOTO_CHECK_BASE, PHOTO_CHECK_ENTRY, hasPhotoCheck } from './engine_files';
 import { failedChecksBadge, recentFailedChecks } from './failed_check_pages';
@@ -13,13 +20,41 @@ import { MAX_PHOTO_BYTES, MIN_PHOTO_SIDE, readPhotoUpload } from './photo_upload
 /** A form with a photo as a data: address: the photo, base64's third more, and the other fields. */
 const STAFF_FORM_LIMIT = Math.ceil(MAX_PHOTO_BYTES * 1.4) + 64 * 1024;
 
-const NOTICES: Record<string, string> = {
-  added: 'The employee was added. Kiosks list them at their next refresh.',
-  saved: 'The changes were saved.',
-  removed: 'The employee was removed. Their marks are kept.',
-  imported:
+/** What was just done, naming the employee it was done to. */
+const NOTICES: Record<string, (name: string) => string> = {
+  added: (name) => `${name} was added. Kiosks list them at their next refresh.`,
+  saved: (name) => `The changes to ${name} were saved.`,
+  removed: (name) => `${name} was removed. Their marks are kept.`,
+  imported: () =>
     'The employees were imported. Add their photos on their Edit pages: until then the kiosks say "No photo on file" for them.',
 };
+
+/** Names in the order a person looks them up: letters alike whatever their case or accent, numbers by value. */
+const byName = new Intl.Collator('en', { sensitivity: 'base', numeric: true });
+
+export function inNameOrder(staff: readonly Employee[]): Employee[] {
+  return [...staff].sort(
+    (a, b) => byName.compare(a.name, b.name) || byName.compare(a.employee_id, b.employee_id),
+  );
+}
+
+/** "Ann Lee (E001)", as the audit log names an employee. */
+function named(employee: { name: string; employee_id: string }): string {
+  return `${employee.name} (${employee.employee_id})`;
+}
+
+/** What an edit changed, in words: "name Ann Lee → Ann Leigh, phone – → 555". */
+function changedFields(before: Employee, after: ReturnType<typeof detailsOf>): string[] {
+  const labels = {
+    name: 'name',
+    employee_id: 'staff code',
+    email: 'email',
+    phone: 'phone',
+  } as const;
+  return (Object.keys(labels) as (keyof typeof labels)[])
+    .filter((field) => (before[field] ?? null) !== (after[field] ?? null))
+    .map((field) => `${labels[field]} ${before[field] ?? '–'} → ${after[field] ?? '–'}`);
+}
 
 interface StaffFields {
   employee_id: string;
@@ -60,6 +95,11 @@ function detailsOf(fields: StaffFields) {
 
 function staffForm(action: string, fields: StaffFields, current?: Employee) {
   return html`<form method="post" action="${action}" class="card staff-form" data-photo-form>
+    <div class="notice draft" data-draft-offer hidden role="status">
+      <span data-draft-text></span>
+      <button type="button" data-draft-restore>Bring back the draft</button>
+      <button type="button" class="link" data-draft-drop>Start anew</button>
+    </div>
     <div class="photo-field">
       <img
         data-photo-preview
@@ -199,8 +239,15 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
 
   app.get('/admin/staff', async (request, reply) => {
     const search = queryField(request, 'q').trim();
-    const staff = store.employees().filter((employee) => !search || matches(employee, search));
-    const notice = NOTICES[queryField(request, 'done')];
+    const staff = inNameOrder(
+      store.employees().filter((employee) => !search || matches(employee, search)),
+    );
+    const done = NOTICES[queryField(request, 'done')];
+    const doneTo = store
+      .everyEmployee()
+      .find((one) => String(one.id) === queryField(request, 'id'));
+    const notice = done?.(doneTo?.name ?? 'The employee');
+    const canChange = mayChangeHere(request, 'staff');
     const failedChecks = recentFailedChecks(context.failedChecks, context.now());
     const today = context.dayAndTime(context.now()).day;
     return sendPage(
@@ -223,10 +270,14 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
               aria-label="Search the staff"
             /><button type="submit">Search</button>
           </form>
-          <a class="button" href="/admin/staff/new">Add an employee</a>
-          <a href="/admin/staff/import">Import from a CSV file</a>
+          ${
+            canChange
+              ? html`<a class="button" href="/admin/staff/new">Add an employee</a>
+                  <a href="/admin/staff/import">Import from a CSV file</a>`
+              : ''
+          }
         </div>
-        ${staff.length === 0 ? html`<p>${search ? `No employee matches "${search}".` : 'No employees yet. Add the first one.'}</p>` : ''}
+        ${staff.length === 0 ? html`<p>${search ? `No employee matches "${search}".` : canChange ? 'No employees yet. Add the first one.' : 'No employees yet.'}</p>` : ''}
         <ul class="staff-list">
           ${staff.map(
             (employee) =>
@@ -243,7 +294,7 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
                   ${shownValue('phone', employee.phone ?? '')} ${overLimits(employee)}
                 </div>
                 <div class="actions">
-                  <a href="/admin/staff/${employee.id}/edit">Edit</a>
+                  ${canChange ? html`<a href="/admin/staff/${employee.id}/edit">Edit</a>` : ''}
                   <a href="/admin/staff/${employee.id}/month">Month</a>
                   ${failedChecksBadge(employee, failedChecks.get(employee.id), today)}
                 </div>
@@ -253,7 +304,10 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
     );
   });
 
-  app.get('/admin/staff/new', async (_request, reply) =>
+  const forStaff = { config: { changes: 'staff' as const } };
+  const staffSaves = { bodyLimit: STAFF_FORM_LIMIT, ...forStaff };
+
+  app.get('/admin/staff/new', forStaff, async (_request, reply) =>
     sendPage(
       reply,
       { title: 'Add an employee', signedIn: true, ...formScripts(context) },
@@ -261,7 +315,7 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
     ),
   );
 
-  app.post('/admin/staff', { bodyLimit: STAFF_FORM_LIMIT }, async (request, reply) => {
+  app.post('/admin/staff', staffSaves, async (request, reply) => {
     const fields = fieldsOf(request);
     const checked = await checkFields(context, fields, undefined);
     if ('problem' in checked || !checked.photo) {
@@ -279,9 +333,15 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
       );
     }
     const photo = checked.photo;
-    if (
-      !saved(request, () => store.upsertEmployee({ ...detailsOf(fields), photo }, context.now()))
-    ) {
+    let added: Employee | undefined;
+    const add = () => {
+      const earlier = store.employeeByStaffCode(fields.employee_id);
+      added = store.upsertEmployee({ ...detailsOf(fields), photo }, context.now());
+      const again = earlier ? ' again, with their earlier marks' : '';
+      audit(context, request, 'staff', `Added ${named(added)}${again}.`);
+      audit(context, request, 'photos', `Added the photo of ${named(added)}.`);
+    };
+    if (!saved(request, () => store.database.transaction(add)()) || !added) {
       return sendPage(
         reply,
         {
@@ -294,10 +354,10 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
         500,
       );
     }
-    return seeOther(reply, '/admin/staff?done=added');
+    return seeOther(reply, `/admin/staff?done=added&id=${added.id}`);
   });
 
-  app.get('/admin/staff/:id/edit', async (request, reply) => {
+  app.get('/admin/staff/:id/edit', forStaff, async (request, reply) => {
     const employee = idOf(request);
     if (!employee) return notFound(reply);
     const fields = {
@@ -321,7 +381,7 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
     );
   });
 
-  app.post('/admin/staff/:id', { bodyLimit: STAFF_FORM_LIMIT }, async (request, reply) => {
+  app.post('/admin/staff/:id', staffSaves, async (request, reply) => {
     const employee = idOf(request);
     if (!employee) return notFound(reply);
     const fields = fieldsOf(request);
@@ -340,7 +400,17 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
       );
     }
     const details = { ...detailsOf(fields), photo: checked.photo };
-    if (!saved(request, () => store.updateEmployee(employee.id, details, context.now()))) {
+    const update = () => {
+      const after = store.updateEmployee(employee.id, details, context.now());
+      const changes = changedFields(employee, detailsOf(fields));
+      if (changes.length > 0) {
+        audit(context, request, 'staff', `Edited ${named(employee)}: ${changes.join(', ')}.`);
+      }
+      if (after.photo !== employee.photo) {
+        audit(context, request, 'photos', `Replaced the photo of ${named(after)}.`);
+      }
+    };
+    if (!saved(request, () => store.database.transaction(update)())) {
       return sendPage(
         reply,
         {
@@ -353,13 +423,17 @@ export function registerStaffPages(app: FastifyInstance, context: BackOfficeCont
         500,
       );
     }
-    return seeOther(reply, '/admin/staff?done=saved');
+    return seeOther(reply, `/admin/staff?done=saved&id=${employee.id}`);
   });
 
-  app.post('/admin/staff/:id/remove', async (request, reply) => {
+  app.post('/admin/staff/:id/remove', forStaff, async (request, reply) => {
     const employee = idOf(request);
     if (!employee) return notFound(reply);
-    store.removeEmployee(employee.id, context.now());
-    return seeOther(reply, '/admin/staff?done=removed');
+    store.database.transaction(() => {
+      if (store.removeEmployee(employee.id, context.now())) {
+        audit(context, request, 'staff', `Removed ${named(employee)}; their marks are kept.`);
+      }
+    })();
+    return seeOther(reply, `/admin/staff?done=removed&id=${employee.id}`);
   });
 }

@@ -30,12 +30,13 @@ interface Pose {
   open: number;
   yaw: number;
   dx: number;
+  dy?: number;
   meshOpen?: number;
 }
 
 /** A face whose cheeks are the box's sides, its nose in front of them as far as `yaw` puts it. */
-function face({ open, yaw, dx, meshOpen }: Pose, box: FaceBox = BOX): MeshFace {
-  const at = { ...box, x: box.x + dx };
+function face({ open, yaw, dx, dy = 0, meshOpen }: Pose, box: FaceBox = BOX): MeshFace {
+  const at = { ...box, x: box.x + dx, y: box.y + dy };
   const cx = at.x + at.width / 2;
   const y = at.y + at.height * 0.4;
   return {
@@ -95,23 +96,35 @@ function newChallenge(options: Partial<ChallengeOptions> = {}): LivenessChalleng
   });
 }
 
+/** Each event with the time of the frame it came at. */
+function timedRun(
+  frames: (t: number) => MeshFace[],
+  options: Partial<ChallengeOptions> = {},
+  frameMs = FRAME_MS,
+  untilMs = 30_000,
+): { t: number; event: ChallengeEvent }[] {
+  const challenge = newChallenge(options);
+  const events: { t: number; event: ChallengeEvent }[] = [];
+  for (let t = 0; t <= untilMs && !challenge.done; t += frameMs)
+    for (const event of challenge.feed({ t, faces: frames(t) }, t + 60)) events.push({ t, event });
+  return events;
+}
+
 function run(
   frames: (t: number) => MeshFace[],
   options: Partial<ChallengeOptions> = {},
   frameMs = FRAME_MS,
   untilMs = 30_000,
 ): ChallengeEvent[] {
-  const challenge = newChallenge(options);
-  const events: ChallengeEvent[] = [];
-  for (let t = 0; t <= untilMs && !challenge.done; t += frameMs)
-    events.push(...challenge.feed({ t, faces: frames(t) }, t + 60));
-  return events;
+  return timedRun(frames, options, frameMs, untilMs).map(({ event }) => event);
 }
 
 /** Each event as a short text: "asked blink", "missed turn left: too soon", "liveness passed". */
 const story = (events: ChallengeEvent[]) =>
-  events.map((event) => {
+  events.flatMap((event) => {
     switch (event.stage) {
+      case 'quiet broken':
+        return [];
       case 'asked':
       case 'seen':
         return `${event.stage} ${event.step}`;
@@ -276,6 +289,74 @@ describe('only an answer to the prompt counts', () => {
       expected: ['asked blink', 'seen blink', 'passed'],
     },
     {
+      // Prompted at 560 ms: a blink seen 240 ms later was under way before the words were read.
+      name: 'a blink 0.24 s after the prompt is too soon',
+      steps: ['blink'],
+      frames: scene([800, 900, { open: SHUT }]),
+      expected: missedTwice('blink', 'too soon', 'no answer'),
+    },
+    {
+      // A recording goes on moving after the prompt; a person holds still to answer it.
+      name: 'a face that moves aside after the prompt and then blinks has moved first',
+      steps: ['blink'],
+      frames: scene([700, 30_000, { dx: 24 }], [1000, 1100, { dx: 24, open: SHUT }]),
+      expected: missedTwice('blink', 'moved first', 'no answer'),
+    },
+    {
+      name: 'a head that turns 8° after the prompt and then blinks has moved first',
+      steps: ['blink'],
+      frames: scene([700, 1200, { yaw: 8 }], [1000, 1100, { yaw: 8, open: SHUT }]),
+      expected: missedTwice('blink', 'moved first', 'no answer'),
+    },
+    {
+      name: 'a face that nods after the prompt and then turns has moved first',
+      steps: ['turn left'],
+      frames: scene(...turn(1000, 22), [700, 900, { dy: 30 }]),
+      expected: missedTwice('turn left', 'moved first', 'no answer'),
+    },
+    {
+      name: 'a face that sways a little after the prompt still answers',
+      steps: ['blink'],
+      frames: scene([700, 1200, { dx: 12, yaw: 3 }], [1000, 1100, { dx: 12, yaw: 3, open: SHUT }]),
+      expected: ['asked blink', 'seen blink', 'passed'],
+    },
+    {
+      // The turn reaches 20° at 1000 and is 4° back at 1300, 0.3 s later: seen then.
+      name: 'a turn that starts back at once is seen on its way back',
+      steps: ['turn left'],
+      frames: scene(
+        [900, 1000, { yaw: 9 }],
+        [1000, 1300, { yaw: 20 }],
+        [1300, 30_000, { yaw: 16 }],
+      ),
+      expected: ['asked turn left', 'seen turn left', 'passed'],
+    },
+    {
+      name: 'a turn held for a second that then eases back 4° is no answer',
+      steps: ['turn left'],
+      frames: scene(
+        [900, 1000, { yaw: 9 }],
+        [1000, 2000, { yaw: 20 }],
+        [2000, 30_000, { yaw: 16 }],
+      ),
+      expected: missedTwice('turn left', 'too slow', 'no answer'),
+    },
+    {
+      // One prompt asked again in a whole check: a second miss, of another step, ends it.
+      name: 'a check with one miss in each step fails',
+      steps: ['blink', 'turn left'],
+      frames: scene([800, 900, { open: SHUT }], [2000, 2100, { open: SHUT }]),
+      expected: [
+        'asked blink',
+        'missed blink: too soon',
+        'asked blink',
+        'seen blink',
+        'asked turn left',
+        'missed turn left: no answer',
+        'failed: step missed',
+      ],
+    },
+    {
       name: 'two steps answered in turn pass',
       steps: ['blink', 'turn right'],
       frames: scene([900, 1000, { open: SHUT }], ...turn(2000, -20)),
@@ -289,16 +370,31 @@ describe('only an answer to the prompt counts', () => {
     { name: 'a turning head', change: (t: number) => ({ yaw: (t / 100) % 2 === 0 ? 0 : 6 }) },
     { name: 'a swaying face', change: (t: number) => ({ dx: (t / 100) % 2 === 0 ? 0 : 20 }) },
   ])(
-    '$name is never prompted: told to hold still after 10 s, then refused after 10 s more',
+    '$name is never prompted: told to hold still after 3 s, then refused 3 s later',
     ({ change }) => {
-      const events = run((t) => scene([0, 60_000, change(t)])(t), {}, FRAME_MS);
-      expect(story(events)).toEqual([
+      const events = timedRun((t) => scene([0, 60_000, change(t)])(t), {}, FRAME_MS).filter(
+        ({ event }) => event.stage !== 'quiet broken',
+      );
+      expect(story(events.map(({ event }) => event))).toEqual([
         'missed blink: kept moving',
         'missed blink: kept moving',
         'failed: step missed',
       ]);
+      // Each wait gives up at the first look 3 s after it began (looks 60 ms after their frames).
+      expect(events.map(({ t }) => t)).toEqual([3000, 6000, 6000]);
     },
   );
+
+  it('reports each quiet stretch that starts again, with what was lost and why', () => {
+    // Quiet from 0; the eyes 24 px aside at 300 ms, back at 400; eyes lowered at 700.
+    const frames = scene([300, 400, { dx: 24 }], [700, 800, { open: 0.2 }]);
+    const broken = run(frames, { quietMs: 900 }).filter((event) => event.stage === 'quiet broken');
+    expect(broken).toEqual([
+      { stage: 'quiet broken', step: 'blink', reason: 'face moved', lostMs: 300 },
+      { stage: 'quiet broken', step: 'blink', reason: 'face moved', lostMs: 100 },
+      { stage: 'quiet broken', step: 'blink', reason: 'eyes lowered', lostMs: 300 },
+    ]);
+  });
 
   it.each([
     { name: 'no hold', frames: scene(), heldSince: undefined, at: 560 },
@@ -330,22 +426,36 @@ describe('only an answer to the prompt counts', () => {
     expect(asked).toMatchObject({ at });
   });
 
-  it('counts the hold for the first prompt only; the next wait starts once the movement ends', () => {
-    const events = run(scene([400, 500, { open: SHUT }], ...turn(1600, 20)), {
-      heldSince: -400,
+  it.each([
+    {
+      // Asked at 160, the head still from then on through the blink (seen at 600): the next
+      // wait's 500 ms of quiet are over at the frame at 700.
+      name: 'a blink first, the head kept still through it',
       steps: ['blink', 'turn left'],
-    });
-    // Asked at 160 and seen in the frame at 500; 500 ms of quiet from the frame after it on.
-    expect(story(events)).toEqual([
-      'asked blink',
-      'seen blink',
-      'asked turn left',
-      'seen turn left',
-      'passed',
-    ]);
-    const asked = events.filter((event) => event.stage === 'asked').map((event) => event.at);
-    expect(asked).toEqual([160, 1160]);
-  });
+      frames: scene([500, 600, { open: SHUT }], ...turn(1600, 20)),
+      asked: [160, 760],
+    },
+    {
+      // The turn is seen on its way back at 900; its last frame (6° at 1000) is not yet at rest.
+      name: 'a turn first',
+      steps: ['turn left', 'blink'],
+      frames: scene(...turn(500, 20), [2200, 2300, { open: SHUT }]),
+      asked: [160, 1660],
+    },
+  ])(
+    'counts the hold for the first prompt only; after $name, the next wait',
+    ({ steps, frames, asked }) => {
+      const events = run(frames, { heldSince: -400, steps: steps as ChallengeOptions['steps'] });
+      expect(story(events)).toEqual([
+        `asked ${steps[0]}`,
+        `seen ${steps[0]}`,
+        `asked ${steps[1]}`,
+        `seen ${steps[1]}`,
+        'passed',
+      ]);
+      expect(events.flatMap((event) => (event.stage === 'asked' ? [event.at] : []))).toEqual(asked);
+    },
+  );
 
   it('the quiet wanted before a prompt is drawn between 0.4 and 1.2 s', () => {
     const askedAt = (draw: number) =>
@@ -386,7 +496,7 @@ describe('only an answer to the prompt counts', () => {
       frameMs: 100,
       frames: (t: number) => {
         const recorded = [
-          0.39, 0.4, 0.4, 0.41, 0.39, 0.4, 0.4, 0.4, 0.3, 0.229, 0.318, 0.32, 0.326,
+          0.39, 0.4, 0.4, 0.41, 0.39, 0.4, 0.4, 0.4, 0.4, 0.3, 0.229, 0.318, 0.32, 0.326,
         ];
         const open = recorded[Math.min(t / 100, recorded.length - 1)];
         return [face({ open, yaw: 0, dx: 0 })];

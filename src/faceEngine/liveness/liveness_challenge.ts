@@ -14,6 +14,7 @@ import {
   drawSteps,
   QuietWatch,
   type MissReason,
+  type QuietBreak,
   type StepAnswer,
   type StepKind,
 } from './step_answers';
@@ -26,7 +27,7 @@ export {
   meshOpenness,
   OpennessBaseline,
 } from './face_signals';
-export type { MissReason, StepKind } from './step_answers';
+export type { MissReason, QuietBreak, StepKind } from './step_answers';
 
 /** A face-mesh frame: `t` is when the camera frame was taken (ms, the view's clock). */
 export interface ChallengeFrame {
@@ -41,10 +42,20 @@ export const CHALLENGE_LIMITS = {
   /** The face must be quiet this long before a prompt, for a time drawn in between. */
   minQuietMs: 400,
   maxQuietMs: 1200,
-  /** A face that is not quiet for this long is told to hold still: a miss. */
-  quietPatienceMs: 10_000,
-  /** Prompts of one step before the check fails. */
-  attempts: 2,
+  /**
+   * A face that is not quiet for this long is told to hold still: a miss. People hold still
+   * within a second; a recording that talks on got a quiet moment to answer in every so often
+   * (3 s let through a quarter fewer replays at one step than 10 s did).
+   */
+  quietPatienceMs: 3_000,
+  /** A quiet stretch at least this long that starts again is reported (the rest is noise). */
+  reportedBreakMs: 100,
+  /**
+   * Prompts asked again after a miss, in a whole check (not for each step): a second miss fails
+   * it, so that a refusal ends within seconds. The prompt asked again is the missed step's: one
+   * of another kind let a recording that holds only blinks answer it.
+   */
+  retries: 1,
   /** Frames without the face that are tolerated in a row, in time. */
   maxGapMs: 500,
   /**
@@ -61,8 +72,11 @@ export const CHALLENGE_LIMITS = {
 
 export type ChallengeEvent =
   | { stage: 'asked'; step: StepKind; attempt: number; at: number; answerMs: number }
-  | { stage: 'seen'; step: StepKind; attempt: number; afterMs: number }
+  /** `afterMs`: from the prompt to the look that saw the answer; `startedMs`: to its start. */
+  | { stage: 'seen'; step: StepKind; attempt: number; afterMs: number; startedMs: number }
   | { stage: 'missed'; step: StepKind; attempt: number; reason: MissReason }
+  /** The quiet wanted before a prompt started again, and what of it was lost. */
+  | { stage: 'quiet broken'; step: StepKind; reason: QuietBreak; lostMs: number }
   | { stage: 'liveness passed' }
   | { stage: 'liveness failed'; reason: FailureReason };
 
@@ -118,9 +132,15 @@ export class LivenessChallenge {
   /** The usual openness of the mesh's own lids (every frame) and of the refined ones. */
   private readonly meshBaseline = new OpennessBaseline();
   private readonly refinedBaseline = new OpennessBaseline();
-  private readonly quiet = new QuietWatch();
+  private quiet = new QuietWatch();
+  /**
+   * During a blink step, the head's own quiet from its prompt on (the eyes do not count): a head
+   * that stayed still through the blink has been quiet that long when the next step waits.
+   */
+  private headQuiet: QuietWatch | undefined;
   private stepIndex = 0;
   private attempt = 1;
+  private retriesLeft: number = CHALLENGE_LIMITS.retries;
   private phase: Phase;
   private lastBox: FaceBox;
   private lastSeen: number;
@@ -195,10 +215,17 @@ export class LivenessChallenge {
     const step = this.steps[this.stepIndex];
     const phase = this.phase;
     if (phase.kind === 'asked') {
+      this.headQuiet?.feed(frame.t, face, 0);
       const verdict = phase.answer.feed(frame.t, face);
       if (verdict === 'seen') {
         const events: ChallengeEvent[] = [
-          { stage: 'seen', step, attempt: this.attempt, afterMs: frame.t - phase.promptAt },
+          {
+            stage: 'seen',
+            step,
+            attempt: this.attempt,
+            afterMs: frame.t - phase.promptAt,
+            startedMs: (phase.answer.startedAt ?? frame.t) - phase.promptAt,
+          },
         ];
         this.stepIndex += 1;
         this.attempt = 1;
@@ -206,27 +233,39 @@ export class LivenessChallenge {
           this.phase = { kind: 'passed' };
           return [...events, { stage: 'liveness passed' }];
         }
-        this.phase = this.waiting(now);
+        const carried = this.headQuiet;
+        this.headQuiet = undefined;
+        this.phase = this.waiting(now, carried);
         return events;
       }
       return verdict ? this.miss(step, verdict, now) : [];
     }
     if (phase.kind !== 'waiting') return [];
     const quietFor = this.quietFor(frame, face);
+    const broken = this.quiet.lastBreak;
+    const events: ChallengeEvent[] =
+      broken && broken.lostMs >= CHALLENGE_LIMITS.reportedBreakMs
+        ? [{ stage: 'quiet broken', step, ...broken }]
+        : [];
     if (face && quietFor >= phase.quietMs) {
       const refined = eyesRefined(face);
       const rest = {
         yaw: this.quiet.yaw,
+        eyes: this.quiet.eyes,
         openness: (refined ? this.refinedBaseline : this.meshBaseline).value,
         refined,
         meshOpenness: this.meshBaseline.value,
       };
       this.phase = { kind: 'asked', promptAt: now, answer: answerFor(step, now, rest) };
-      return [{ stage: 'asked', step, attempt: this.attempt, at: now, answerMs: ANSWER_MS }];
+      this.headQuiet = step === 'blink' ? new QuietWatch() : undefined;
+      return [
+        ...events,
+        { stage: 'asked', step, attempt: this.attempt, at: now, answerMs: ANSWER_MS },
+      ];
     }
     if (now - phase.since >= CHALLENGE_LIMITS.quietPatienceMs)
-      return this.miss(step, 'kept moving', now);
-    return [];
+      return [...events, ...this.miss(step, 'kept moving', now)];
+    return events;
   }
 
   /**
@@ -258,14 +297,18 @@ export class LivenessChallenge {
 
   private miss(step: StepKind, reason: MissReason, now: number): ChallengeEvent[] {
     const events: ChallengeEvent[] = [{ stage: 'missed', step, attempt: this.attempt, reason }];
-    if (this.attempt === CHALLENGE_LIMITS.attempts) return [...events, ...this.fail('step missed')];
+    if (this.retriesLeft === 0) return [...events, ...this.fail('step missed')];
+    this.retriesLeft -= 1;
     this.attempt += 1;
     this.phase = this.waiting(now);
     return events;
   }
 
-  private waiting(since: number): Phase {
-    this.quiet.reset();
+  /** A wait from `since` on; `carried`, the quiet that a step just seen leaves to the next. */
+  private waiting(since: number, carried?: QuietWatch): Phase {
+    this.headQuiet = undefined;
+    if (carried && this.steps[this.stepIndex] !== 'blink') this.quiet = carried;
+    else this.quiet.reset();
     return { kind: 'waiting', quietMs: this.quietWanted(), since };
   }
 

@@ -207,12 +207,16 @@ describe('the liveness check in the capture view', () => {
   );
 
   it.each([
-    { step: 'blink', words: 'Please blink' },
-    { step: 'turn left', words: 'Turn your head to your left' },
-    { step: 'turn right', words: 'Turn your head to your right' },
+    { step: 'blink', words: 'Please blink', missed: 'Not seen: blink once' },
+    { step: 'turn left', words: 'Turn your head to your left', missed: 'Not seen: turn your head' },
+    {
+      step: 'turn right',
+      words: 'Turn your head to your right',
+      missed: 'Not seen: turn your head',
+    },
   ] as const)(
-    'asks $words, then the same again, above the oval, the view told while it shows',
-    async ({ step, words }) => {
+    'asks $words, says what went wrong, asks again, above the oval, the view told while it shows',
+    async ({ step, words, missed }) => {
       const { value, picture, told } = context(() => 0.34, same, [step]);
       const shown: string[] = [];
       const grab = value.grab;
@@ -235,6 +239,7 @@ describe('the liveness check in the capture view', () => {
         `${words} (3)`,
         `${words} (2)`,
         `${words} (1)`,
+        `${missed} ()`,
         `${words} again (3)`,
         `${words} again (2)`,
         `${words} again (1)`,

@@ -71,6 +71,7 @@ export const LIVENESS_STATUS = {
   turnAsked: 'Turn asked',
   turnSeen: 'Turn seen',
   turnMissed: 'Turn missed',
+  quietRestarted: 'Quiet restarted',
   passed: 'Liveness passed',
   failed: 'Liveness failed',
 } as const;
@@ -97,6 +98,7 @@ function report(context: LivenessContext, event: ChallengeEvent): void {
         ...detail,
         attempt: event.attempt,
         afterMs: Math.round(event.afterMs),
+        startedMs: Math.round(event.startedMs),
       });
       break;
     }
@@ -105,6 +107,12 @@ function report(context: LivenessContext, event: ChallengeEvent): void {
       context.onStage(status, { ...detail, attempt: event.attempt, reason: event.reason });
       break;
     }
+    case 'quiet broken':
+      context.onStage(LIVENESS_STATUS.quietRestarted, {
+        reason: event.reason,
+        lostMs: Math.round(event.lostMs),
+      });
+      break;
     case 'liveness passed':
     case 'liveness failed':
       break;
@@ -113,9 +121,10 @@ function report(context: LivenessContext, event: ChallengeEvent): void {
 
 /** What the prompt shows after an event. */
 function showEvent(prompt: LivenessPrompt, event: ChallengeEvent, clock: () => number): void {
+  if (event.stage === 'quiet broken') return;
   if (event.stage === 'asked')
     prompt.ask(event.step, event.attempt, event.at, event.answerMs, clock);
-  else if (event.stage === 'missed' && event.reason === 'kept moving') prompt.holdStill();
+  else if (event.stage === 'missed') prompt.missed(event.step, event.reason);
   else prompt.hide();
 }
 

@@ -4,7 +4,7 @@
  * over it, so that the face it asks about is not covered; the capture view says where that is and
  * steps its own instructions aside while the prompt shows.
  */
-import type { StepKind } from './liveness_challenge';
+import type { MissReason, StepKind } from './liveness_challenge';
 
 export const PROMPT_TEXT: Record<StepKind, string> & { again: string; holdStill: string } = {
   blink: 'Please blink',
@@ -13,6 +13,36 @@ export const PROMPT_TEXT: Record<StepKind, string> & { again: string; holdStill:
   again: ' again',
   holdStill: 'Hold still and look at the screen',
 };
+
+/** The same, shorter, for a narrow screen: a turn prompt keeps its arrow beside its words. */
+export const SHORT_PROMPT_TEXT: Record<StepKind, string> = {
+  blink: 'Please blink',
+  'turn left': 'Turn to your left',
+  'turn right': 'Turn to your right',
+};
+
+/**
+ * What went wrong with a missed step, in a few words, shown until the step is asked again: the
+ * person learns what to do differently, not only that it failed.
+ */
+export function missWords(step: StepKind, reason: MissReason): string {
+  const turn = step !== 'blink';
+  switch (reason) {
+    case 'too soon':
+      return 'Too early: wait for the prompt';
+    case 'moved first':
+      return 'Hold still first';
+    case 'kept moving':
+      return PROMPT_TEXT.holdStill;
+    case 'wrong movement':
+      if (!turn) return 'Keep your head still, only blink';
+      return step === 'turn left' ? 'Other way: to your left' : 'Other way: to your right';
+    case 'no answer':
+      return turn ? 'Not seen: turn your head' : 'Not seen: blink once';
+    case 'too slow':
+      return turn ? 'Not seen: turn further, then back' : 'Too slow: a quick blink';
+  }
+}
 
 /** The words' size, largest first: the row is made smaller only when its strip is narrow or low. */
 export const PROMPT_FONT_PX = { largest: 40, smallest: 28 } as const;
@@ -75,9 +105,9 @@ const ICONS: Record<StepKind, string> = {
   'turn right': TURN('right'),
 };
 
-/** The words of a step's prompt at its `attempt`. */
-export const promptWords = (step: StepKind, attempt: number) =>
-  attempt > 1 ? PROMPT_TEXT[step] + PROMPT_TEXT.again : PROMPT_TEXT[step];
+/** The words of a step's prompt at its `attempt`, in their shorter form when `short`. */
+export const promptWords = (step: StepKind, attempt: number, short = false) =>
+  (short ? SHORT_PROMPT_TEXT : PROMPT_TEXT)[step] + (attempt > 1 ? PROMPT_TEXT.again : '');
 
 /**
  * The whole seconds left, never 0: a prompt still shown when its time is up is waiting for the
@@ -125,7 +155,9 @@ export class LivenessPrompt {
 
   /** Shows the step's prompt until `answerMs` after `at` on `clock`, counting down whole seconds. */
   ask(step: StepKind, attempt: number, at: number, answerMs: number, clock: () => number): void {
-    this.show(promptWords(step, attempt), ICONS[step]);
+    this.show([promptWords(step, attempt), promptWords(step, attempt, true)], ICONS[step], {
+      keepIcon: step !== 'blink',
+    });
     this.root.dataset.step = step;
     this.countdown = () => {
       const text = String(secondsLeft(at + answerMs, clock()));
@@ -140,9 +172,12 @@ export class LivenessPrompt {
     this.countdown?.();
   }
 
-  /** Tells a face that keeps moving to hold still, until the next prompt. */
-  holdStill(): void {
-    this.show(PROMPT_TEXT.holdStill, undefined);
+  /**
+   * Says what went wrong with a missed step (a face that kept moving is told to hold still),
+   * until it is asked again.
+   */
+  missed(step: StepKind, reason: MissReason): void {
+    this.show([missWords(step, reason)], undefined);
     delete this.root.dataset.step;
   }
 
@@ -159,34 +194,44 @@ export class LivenessPrompt {
     this.root.remove();
   }
 
-  private show(words: string, icon: string | undefined): void {
+  /** `wordings`: the words, then shorter forms for a narrow row. */
+  private show(
+    wordings: readonly string[],
+    icon: string | undefined,
+    { keepIcon = false } = {},
+  ): void {
     clearInterval(this.timer);
     this.timer = undefined;
     this.countdown = undefined;
-    this.words.textContent = words;
+    this.words.textContent = wordings[0];
     this.count.textContent = '';
     this.icon.innerHTML = icon ?? '';
     this.stage.showing(true);
     this.root.hidden = false;
-    this.place(icon !== undefined);
+    this.place(wordings, icon !== undefined, keepIcon);
   }
 
   /**
    * Fills the strip the capture view gives, centred in it. Where the row does not fit its width
-   * or height, the icon goes first and then the words get smaller, down to the smallest size.
+   * or height, the words get smaller, down to the smallest size, then take their shorter form;
+   * the icon goes last, and a turn's arrow never (it shows which way on the mirrored preview).
    */
-  private place(withIcon: boolean): void {
+  private place(wordings: readonly string[], withIcon: boolean, keepIcon: boolean): void {
     const strip = this.stage.strip(PROMPT_ROW_PX);
     const height = Math.max(0, strip.bottom - strip.top);
     this.root.style.top = `${strip.top}px`;
     this.root.style.height = `${height}px`;
     const fits = (size: number) =>
       this.root.scrollWidth <= this.root.clientWidth && size * ROW_LINE_HEIGHT <= height;
-    for (let size = PROMPT_FONT_PX.largest; size >= PROMPT_FONT_PX.smallest; size -= 2) {
-      this.root.style.fontSize = `${size}px`;
-      for (const icon of withIcon ? [true, false] : [false]) {
-        this.icon.hidden = !icon;
-        if (fits(size)) return;
+    const icons = !withIcon ? [false] : keepIcon ? [true] : [true, false];
+    for (const icon of icons) {
+      this.icon.hidden = !icon;
+      for (const words of wordings) {
+        this.words.textContent = words;
+        for (let size = PROMPT_FONT_PX.largest; size >= PROMPT_FONT_PX.smallest; size -= 2) {
+          this.root.style.fontSize = `${size}px`;
+          if (fits(size)) return;
+        }
       }
     }
   }

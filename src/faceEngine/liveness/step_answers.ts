@@ -35,11 +35,14 @@ export const ANSWER_LIMITS = {
   partialDropShare: 0.08,
   /**
    * The answer must start this long after the prompt: sooner is no reaction to it (people take
-   * 0.2 s at the quickest), later is no answer. People answer 0.3-0.7 s after a prompt and the
-   * shared clips' movements show within 0.1 s of their start: the window ends 0.4 s after the
-   * slowest of them, and a recording's chance movements that come later do not count.
+   * 0.2 s at the quickest to a light, longer to words), later is no answer. A recording's prompt
+   * comes at the end of one of its quiet stretches, when its next movement is near: a quarter of
+   * the replays' chance answers started within 0.25 s of the prompt, none of the people's. People
+   * answer 0.3-0.7 s after a prompt and the shared clips' movements show within 0.1 s of their
+   * start: the window ends 0.4 s after the slowest of them, and a recording's chance movements
+   * that come later do not count.
    */
-  reactionMinMs: 150,
+  reactionMinMs: 250,
   reactionMaxMs: 1200,
   /**
    * A movement that started must be complete within this time, a blink within the second: the
@@ -54,10 +57,15 @@ export const ANSWER_LIMITS = {
   turnReachDeg: 15,
   /**
    * Back towards the front: the yaw down to this share of the furthest reached, and by this many
-   * degrees at least (a head held turned is no turn; one that starts back is).
+   * degrees at least (a head held turned is no turn; one that starts back is). Within the third
+   * figure's time of first reaching the yaw a turn must reach, less will do: a head that turns and
+   * at once starts back, as a person does when asked, is seen on its way back, not at its end.
    */
   turnBackShare: 0.75,
   turnBackDeg: 5,
+  turnSoonMs: 500,
+  turnSoonBackShare: 0.85,
+  turnSoonBackDeg: 4,
   /**
    * During a blink step, a head turned this far from its rest is a turn, another movement (the
    * yaw a turn must reach: a head drifts by 10° during an ordinary blink).
@@ -69,6 +77,14 @@ export const ANSWER_LIMITS = {
   quietYawDriftDeg: 4,
   /** ... its eyes within this many face widths of where they were, and open. */
   quietShift: 0.06,
+  /**
+   * From the prompt until the asked movement begins, the face stays as still as this share of
+   * the quiet's limits allows (a person who was asked holds still to answer; a recording goes on
+   * talking and moving, and half of its chance answers came after such a movement). A movement
+   * seen this soon before the asked one starts, or at the look just before, is its onset.
+   */
+  stillShare: 1.5,
+  onsetMs: 150,
 } as const;
 
 /** Why an answer did not count. */
@@ -77,12 +93,16 @@ export type MissReason =
   | 'too soon'
   | 'too slow'
   | 'wrong movement'
+  /** The face moved otherwise before the asked movement began. */
+  | 'moved first'
   /** No quiet moment came to ask in. */
   | 'kept moving';
 
 /** The face at rest just before the prompt, which the answer is measured from. */
 export interface Rest {
   yaw: number;
+  /** Where the eyes were (their corners' midpoint), in frame pixels. */
+  eyes: readonly [number, number];
   /** The eyes' usual openness, of the refined lids when `refined`, else of the mesh's own. */
   openness: number;
   refined: boolean;
@@ -121,8 +141,28 @@ function eyesCentre(face: MeshFace): [number, number] {
   ];
 }
 
+/**
+ * Whether a face waiting to answer is still as still as at rest: its eyes not moved from where
+ * they rested, and, `sideways` false, its yaw not either (a turn's own start is no movement;
+ * during a turn step the caller checks the yaw).
+ */
+function stillAtRest(face: MeshFace, rest: Rest, sideways: boolean): boolean {
+  const share = ANSWER_LIMITS.stillShare;
+  const [x, y] = eyesCentre(face);
+  const reach = share * ANSWER_LIMITS.quietShift * face.box.width;
+  if (Math.abs(y - rest.eyes[1]) > reach) return false;
+  if (sideways) return true;
+  return (
+    Math.abs(x - rest.eyes[0]) <= reach &&
+    Math.abs(faceYaw(face) - rest.yaw) <= share * ANSWER_LIMITS.quietYawDriftDeg
+  );
+}
+
 /** The time the person has from the prompt to a complete answer, for the countdown. */
 export const ANSWER_MS = ANSWER_LIMITS.reactionMaxMs + ANSWER_LIMITS.movementMaxMs;
+
+/** Why a quiet stretch started again. */
+export type QuietBreak = 'no face' | 'turned away' | 'eyes lowered' | 'head turned' | 'face moved';
 
 /**
  * How long the face has been quiet: frontal, still and with the eyes open, frame after frame.
@@ -132,34 +172,55 @@ export class QuietWatch {
   private since: number | undefined;
   private first: { x: number; y: number; yaw: number } | undefined;
   private yawSum = 0;
+  private xSum = 0;
+  private ySum = 0;
   private count = 0;
+  /** The quiet lost at the last frame, and why, when that frame started the stretch again. */
+  lastBreak: { reason: QuietBreak; lostMs: number } | undefined;
 
   /**
    * Feeds a frame (undefined: no face in it) with the usual openness of the mesh's own lids;
    * returns the quiet stretch so far in ms.
    */
   feed(t: number, face: MeshFace | undefined, usualOpenness: number): number {
-    if (!face) return this.reset();
+    const lostMs = this.since === undefined ? 0 : t - this.since;
+    this.lastBreak = undefined;
+    const restart = (reason: QuietBreak) => {
+      if (lostMs > 0) this.lastBreak = { reason, lostMs };
+    };
+    if (!face) {
+      restart('no face');
+      return this.clear();
+    }
     const yaw = faceYaw(face);
     // Where the eyes are: the box follows the chin, which moves with every word.
     const [x, y] = eyesCentre(face);
-    const quiet =
-      Math.abs(yaw) <= ANSWER_LIMITS.quietMaxYawDeg &&
-      meshOpenness(face) >= ANSWER_LIMITS.openRatio * usualOpenness;
-    if (!quiet) return this.reset();
+    if (Math.abs(yaw) > ANSWER_LIMITS.quietMaxYawDeg) {
+      restart('turned away');
+      return this.clear();
+    }
+    if (meshOpenness(face) < ANSWER_LIMITS.openRatio * usualOpenness) {
+      restart('eyes lowered');
+      return this.clear();
+    }
     const first = this.first;
-    if (
-      this.since === undefined ||
-      !first ||
-      Math.abs(yaw - first.yaw) > ANSWER_LIMITS.quietYawDriftDeg ||
-      Math.hypot(x - first.x, y - first.y) > ANSWER_LIMITS.quietShift * face.box.width
-    ) {
+    const turned =
+      first !== undefined && Math.abs(yaw - first.yaw) > ANSWER_LIMITS.quietYawDriftDeg;
+    const moved =
+      first !== undefined &&
+      Math.hypot(x - first.x, y - first.y) > ANSWER_LIMITS.quietShift * face.box.width;
+    if (this.since === undefined || !first || turned || moved) {
+      if (turned || moved) restart(turned ? 'head turned' : 'face moved');
       this.since = t;
       this.first = { x, y, yaw };
       this.yawSum = 0;
+      this.xSum = 0;
+      this.ySum = 0;
       this.count = 0;
     }
     this.yawSum += yaw;
+    this.xSum += x;
+    this.ySum += y;
     this.count += 1;
     return t - this.since;
   }
@@ -174,10 +235,22 @@ export class QuietWatch {
     return this.count === 0 ? 0 : this.yawSum / this.count;
   }
 
+  /** Where the eyes were on average in the quiet stretch. */
+  get eyes(): [number, number] {
+    return this.count === 0 ? [0, 0] : [this.xSum / this.count, this.ySum / this.count];
+  }
+
   reset(): number {
+    this.lastBreak = undefined;
+    return this.clear();
+  }
+
+  private clear(): number {
     this.since = undefined;
     this.first = undefined;
     this.yawSum = 0;
+    this.xSum = 0;
+    this.ySum = 0;
     this.count = 0;
     return 0;
   }
@@ -194,6 +267,8 @@ export interface StepAnswer {
 /** The common timing of an answer: a start within the reaction window, an end in time. */
 class AnswerTiming {
   startedAt: number | undefined;
+  /** The first look before the movement that saw the face move otherwise. */
+  private movedAt: number | undefined;
 
   constructor(
     private readonly promptAt: number,
@@ -208,8 +283,16 @@ class AnswerTiming {
     if (t - this.promptAt < ANSWER_LIMITS.reactionMinMs) return 'too soon';
     const earliest = Math.max(this.promptAt, lookBefore ?? t);
     if (earliest - this.promptAt > ANSWER_LIMITS.reactionMaxMs) return 'no answer';
+    // The look before the one that sees the start may show its onset, however far apart.
+    const onset = Math.min(t - ANSWER_LIMITS.onsetMs, lookBefore ?? t);
+    if (this.movedAt !== undefined && this.movedAt < onset) return 'moved first';
     this.startedAt = t;
     return undefined;
+  }
+
+  /** The face moved otherwise at `t`, before the movement asked for began. */
+  moved(t: number): void {
+    this.movedAt ??= t;
   }
 
   /**
@@ -219,7 +302,11 @@ class AnswerTiming {
    */
   expired(t: number): MissReason | undefined {
     if (this.startedAt === undefined)
-      return t - this.promptAt > ANSWER_MS ? 'no answer' : undefined;
+      return t - this.promptAt > ANSWER_MS
+        ? this.movedAt === undefined
+          ? 'no answer'
+          : 'moved first'
+        : undefined;
     return t - this.startedAt > this.movementMaxMs ? 'too slow' : undefined;
   }
 }
@@ -268,6 +355,7 @@ export class BlinkAnswer implements StepAnswer {
     if (this.timing.startedAt === undefined) {
       if (open) {
         this.dippedEarly = false;
+        if (!stillAtRest(face, this.rest, false)) this.timing.moved(t);
         return this.timing.expired(t);
       }
       // A blink already under way within the reaction time is no answer; a lid that only
@@ -311,6 +399,8 @@ export class TurnAnswer implements StepAnswer {
   private readonly timing: AnswerTiming;
   private readonly sign: number;
   private furthest = 0;
+  /** When the head first reached the yaw a turn must reach. */
+  private reachedAt: number | undefined;
   private leanedEarly = false;
   private lastLook: number | undefined;
 
@@ -339,12 +429,24 @@ export class TurnAnswer implements StepAnswer {
       this.furthest - turned >= ANSWER_LIMITS.turnBackDeg
     )
       return 'seen';
+    if (
+      this.reachedAt !== undefined &&
+      t - this.reachedAt <= ANSWER_LIMITS.turnSoonMs &&
+      turned <= ANSWER_LIMITS.turnSoonBackShare * this.furthest &&
+      this.furthest - turned >= ANSWER_LIMITS.turnSoonBackDeg
+    )
+      return 'seen';
     if (turned < -ANSWER_LIMITS.turnStartDeg) return 'wrong movement';
     const previous = this.lastLook;
     this.lastLook = t;
     if (this.timing.startedAt === undefined) {
       if (turned <= ANSWER_LIMITS.turnStartDeg) {
         this.leanedEarly = false;
+        if (
+          !stillAtRest(face, this.rest, true) ||
+          turned < -ANSWER_LIMITS.stillShare * ANSWER_LIMITS.quietYawDriftDeg
+        )
+          this.timing.moved(t);
         return this.timing.expired(t);
       }
       // A head that leans within the reaction time is not held against the person unless it goes
@@ -359,6 +461,7 @@ export class TurnAnswer implements StepAnswer {
       if (late) return late;
     }
     this.furthest = Math.max(this.furthest, turned);
+    if (this.furthest >= ANSWER_LIMITS.turnReachDeg) this.reachedAt ??= t;
     return this.timing.expired(t);
   }
 }

@@ -25,6 +25,7 @@ import { photoAddress } from './photos/photo_cache';
 import { PhotoMemory } from './photos/photo_memory';
 import { QuestionDialog } from './attendance/question_dialog';
 import { ResultPanel } from './attendance/result_panel_view';
+import { openingTime } from './attendance/check_hold';
 import { BackArrowIcon, ClearIcon, SearchIcon } from './roster_icons';
 import {
   afterNextPaint,
@@ -93,6 +94,7 @@ const ROSTER_CSS = `
 .roster-texts { flex: 1 1 0; min-width: 0; display: flex; flex-direction: column; align-items: flex-start; }
 .roster-name {${CARD_TEXT('--name-size', 500)} }
 .roster-code {${CARD_TEXT('--code-size', 700)} }
+.roster-held { color: #c62828; font-weight: 700; }
 `;
 
 const SHIMMER_CSS = `
@@ -449,6 +451,8 @@ function EmployeeCards({ controller, employees, screen, scrollArea }: EmployeeCa
           const employee = employees[row.index];
           if (!employee) return null;
           const verify = () => controller.onClickEmployeeItem(context, employee);
+          // A card held after too many failed checks says when it opens again.
+          const heldUntil = controller.check.holds.heldUntil(employee);
           const address = photoAddress(controller.imageBaseUrl, employee);
           return (
             // Keyed by a slot that stays the same while a row is in view, so scrolling moves rows
@@ -486,6 +490,11 @@ function EmployeeCards({ controller, employees, screen, scrollArea }: EmployeeCa
                     </span>
                     <span data-card-code="" class="roster-code">
                       {employee.employee_id ?? ''}
+                      {heldUntil !== undefined && (
+                        <span data-card-held="" class="roster-held">
+                          {` · Opens at ${openingTime(heldUntil)}`}
+                        </span>
+                      )}
                     </span>
                   </div>
                 </div>

@@ -33,3 +33,13 @@ export function registerPairingCode(code: string, baseUrl: string, expiresAt: Da
     store.close();
   }
 }
+
+/** Spends a pairing code at the test portal when its kiosk first uses its address. */
+export function spendPairingCode(codeDigest: string, at: Date): void {
+  const store = portalStore();
+  try {
+    new PairingCodes(store.database).spend(codeDigest, at);
+  } finally {
+    store.close();
+  }
+}

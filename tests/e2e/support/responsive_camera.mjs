@@ -20,6 +20,9 @@ export const PROMPTED_MOVES = [
   ['Please blink', 'blink'],
   ['Turn your head to your left', 'turn left'],
   ['Turn your head to your right', 'turn right'],
+  // The shorter words of a narrow screen.
+  ['Turn to your left', 'turn left'],
+  ['Turn to your right', 'turn right'],
 ];
 
 /**
@@ -30,12 +33,16 @@ export const PROMPTED_MOVES = [
  * @typedef {{ bezel?: boolean, seed?: number, reaction?: [number, number] }} CameraLook
  */
 
+/** How many rows of the girl's clip (320 px high) her camera frames her higher by. */
+const GIRL_LIFT = 32;
+
 /**
  * The frames of a clip as the camera would give them: scaled into 640 x 480 (a small clip scaled
- * up as a webcam's driver would), at `fps`, from `from` s for `seconds` s.
+ * up as a webcam's driver would), at `fps`, from `from` s for `seconds` s; `lift`: the picture
+ * moved up by that many of the clip's rows, grey below.
  * @returns {Footage['frames']}
  */
-export function footageFrames(clip, { fps = 15, from = 0, seconds } = {}) {
+export function footageFrames(clip, { fps = 15, from = 0, seconds, lift = 0 } = {}) {
   const out = join(scratchDir(), `footage-${Math.random().toString(36).slice(2)}`);
   mkdirSync(out, { recursive: true });
   ffmpeg([
@@ -45,7 +52,7 @@ export function footageFrames(clip, { fps = 15, from = 0, seconds } = {}) {
     '-i',
     clip,
     '-vf',
-    `fps=${fps},${CAMERA_FRAME}`,
+    `fps=${fps},${lift ? `crop=iw:ih-${lift}:0:${lift},pad=iw:ih+${lift}:0:0:gray,` : ''}${CAMERA_FRAME}`,
     '-q:v',
     '3',
     join(out, '%05d.jpg'),
@@ -62,7 +69,10 @@ export function footageFrames(clip, { fps = 15, from = 0, seconds } = {}) {
  */
 export function turningGirlFootage() {
   const moves = JSON.parse(readFileSync(join(FIXTURES, 'turning_girl.json'), 'utf8'));
-  return { frames: footageFrames(join(FIXTURES, 'turning_girl.mp4')), fps: 15, moves };
+  // Framed a little higher than the clip has her: in her quiet stretch her head is lower than in
+  // the rest of it, and would sit at the edge of the oval.
+  const frames = footageFrames(join(FIXTURES, 'turning_girl.mp4'), { lift: GIRL_LIFT });
+  return { frames, fps: 15, moves };
 }
 
 /** A picture of the girl for the roster: a frame of her quiet stretch, re-encoded. */
@@ -150,17 +160,27 @@ function pageCamera({ footage, behaviour, bezel, seed, reaction, prompted }) {
   const allMoves = ['blink', 'turn left', 'turn right'].flatMap((kind) =>
     (moves[kind] ?? []).map((s) => ({ kind, frames: span(s) })),
   );
-  let order;
-  if (behaviour === 'replay') order = footage.frames.map((_, i) => i);
-  else if (behaviour === 'purpose-made replay') {
-    // The person's movements back to back, shuffled, with none of the quiet between them.
-    const shuffled = [...allMoves].sort(() => random() - 0.5);
-    order = shuffled.flatMap((move) => move.frames);
-    if (order.length === 0) order = quiet;
-  }
+  // A test may change the behaviour while the page runs: `window.responsiveCameraBehaviour`.
+  const current = () => window.responsiveCameraBehaviour ?? behaviour;
+  const orders = new Map();
+  const orderOf = (kind) => {
+    if (kind === 'cooperative') return undefined;
+    if (!orders.has(kind)) {
+      let order = footage.frames.map((_, i) => i);
+      if (kind === 'purpose-made replay') {
+        // The person's movements back to back, shuffled, with none of the quiet between them.
+        const shuffled = [...allMoves].sort(() => random() - 0.5);
+        order = shuffled.flatMap((move) => move.frames);
+        if (order.length === 0) order = quiet;
+      }
+      orders.set(kind, order);
+    }
+    return orders.get(kind);
+  };
   let queue = [];
   let position = 0;
   const nextFrame = () => {
+    const order = orderOf(current());
     if (order) {
       position = (position + 1) % order.length;
       return order[position];
@@ -170,9 +190,10 @@ function pageCamera({ footage, behaviour, bezel, seed, reaction, prompted }) {
     return quietLoop[position];
   };
 
-  if (behaviour === 'cooperative') {
+  {
     let shown = '';
     const watch = () => {
+      if (current() !== 'cooperative') return;
       const prompt = document.querySelector('[role="dialog"] [role="alert"]');
       // What a person reads: the words, without the seconds left.
       const words =
@@ -211,7 +232,7 @@ function pageCamera({ footage, behaviour, bezel, seed, reaction, prompted }) {
   canvas.width = 640;
   canvas.height = 480;
   const context = canvas.getContext('2d');
-  const screenLook = behaviour !== 'cooperative';
+  const screenLook = () => current() !== 'cooperative';
   let started = false;
   const start = () => {
     if (started) return;
@@ -228,7 +249,7 @@ function pageCamera({ footage, behaviour, bezel, seed, reaction, prompted }) {
     setInterval(() => {
       const image = images[nextFrame()];
       if (!image.complete) return;
-      if (!screenLook) {
+      if (!screenLook()) {
         context.drawImage(image, 0, 0, 640, 480);
         return;
       }

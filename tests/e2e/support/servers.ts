@@ -28,7 +28,7 @@ import {
 import type { Employee, Mark, Store } from '../../../server/src/store';
 import { E2E_KIOSK_ORIGIN } from './constants.mjs';
 import { openEnrolled } from './enrol';
-import { registerPairingCode, registerServerCode } from './portal_data';
+import { registerPairingCode, registerServerCode, spendPairingCode } from './portal_data';
 
 export { expect } from '@playwright/test';
 export { registerServerCode } from './portal_data';
@@ -101,6 +101,7 @@ export async function startCompany(options: CompanyOptions = {}): Promise<TestCo
       timeZone: options.timeZone ?? 'UTC',
       unpairedAccess: !options.pairedOnly,
       publishPairingCode: registerPairingCode,
+      spendPairingCode,
       photoCheckDir: options.photoCheckDir,
     });
   } catch (error) {

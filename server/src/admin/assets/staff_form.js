@@ -113,7 +113,12 @@ function setUp(form) {
     }
     if (form.dataset.photoCheck === 'refused') {
       event.preventDefault();
-      status.classList.add('problem');
+      // Said anew at each Save, and brought into view: the form is not sent with this photo.
+      const problem = form.dataset.photoProblem ?? 'The face check refused this photo.';
+      say(`Not saved: ${problem} Choose another photo, from a file or the camera.`, true);
+      status.tabIndex = -1;
+      status.scrollIntoView({ block: 'center' });
+      status.focus({ preventScroll: true });
       return;
     }
     stopCamera();
@@ -136,10 +141,19 @@ function readDraft(key) {
 /** Which draft was sent last, to drop once the server says it was saved. */
 const SENT_DRAFT = 'tessaro-draft-sent';
 
+/** How this page was opened: "reload" and "back_forward" come back to a form being filled in. */
+function comesBack() {
+  const [entry] = performance.getEntriesByType('navigation');
+  const type = entry instanceof PerformanceNavigationTiming ? entry.type : 'navigate';
+  return type === 'reload' || type === 'back_forward';
+}
+
 /**
  * A reload mid-edit keeps what was typed and the new photo: a draft in this tab's session
  * storage, dropped once the server has saved it (the staff list says so) or the form is
- * cancelled. A send that is refused (a session run out, say) keeps it for the next try.
+ * cancelled. A send that is refused (a session run out, say) keeps it for the next try. Opened
+ * afresh ("Add an employee" again), the form starts empty and offers the draft it finds instead
+ * of filling it in unasked.
  * @param {HTMLFormElement} form
  * @param {(address: string) => void} showPhoto
  */
@@ -149,19 +163,52 @@ function keepDraft(form, showPhoto) {
     DRAFT_FIELDS.map((name) => form.elements.namedItem(name)).filter(
       (field) => field instanceof HTMLInputElement,
     );
-  const draft = readDraft(key);
-  if (draft && typeof draft === 'object') {
+  /** @param {Record<string, unknown>} draft */
+  const restore = (draft) => {
     for (const field of fields()) {
       const kept = draft[field.name];
       if (typeof kept === 'string' && field.name !== 'photo') field.value = kept;
     }
     const photo = draft.photo;
-    // After every module has run, so that the face check hears of the photo too.
-    if (typeof photo === 'string' && photo.startsWith('data:image/')) {
-      window.addEventListener('load', () => showPhoto(photo), { once: true });
+    if (typeof photo === 'string' && photo.startsWith('data:image/')) showPhoto(photo);
+  };
+  const offer = /** @type {HTMLElement | null} */ (form.querySelector('[data-draft-offer]'));
+  const draft = readDraft(key);
+  // A form the server sent back with what was typed (a refusal) holds the draft already.
+  const differs =
+    draft !== null &&
+    typeof draft === 'object' &&
+    fields().some((field) => (draft[field.name] ?? '') !== field.value);
+  if (draft && differs) {
+    if (comesBack() || !offer) {
+      // After every module has run, so that the face check hears of the photo too.
+      window.addEventListener('load', () => restore(draft), { once: true });
+    } else {
+      const text = /** @type {HTMLElement} */ (offer.querySelector('[data-draft-text]'));
+      const name = typeof draft.name === 'string' && draft.name.trim() ? draft.name.trim() : '';
+      const code =
+        typeof draft.employee_id === 'string' && draft.employee_id.trim()
+          ? ` (${draft.employee_id.trim()})`
+          : '';
+      const photo =
+        typeof draft.photo === 'string' && draft.photo.startsWith('data:image/')
+          ? ', with a photo'
+          : '';
+      text.textContent = `An earlier draft of this form was not saved: ${name || 'no name yet'}${code}${photo}.`;
+      offer.hidden = false;
+      offer.querySelector('[data-draft-restore]')?.addEventListener('click', () => {
+        offer.hidden = true;
+        restore(draft);
+      });
+      offer.querySelector('[data-draft-drop]')?.addEventListener('click', () => {
+        offer.hidden = true;
+        sessionStorage.removeItem(key);
+      });
     }
   }
   const save = () => {
+    // Typing anew replaces the draft on offer.
+    if (offer) offer.hidden = true;
     const entries = fields().map((field) => [field.name, field.value]);
     try {
       sessionStorage.setItem(key, JSON.stringify(Object.fromEntries(entries)));

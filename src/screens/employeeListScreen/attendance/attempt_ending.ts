@@ -17,6 +17,7 @@ export interface ResultWords {
 }
 
 export const NOTHING_RECORDED = 'Nothing recorded';
+export const TOO_MANY_FAILED_CHECKS = 'Too many failed checks';
 
 export const ENDINGS = {
   declined: { kind: 'neutral', message: NOTHING_RECORDED },
@@ -28,8 +29,8 @@ export const ENDINGS = {
   },
   livenessFailed: {
     kind: 'failure',
-    message: 'Liveness check failed',
-    detail: `${NOTHING_RECORDED}. Look at the screen and follow the prompts.`,
+    message: 'We could not see you move as asked',
+    detail: `${NOTHING_RECORDED}. Hold still, then blink or turn your head when the screen asks.`,
   },
   noFace: {
     kind: 'failure',
@@ -52,6 +53,11 @@ export const ENDINGS = {
     detail: `${NOTHING_RECORDED}. Please try again.`,
   },
 } as const satisfies Record<string, ResultWords>;
+
+/** A tap on a card held after too many failed checks: when it opens again. */
+export function heldEnding(openingTime: string): ResultWords {
+  return { kind: 'failure', message: TOO_MANY_FAILED_CHECKS, detail: `Try again at ${openingTime} or ask your manager.` };
+}
 
 /** A capture that brought no picture: why, as the engine's error code tells it. */
 export function captureEnding(capture: CaptureResult): ResultWords {

@@ -899,3 +899,82 @@ describe('the company server is told of a refused check', () => {
     expect(h.engine.captures).toHaveLength(2);
   });
 });
+
+describe('a card held after too many failed checks', () => {
+  const REPORT_URL = `https://${COMPANY}/api/reportFailedCheck`;
+  const livenessFailed = JSON.stringify({
+    exception: { errorCode: 7, message: 'Liveness check failed.' },
+  });
+  /** 09:02:30 local time: three failures hold the card to 09:07:30, open at 09:08. */
+  const at = new Date(2026, 2, 2, 9, 2, 30).getTime();
+
+  async function failThrice(h: Harness, controller: EmployeeListController): Promise<void> {
+    for (let check = 0; check < 3; check += 1) {
+      await tapAndCapture(h, controller, livenessFailed);
+      controller.check.resultPanel.dismiss();
+    }
+  }
+
+  it('opens no camera for it, says when it opens on red, and tells the server; other cards check as before', async () => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h, () => at);
+    h.http.answer(REPORT_URL, new Response('{"success":true}'));
+    await failThrice(h, controller);
+    expect(controller.check.holds.heldUntil(anna)).toBe(at + 5 * 60_000);
+    const captures = h.engine.captures.length;
+    controller.onClickEmployeeItem(h.context, anna);
+    await settle();
+    expect(h.engine.captures).toHaveLength(captures);
+    expect(controller.check.resultPanel.content.value).toMatchObject({
+      name: 'Anna',
+      kind: 'failure',
+      message: 'Too many failed checks',
+      detail: 'Try again at 09:08 or ask your manager.',
+    });
+    expect(h.toast.shown.at(-1)).toEqual({
+      message: 'Too many failed checks. Try again at 09:08 or ask your manager.',
+      kind: 'failure',
+    });
+    const reasons = h.http
+      .sentTo(REPORT_URL)
+      .map((sent) => new URLSearchParams(sent.body ?? '').get('reason'));
+    expect(reasons).toEqual([
+      'Liveness check failed',
+      'Liveness check failed',
+      'Liveness check failed',
+      'Too many failed checks',
+    ]);
+    controller.check.resultPanel.dismiss();
+    const ben = new EmployeeData({ id: 42, name: 'Ben', employee_id: 'E2', photo: 'ben.jpg' });
+    cachePhoto(h.documents, 'E2', `${PHOTOS}/ben.jpg`, PHOTO);
+    controller.onClickEmployeeItem(h.context, ben);
+    await settle();
+    expect(h.engine.captures).toHaveLength(captures + 1);
+  });
+
+  it('is not held when a recorded mark came between the failures', async () => {
+    const h = harness();
+    const controller = await controllerWithPhoto(h, () => at);
+    h.http.answer(MARK_URL, new Response('{"success":true,"message":"Checked in"}'));
+    for (const answer of [livenessFailed, livenessFailed, 'mark', livenessFailed, livenessFailed]) {
+      if (answer === 'mark') {
+        await tapAndCapture(h, controller, capture('QUJD'));
+        await answerCompareAndSplit(h, pairs(0.93));
+        await settle();
+      } else {
+        const captures = h.engine.captures.length;
+        controller.onClickEmployeeItem(h.context, anna);
+        await settle();
+        // After the mark, the kiosk asks first whether to record another check.
+        controller.check.question.pending.peek()?.answer(true);
+        await settle();
+        expect(h.engine.captures).toHaveLength(captures + 1);
+        h.engine.captures.at(-1)?.onResult(answer);
+        await settle();
+      }
+      controller.check.resultPanel.dismiss();
+    }
+    expect(controller.check.holds.heldUntil(anna)).toBeUndefined();
+    expect(h.http.sentTo(MARK_URL)).toHaveLength(1);
+  });
+});

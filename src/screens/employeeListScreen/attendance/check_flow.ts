@@ -15,7 +15,8 @@ import { asksToPairAgain } from '../records/roster_status';
 import type { RetryTimer } from '../records/retry_schedule';
 import type { PhotoUnavailable } from '../photos/photo_store';
 import { browserObjectUrls, type ObjectUrls } from '../photos/photo_memory';
-import { captureEnding, ENDINGS, markEnding, type ResultWords } from './attempt_ending';
+import { captureEnding, ENDINGS, heldEnding, markEnding, type ResultWords } from './attempt_ending';
+import { CheckHolds, openingTime } from './check_hold';
 import { FailedCheckReporter, type FailedCheckReason } from './failed_check_report';
 import { decodeCaptureResult, decodeComparedPairs, decodeMatchedFaces, type CaptureResult } from './capture_result';
 import { comparisonImages, isFaceMatch, SPLIT_THRESHOLD } from './face_match';
@@ -71,6 +72,8 @@ export class CheckFlow {
   /** The question before a second check within minutes of a recorded one. */
   readonly question: QuestionState;
   private readonly recentMarks: RecentMarks;
+  /** The cards held after too many failed checks. */
+  readonly holds: CheckHolds;
   private readonly objectUrls: ObjectUrls;
   private readonly failedChecks: FailedCheckReporter;
   private readonly onShutOut: (reason: string) => void;
@@ -86,6 +89,7 @@ export class CheckFlow {
   ) {
     const clock = options.clock ?? Date.now;
     this.recentMarks = new RecentMarks(clock, options.settings ?? settingsStore);
+    this.holds = new CheckHolds(clock, options.settings ?? settingsStore, options.timer);
     this.failedChecks = new FailedCheckReporter(platform.http, platform.log, clock);
     this.objectUrls = options.objectUrls ?? browserObjectUrls;
     this.onShutOut = options.onShutOut ?? (() => {});
@@ -104,6 +108,8 @@ export class CheckFlow {
    */
   start(context: ViewContext, employee: EmployeeData): Promise<void> | undefined {
     if (this.checking) return undefined;
+    const heldUntil = this.holds.heldUntil(employee);
+    if (heldUntil !== undefined) return this.held(employee, heldUntil);
     this.checking = true;
     const photo = this.photos.photoAtTap(employee);
     const photoUrl = photo.then((bytes) => this.attemptPhotoUrl(bytes));
@@ -116,6 +122,19 @@ export class CheckFlow {
         this.attemptEnded(employee, ENDINGS.checkFailed, photoUrl);
       },
     );
+  }
+
+  /**
+   * A tap on a held card: no camera; the red panel says when it opens again, and the company
+   * server is told, so that a manager sees the card tried while it was held.
+   */
+  private held(employee: EmployeeData, until: number): Promise<void> {
+    const ending = heldEnding(openingTime(until));
+    this.platform.toast.show(`${ending.message}. ${ending.detail}`, 'failure');
+    this.failedChecks.report(userIdText(employee), 'Too many failed checks');
+    const photo = this.photos.photoAtTap(employee);
+    this.attemptEnded(employee, ending, photo.then((bytes) => this.attemptPhotoUrl(bytes)));
+    return Promise.resolve();
   }
 
   /** One attempt from the tap to its end; answers what the result panel is to say. */
@@ -164,7 +183,10 @@ export class CheckFlow {
   private attemptEnded(employee: EmployeeData, ending: ResultWords, photoUrl: Promise<string | undefined>): void {
     this.checking = false;
     const failedCheck = REPORTED_ENDINGS.get(ending);
-    if (failedCheck !== undefined) this.failedChecks.report(userIdText(employee), failedCheck);
+    if (failedCheck !== undefined) {
+      this.failedChecks.report(userIdText(employee), failedCheck);
+      this.holds.failed(employee);
+    }
     const shown = {
       ...captureSubject(employee, ''),
       ...ending,
@@ -213,6 +235,7 @@ export class CheckFlow {
     if (outcome && (outcome.recorded || outcome.mayHaveRecorded)) {
       this.recentMarks.record(employee, outcome.message, outcome.recorded);
     }
+    if (outcome?.recorded) this.holds.markRecorded(employee);
     return verdict.ending;
   }
 
