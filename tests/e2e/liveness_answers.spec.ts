@@ -63,6 +63,38 @@ test('a person who blinks and turns as asked checks in, once', async ({ company 
   await expect(toast(page, 'failure', FAILED)).toHaveCount(0);
 });
 
+test('the frames that start the blink and the turn are compared with the picture, and she matches', async ({
+  company,
+}) => {
+  const page = await roster(company, 'cooperative');
+  const log: string[] = [];
+  page.on('console', (message) => log.push(message.text()));
+  await card(page).click();
+  await expect(toast(page, 'success', 'Face match successfully!')).toBeVisible({ timeout: 60_000 });
+  // When the camera began to play each movement, on the page's clock (the engine's too).
+  const played = await page.evaluate(
+    () =>
+      (window as unknown as { responsiveCamera: { answeredAt: number[] } }).responsiveCamera
+        .answeredAt,
+  );
+  const compared = log.filter((line) => line.startsWith('Face compare: '));
+  expect(compared).toHaveLength(1);
+  const taken =
+    /and 2 frames of its check, taken at (\d+), (\d+) ms; the largest distance decides$/.exec(
+      compared[0],
+    );
+  expect(taken, compared[0]).not.toBeNull();
+  const times = [Number(taken?.[1]), Number(taken?.[2])];
+  // Each is a frame the check looked at as the movement it asked for began: after the camera
+  // started playing that movement and within its first second, the blink's before the turn's.
+  expect(played).toHaveLength(2);
+  times.forEach((t, step) => {
+    expect(t).toBeGreaterThanOrEqual(played[step]);
+    expect(t).toBeLessThan(played[step] + 1000);
+  });
+  expect(company.marks()).toHaveLength(1);
+});
+
 test('the same footage replayed on a screen held up to the camera is refused, with no mark', async ({
   company,
 }) => {

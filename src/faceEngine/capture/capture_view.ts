@@ -460,6 +460,10 @@ function pictureAnswerer(capture: Capture, deadline: Deadline, frames: FrameCanv
         return exceptionAnswer(ErrorCode.livenessFailed, MESSAGES.livenessFailed);
       }
       capture.status(LIVENESS_STATUS.passed, {});
+      // The frames that started the steps' movements are compared with the picture.
+      const stepFrames = verdict.frames.map(({ t, jpeg }) => ({ t, bitmap: bytesToBase64(jpeg) }));
+      capture.status(STATUS.captured);
+      return imageAnswer(bitmapText, IMAGE_TYPE_LIVE, stepFrames);
     }
     capture.status(STATUS.captured);
     return imageAnswer(bitmapText, IMAGE_TYPE_LIVE, heldFrames);

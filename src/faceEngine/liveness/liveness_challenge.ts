@@ -170,13 +170,13 @@ export class LivenessChallenge {
   }
 
   /**
-   * When the last step's movement started, while it is under way: its frame shows the face that
-   * answers, so that the check can describe it while the movement goes on.
+   * When the asked step's movement started, while it is under way: its frame shows the face that
+   * answers, so that the check can describe it while the movement goes on (the compare takes each
+   * step's, and the last step's must show the picture's face).
    */
-  get lastAnswerStartedAt(): number | undefined {
+  get answerStartedAt(): number | undefined {
     const phase = this.phase;
-    if (phase.kind !== 'asked' || this.stepIndex !== this.steps.length - 1) return undefined;
-    return phase.answer.startedAt;
+    return phase.kind === 'asked' ? phase.answer.startedAt : undefined;
   }
 
   /**

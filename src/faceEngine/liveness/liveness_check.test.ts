@@ -107,6 +107,9 @@ function context(
   };
 }
 
+/** What the verdict gives of camera frame n (every 100 ms, its JPEG the single byte n). */
+const frameAt = (n: number) => ({ t: n * 100, jpeg: new Uint8Array([n]) });
+
 const blinkAt =
   (from: number, to: number, picture = 0.34) =>
   (n: number) =>
@@ -118,7 +121,7 @@ describe('the liveness check in the capture view', () => {
       name: 'a blink after the prompt, by the face of the picture, passes',
       openness: blinkAt(8, 10),
       afterCheck: same,
-      verdict: { passed: true },
+      verdict: { passed: true, frames: [frameAt(8)] },
       stages: ['Blink asked', 'Blink seen'],
     },
     {
@@ -133,7 +136,7 @@ describe('the liveness check in the capture view', () => {
       name: 'a picture whose lids are a little lower than usual is kept',
       openness: blinkAt(8, 10, 0.27),
       afterCheck: same,
-      verdict: { passed: true },
+      verdict: { passed: true, frames: [frameAt(8)] },
       stages: ['Blink asked', 'Blink seen'],
     },
     {
@@ -156,7 +159,7 @@ describe('the liveness check in the capture view', () => {
       steps: ['blink', 'turn right'] as const,
       yaw: (n: number) => (n >= 18 && n < 22 ? -20 : 0),
       afterCheck: same,
-      verdict: { passed: true },
+      verdict: { passed: true, frames: [frameAt(8), frameAt(18)] },
       stages: ['Blink asked', 'Blink seen', 'Turn asked', 'Turn seen'],
     },
   ])('$name', async ({ openness, afterCheck, verdict, stages, steps, yaw }) => {
@@ -170,7 +173,7 @@ describe('the liveness check in the capture view', () => {
     const { value, looks, picture } = context(blinkAt(8, 10), same, ['blink', 'turn right'], (n) =>
       n >= 18 && n < 22 ? -20 : 0,
     );
-    expect(await checkLiveness(value, picture)).toEqual({ passed: true });
+    expect(await checkLiveness(value, picture)).toMatchObject({ passed: true });
     const blinkSeenAt = 10;
     expect(looks[0]).toBe('eyes');
     expect(looks.slice(1, blinkSeenAt).every((look) => look === 'eyes, followed')).toBe(true);
@@ -179,32 +182,51 @@ describe('the liveness check in the capture view', () => {
 
   it.each([
     {
-      name: 'a turn',
+      name: 'a blink, then a turn',
       steps: ['blink', 'turn right'] as const,
       yaw: (n: number) => (n >= 18 && n < 22 ? -20 : 0),
       openness: blinkAt(8, 10),
-      startFrame: 18,
+      starts: [8, 18],
     },
     {
-      name: 'a blink',
+      name: 'a turn, then a blink',
       steps: ['turn right', 'blink'] as const,
       yaw: (n: number) => (n >= 8 && n < 12 ? -20 : 0),
       openness: blinkAt(20, 22),
-      startFrame: 20,
+      starts: [8, 20],
     },
   ])(
-    'describes the face that answers the last step, $name, as its movement starts',
-    async ({ steps, yaw, openness, startFrame }) => {
+    'describes the frame that starts each step, $name, as its movement starts, and gives them in order',
+    async ({ steps, yaw, openness, starts }) => {
       const { value, picture, stages, describedFrames } = context(openness, same, steps, yaw);
-      expect(await checkLiveness(value, picture)).toEqual({ passed: true });
+      expect(await checkLiveness(value, picture)).toEqual({
+        passed: true,
+        frames: starts.map(frameAt),
+      });
       expect(stages).toHaveLength(4);
-      // Described while the movement goes on: before the step is seen, not after the check.
+      // Described while each movement goes on: before its step is seen, not after the check.
       expect(describedFrames).toEqual([
         'frame 255 before 0 stages',
-        `frame ${startFrame} before 3 stages`,
+        `frame ${starts[0]} before 1 stages`,
+        `frame ${starts[1]} before 3 stages`,
       ]);
     },
   );
+
+  // The frame of a movement that came to nothing is not the step's: the answer to the prompt
+  // asked again is.
+  it('gives the frame that starts the answer to a prompt asked again', async () => {
+    const squintThenBlink = (n: number) =>
+      n >= 8 && n < 20 ? 0.27 : n >= 30 && n < 32 ? 0.08 : 0.34;
+    const { value, picture, stages, describedFrames } = context(squintThenBlink, same, ['blink']);
+    const verdict = await checkLiveness(value, picture);
+    expect(stages).toEqual(['Blink asked', 'Blink missed', 'Blink asked', 'Blink seen']);
+    expect(describedFrames.slice(1)).toEqual([
+      'frame 8 before 1 stages',
+      'frame 30 before 3 stages',
+    ]);
+    expect(verdict).toEqual({ passed: true, frames: [frameAt(30)] });
+  });
 
   it.each([
     { step: 'blink', words: 'Please blink', missed: 'Not seen: blink once' },

@@ -1,8 +1,9 @@
 /**
  * The liveness check of the capture view, run once the picture is taken: camera frames go to the
- * face mesh, the challenge decides, the prompt shows what it asks. The face that answers the last
- * step must be the one of the picture: its descriptor, taken as its movement starts (a photo
- * cannot move) and computed while the movement goes on, close to the picture's.
+ * face mesh, the challenge decides, the prompt shows what it asks. The frame that starts each
+ * step's movement is described while the movement goes on (a photo cannot move), for the compare
+ * to take with the picture; the last step's face must be the picture's: its descriptor close to
+ * the picture's.
  */
 import type { Description, MeshTracking } from '../inference/inference_client';
 import {
@@ -57,8 +58,15 @@ export interface Picture {
   heldSince?: number;
 }
 
+/** The frame that started a step's movement: when it was drawn, and its JPEG. */
+export interface StepFrame {
+  t: number;
+  jpeg: Uint8Array;
+}
+
 export type LivenessVerdict =
-  | { passed: true }
+  /** `frames`: each step's, in order, for the compare. */
+  | { passed: true; frames: StepFrame[] }
   | { passed: false; reason: FailureReason }
   /** The eyes were shut in the picture: a new one must be taken. */
   | { passed: false; reason: 'eyes shut in the picture' }
@@ -148,9 +156,24 @@ export async function checkLiveness(
       quietMs: context.quietMs,
       heldSince: picture.heldSince,
     });
-    // The face that answers the last step, described while its movement goes on: the frame its
-    // movement started in (a movement started again, or asked again, is described again).
-    let answering: { startedAt: number; description: Promise<Description> } | undefined;
+    // The face that answers each step, described while its movement goes on: the frame its
+    // movement started in (a movement started again, or asked again, is described again). The
+    // compare takes every step's; the last step's must show the picture's face.
+    interface Answering {
+      t: number;
+      startedAt: number;
+      jpeg: Promise<Uint8Array>;
+      description: Promise<Description>;
+    }
+    let answering: Answering | undefined;
+    const answered: Answering[] = [];
+    const describeFrame = (t: number, startedAt: number): Answering => {
+      // The view's canvas holds this frame until the next grab, and its JPEG is taken at once.
+      const jpeg = context.lastJpeg();
+      const description = jpeg.then((bytes) => context.inference.describe(bytes));
+      description.catch(() => undefined);
+      return { t, startedAt, jpeg, description };
+    };
     let frame: GrabbedFrame | undefined = picture.frame;
     // The picture's face is found by the detector; the frames after it follow that face.
     let follow = false;
@@ -162,15 +185,17 @@ export async function checkLiveness(
         report(context, event);
         showEvent(prompt, event, context.clock);
         if (event.stage === 'liveness failed') return { passed: false, reason: event.reason };
+        // A prompt asked (again) is answered by a movement of its own.
+        if (event.stage === 'asked') answering = undefined;
+        if (event.stage === 'seen' && answering) {
+          answered.push(answering);
+          answering = undefined;
+        }
       }
       if (challenge.done) break;
-      const startedAt = challenge.lastAnswerStartedAt;
-      if (startedAt !== undefined && answering?.startedAt !== startedAt) {
-        // The view's canvas holds this frame until the next grab.
-        const description = context.lastJpeg().then((jpeg) => context.inference.describe(jpeg));
-        description.catch(() => undefined);
-        answering = { startedAt, description };
-      }
+      const startedAt = challenge.answerStartedAt;
+      if (startedAt !== undefined && answering?.startedAt !== startedAt)
+        answering = describeFrame(frame.t, startedAt);
       prompt.tick();
       frame = await context.grab();
     }
@@ -179,7 +204,7 @@ export async function checkLiveness(
     // A face swapped between the picture and the answers, even in place, is another face.
     const pictureFace = (await describing).face;
     if (pictureFace) {
-      const now = await (answering?.description ??
+      const now = await (answered.at(-1)?.description ??
         context.lastJpeg().then((jpeg) => context.inference.describe(jpeg)));
       if (
         !now.face ||
@@ -187,7 +212,10 @@ export async function checkLiveness(
       )
         return { passed: false, reason: 'face changed' };
     }
-    return { passed: true };
+    const frames = await Promise.all(
+      answered.map(async ({ t, jpeg }) => ({ t, jpeg: await jpeg })),
+    );
+    return { passed: true, frames };
   } finally {
     prompt.remove();
   }
