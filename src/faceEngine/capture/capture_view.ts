@@ -38,7 +38,7 @@ import {
 import { faceInOval, Patience } from './capture_patience';
 import { buildSubjectBand, type CaptureSubject } from './capture_subject';
 import { SettledLook } from './hint_settling';
-import { LivePicture, SecondFrame, type LookBeside } from './live_picture';
+import { LivePicture, SecondFrame, type LooksBeside } from './live_picture';
 
 export interface CaptureEnvironment {
   document: Document;
@@ -62,7 +62,7 @@ export interface CaptureTracker extends LivenessInference {
    */
   describeLive(base64Jpeg: string): Promise<boolean>;
   /** A further frame of the picture described beside the loop's looks (`SecondFrame`). */
-  describeBeside: LookBeside;
+  beside: LooksBeside;
 }
 
 export interface CaptureEvents {
@@ -337,7 +337,7 @@ async function watchForFace(capture: Capture, deadline: Deadline): Promise<strin
   const hold = new HoldTracker();
   const settled = new SettledLook();
   const picture = new LivePicture((jpeg) => tracker.describeLive(jpeg));
-  const second = new SecondFrame((jpeg) => tracker.describeBeside(jpeg));
+  const second = new SecondFrame(tracker.beside);
   const frames = frameCanvas(capture);
   const best = bestFrameKeeper(doc);
   const answer = pictureAnswerer(capture, deadline, frames);
@@ -376,7 +376,7 @@ async function watchForFace(capture: Capture, deadline: Deadline): Promise<strin
       const bitmapText = await picture.take(holdStart, () => jpegBase64(frames.canvas));
       const box = assessment.face?.box ?? ovalBox(oval);
       // With the steps off, the hold's second frame is compared too; the steps' frames otherwise.
-      const further = env.liveness ? [] : second.framesOf(holdStart);
+      const further = env.liveness ? [] : await second.framesOf(holdStart);
       const answered = await answer(bitmapText, box, oval, holdStart, further);
       if (answered !== undefined) return answered;
       hold.reset();
@@ -384,7 +384,7 @@ async function watchForFace(capture: Capture, deadline: Deadline): Promise<strin
     }
     if (assessment.good && holdStart !== undefined) {
       await picture.offer(holdStart, () => jpegBase64(frames.canvas));
-      if (!env.liveness) await second.offer(holdStart, now, () => jpegBase64(frames.canvas));
+      if (!env.liveness) second.offer(holdStart, now, () => jpegBase64(frames.canvas));
     }
     if (stage === 'takeBest' && best.canvas) {
       const bitmapText = await jpegBase64(best.canvas);
