@@ -31,7 +31,7 @@ import { FailedChecks, isFailedCheckReason } from './failed_checks';
 import { kioskOf } from './kiosk_gate';
 import { MarkTrail } from './mark_trail';
 import type { MarkSource } from './store';
-import { hostTimeZone } from './time_zone';
+import { hostTimeZone, zonedTime } from './time_zone';
 
 export const PORTAL_INFO_PATH = '/ems/public/api/v1/portal/info';
 export const EMPLOYEES_PATH = '/api/getEmployees';
@@ -254,23 +254,10 @@ export function buildPortalApp(options: PortalAppOptions): FastifyInstance {
   return app;
 }
 
-/** The calendar day (YYYY-MM-DD) and the time (HH:MM) of an instant in a time zone. */
+/** The calendar day (YYYY-MM-DD) and the time (HH:MM) of an instant in a time zone (the host's by default). */
 export function localDayAndTime(at: Date, timeZone?: string): { day: string; time: string } {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(at);
-  const part = (type: Intl.DateTimeFormatPartTypes): string =>
-    parts.find((p) => p.type === type)?.value ?? '';
-  return {
-    day: `${part('year')}-${part('month')}-${part('day')}`,
-    time: `${part('hour')}:${part('minute')}`,
-  };
+  const { day, time } = zonedTime(at, timeZone ?? hostTimeZone());
+  return { day, time };
 }
 
 const EMPLOYEE_ID = /^[0-9]{1,15}$/;

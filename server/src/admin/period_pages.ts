@@ -4,7 +4,7 @@ import type { Employee } from '../store';
 import { PAY_PERIOD_NAMES } from '../company_settings';
 import { sendPage, type BackOfficeContext } from './context';
 import { payPeriodCsv, weekCsv } from './csv';
-import { html } from './html';
+import { html, type Html } from './html';
 import {
   daysOf,
   payPeriodOf,
@@ -24,6 +24,18 @@ function sendCsv(reply: FastifyReply, name: string, text: string): FastifyReply 
     .type('text/csv; charset=utf-8')
     .header('Content-Disposition', `attachment; filename="${name}"`)
     .send(text);
+}
+
+/** Back, a day to jump to, forth and the CSV of the period shown, on the week's and the pay period's pages. */
+function periodToolbar(path: string, label: string, day: string, previous: string, next: string, shown: string): Html {
+  return html`<div class="toolbar">
+    <a href="${path}?day=${previous}">← ${previous}</a>
+    <form method="get" action="${path}">
+      <input type="date" name="day" value="${day}" aria-label="${label}" /><button type="submit">Show</button>
+    </form>
+    <a href="${path}?day=${next}">${next} →</a>
+    <a class="button" href="${path}.csv?day=${shown}">CSV</a>
+  </div>`;
 }
 
 export function registerPeriodPages(app: FastifyInstance, context: BackOfficeContext): void {
@@ -66,18 +78,7 @@ export function registerPeriodPages(app: FastifyInstance, context: BackOfficeCon
         timeZone: settings.timeZone(),
         notice,
       },
-      html`<div class="toolbar">
-          <a href="/admin/weeks?day=${shiftDay(week.from, -7)}">← ${shiftDay(week.from, -7)}</a>
-          <form method="get" action="/admin/weeks">
-            <input type="date" name="day" value="${day}" aria-label="A day of the week" /><button
-              type="submit"
-            >
-              Show
-            </button>
-          </form>
-          <a href="/admin/weeks?day=${shiftDay(week.from, 7)}">${shiftDay(week.from, 7)} →</a>
-          <a class="button" href="/admin/weeks.csv?day=${week.from}">CSV</a>
-        </div>
+      html`${periodToolbar('/admin/weeks', 'A day of the week', day, shiftDay(week.from, -7), shiftDay(week.from, 7), week.from)}
         <p class="hint">
           Monday to Sunday, ${week.from} to ${week.to}. Hours count on the day a shift began.
         </p>
@@ -160,18 +161,7 @@ export function registerPeriodPages(app: FastifyInstance, context: BackOfficeCon
         timeZone: settings.timeZone(),
         notice,
       },
-      html`<div class="toolbar">
-          <a href="/admin/pay-period?day=${previous.from}">← ${previous.from}</a>
-          <form method="get" action="/admin/pay-period">
-            <input type="date" name="day" value="${day}" aria-label="A day of the period" /><button
-              type="submit"
-            >
-              Show
-            </button>
-          </form>
-          <a href="/admin/pay-period?day=${next.from}">${next.from} →</a>
-          <a class="button" href="/admin/pay-period.csv?day=${period.from}">CSV</a>
-        </div>
+      html`${periodToolbar('/admin/pay-period', 'A day of the period', day, previous.from, next.from, period.from)}
         <p class="hint">
           ${PAY_PERIOD_NAMES[setting.kind]} periods, chosen in
           <a href="/admin/settings">Settings</a>.

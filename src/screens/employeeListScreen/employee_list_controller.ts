@@ -4,7 +4,6 @@
  * (`attendance/check_flow.ts`); the list does not change under it.
  */
 import { postApiReply, RequestFailure } from '../../apiHelper/api_helper';
-import type { Subscription } from '../../platform/connectivity';
 import { REQUEST_TIME_LIMIT_MS } from '../../platform/http';
 import type { Platform } from '../../platform/platform';
 import { ReactiveList, signal, type Signal } from '../../platform/state/reactive';
@@ -32,7 +31,8 @@ import {
   skippedRecordsLine,
   statusLine,
 } from './records/roster_status';
-import { refreshDelayMs, reportsConnection, RetryLoop, systemTimer, type RetryTimer } from './records/retry_schedule';
+import { RefreshSchedule } from './records/refresh_schedule';
+import { RetryLoop, systemTimer, type RetryTimer } from './records/retry_schedule';
 
 export const EMPLOYEE_LIST_PATH = 'api/getEmployees';
 
@@ -89,23 +89,16 @@ export class EmployeeListController extends Controller {
 
   private readonly timer: RetryTimer;
   private readonly marks: RosterMarks;
-  private readonly refreshIntervalMs: number | undefined;
-  private readonly random: () => number;
   /** The list's `ETag`, sent back at a refresh: an unchanged list comes back as a 304. */
   private rosterEtag: string | undefined;
   /** The line of the list shown (records left out), kept when a refresh finds it unchanged. */
   private listLine: string | undefined;
   private refreshing = false;
-  /** A refresh that came during a check or a touch of the list, run when that has ended. */
-  private refreshDue = false;
-  /** A finger is on the list: it must not move under it. */
-  private listHeld = false;
-  private cancelRefresh: (() => void) | undefined;
+  /** When the list on screen is fetched again. */
+  private readonly refreshes: RefreshSchedule;
   private fetching = false;
   /** Asks again for a list that did not come. */
   private readonly retries: RetryLoop;
-  /** The watch that brings the shown list up to date when a connection comes back. */
-  private currentWatch: Subscription | undefined;
   private closed = false;
   private enrolmentMessage: string | undefined;
   /** The removal of the photos of a kiosk shut out, which "Pair again" waits for. */
@@ -118,8 +111,18 @@ export class EmployeeListController extends Controller {
     super();
     this.timer = options.timer ?? systemTimer;
     this.marks = options.marks ?? performanceMarks;
-    this.refreshIntervalMs = options.refreshIntervalMs;
-    this.random = options.random ?? Math.random;
+    this.refreshes = new RefreshSchedule({
+      timer: this.timer,
+      connectivity: platform.connectivity,
+      intervalMs: options.refreshIntervalMs,
+      random: options.random ?? Math.random,
+      busy: () => this.check.isRunning,
+      refresh: () => {
+        this.refreshRoster().catch((error: unknown) => {
+          this.reportFault('Roster refresh', error, ROSTER_REFRESH_FAILED_LINE);
+        });
+      },
+    });
     this.retries = new RetryLoop(this.timer, platform.connectivity, () => {
       if (!this.closed) void this.fetchEmployeeData();
     });
@@ -210,16 +213,8 @@ export class EmployeeListController extends Controller {
     this.isDataLoaded.value = true;
     this.searchController.addListener(() => this.filterItems());
     this.enrolmentSettled(true);
-    this.keepCurrent();
-  }
-
-  // The list once shown: fetched again on a schedule and when a connection comes back.
-
-  private keepCurrent(): void {
-    this.scheduleRefresh();
-    this.currentWatch = this.platform.connectivity.subscribe((report) => {
-      if (reportsConnection(report)) this.refreshSoon();
-    });
+    // The list once shown: fetched again on a schedule and when a connection comes back.
+    this.refreshes.start();
   }
 
   /** A closed roster asks the server for nothing more. */
@@ -230,47 +225,18 @@ export class EmployeeListController extends Controller {
 
   private closeRoster(): void {
     this.closed = true;
-    this.cancelRefresh?.();
-    this.cancelRefresh = undefined;
-    this.currentWatch?.cancel();
-    this.currentWatch = undefined;
+    this.refreshes.stop();
     this.stopRetrying();
-  }
-
-  private scheduleRefresh(): void {
-    this.cancelRefresh?.();
-    this.cancelRefresh = undefined;
-    if (this.refreshIntervalMs === undefined || this.closed) return;
-    const delayMs = refreshDelayMs(this.refreshIntervalMs, this.random());
-    this.cancelRefresh = this.timer.start(() => this.refreshSoon(), delayMs);
   }
 
   /** The kiosk is in view again after being hidden: it may have been away for hours. */
   pageShownAgain(): void {
-    if (this.isDataLoaded.peek()) this.refreshSoon();
+    if (this.isDataLoaded.peek()) this.refreshes.soon();
   }
 
   /** While a finger is on the list, a refresh waits, so that no card moves under it. */
   setListHeld(held: boolean): void {
-    this.listHeld = held;
-    if (!held && this.refreshDue && !this.check.isRunning) {
-      this.refreshDue = false;
-      this.refreshSoon();
-    }
-  }
-
-  /**
-   * Refreshes now, or once the check under way or the touch of the list has ended: the list never
-   * changes under a check or a finger.
-   */
-  private refreshSoon(): void {
-    if (this.check.isRunning || this.listHeld) {
-      this.refreshDue = true;
-      return;
-    }
-    this.refreshRoster().catch((error: unknown) => {
-      this.reportFault('Roster refresh', error, ROSTER_REFRESH_FAILED_LINE);
-    });
+    this.refreshes.setHeld(held);
   }
 
   /**
@@ -310,8 +276,8 @@ export class EmployeeListController extends Controller {
         return;
       }
       // A check or a finger came while the list was on its way: it is asked for again after.
-      if (this.check.isRunning || this.listHeld) {
-        this.refreshDue = true;
+      if (!this.refreshes.listMayChange) {
+        this.refreshes.postpone();
         return;
       }
       this.rosterEtag = reply.etag;
@@ -324,7 +290,7 @@ export class EmployeeListController extends Controller {
       this.rosterProblem.value = ROSTER_REFRESH_FAILED_LINE;
     } finally {
       this.refreshing = false;
-      this.scheduleRefresh();
+      this.refreshes.next();
     }
   }
 
@@ -446,10 +412,7 @@ export class EmployeeListController extends Controller {
 
   /** The next person starts from the whole list, at its top, and a refresh held for the check runs. */
   private checkEnded(): void {
-    if (this.refreshDue && !this.listHeld) {
-      this.refreshDue = false;
-      this.refreshSoon();
-    }
+    this.refreshes.checkEnded();
     if (this.searchController.text !== '') this.searchController.text = '';
     this.attemptsEnded.value += 1;
   }
