@@ -12,7 +12,6 @@ import {
   splitAnswer,
 } from './matching/answers';
 import { backendLogLine } from './inference/backend_choice';
-import type { LooksBeside } from './capture/live_picture';
 import {
   openCaptureView,
   type CaptureEnvironment,
@@ -112,8 +111,6 @@ function engineWorkers(options: FaceEngineOptions) {
     helper,
     start,
     helperFor,
-    /** Reference photos being described now, on either worker. */
-    fillPasses: 0,
     /** Stops both workers; the next operation starts fresh ones. */
     abandon(reason: Error): void {
       started = undefined;
@@ -149,12 +146,7 @@ function referenceFill(
         const inBackground: Describer = {
           describe: (photo, paddings, mirror) => worker.describe(photo, paddings, mirror, true),
         };
-        workers.fillPasses += 1;
-        try {
-          await comparator.describeBytes(bytes, IMAGE_TYPE_PRINTED, inBackground);
-        } finally {
-          workers.fillPasses -= 1;
-        }
+        await comparator.describeBytes(bytes, IMAGE_TYPE_PRINTED, inBackground);
       },
       onFailure: (file, error) =>
         log.line(
@@ -200,27 +192,9 @@ function captureSetup(
     return (await describeAside(bytes)).face !== null;
   };
 
-  // With the steps off, a second frame of the hold goes to the first worker, whose passes let the
-  // loop's looks in between their steps: when it is free, for the picture's own pass is then on
-  // the second, and when no reference photo is being described (the tapped one, or a photo of the
-  // fill under way), whose pass the compare may wait for: the two would share the cores.
-  const beside: LooksBeside = {
-    free: () => !workers.inference.busy && workers.fillPasses === 0,
-    describe: (base64Jpeg) => {
-      const bytes = base64ToBytes(base64Jpeg);
-      if (!bytes) return;
-      const betweenLooks: Describer = {
-        describe: (picture, paddings, mirror) =>
-          workers.inference.describe(picture, paddings, mirror, true),
-      };
-      // A failed pass leaves the frame to the compare, which says what failed.
-      comparator.describeBytes(bytes, IMAGE_TYPE_LIVE, betweenLooks).catch(() => undefined);
-    },
-  };
   const tracker: CaptureTracker = {
     track: (frame: ImageBitmap) => workers.inference.track(frame),
     describeLive,
-    beside,
     mesh: (frame, options) => workers.inference.mesh(frame, options),
     // The liveness check's looks at its picture and at the face that answers go aside too, so
     // that the mesh of the frames meanwhile is not held up; they go into the compare's cache.

@@ -3,13 +3,7 @@
  * oval, frontal, lit and sharp, for a short moment; a face that stays in the oval without ever
  * getting there is taken at its best frame after a while.
  */
-import {
-  ErrorCode,
-  exceptionAnswer,
-  imageAnswer,
-  MESSAGES,
-  type LiveFrame,
-} from '../matching/answers';
+import { ErrorCode, exceptionAnswer, imageAnswer, MESSAGES } from '../matching/answers';
 import { base64ToBytes, bytesToBase64 } from '../matching/base64';
 import { IMAGE_TYPE_LIVE } from '../inference/image_types';
 import type { Tracking } from '../inference/inference_client';
@@ -38,7 +32,7 @@ import {
 import { faceInOval, Patience } from './capture_patience';
 import { buildSubjectBand, type CaptureSubject } from './capture_subject';
 import { SettledLook } from './hint_settling';
-import { LivePicture, SecondFrame, type LooksBeside } from './live_picture';
+import { LivePicture } from './live_picture';
 
 export interface CaptureEnvironment {
   document: Document;
@@ -61,8 +55,6 @@ export interface CaptureTracker extends LivenessInference {
    * the description for that compare; true when it shows a face to compare.
    */
   describeLive(base64Jpeg: string): Promise<boolean>;
-  /** A further frame of the picture described beside the loop's looks (`SecondFrame`). */
-  beside: LooksBeside;
 }
 
 export interface CaptureEvents {
@@ -337,7 +329,6 @@ async function watchForFace(capture: Capture, deadline: Deadline): Promise<strin
   const hold = new HoldTracker();
   const settled = new SettledLook();
   const picture = new LivePicture((jpeg) => tracker.describeLive(jpeg));
-  const second = new SecondFrame(tracker.beside);
   const frames = frameCanvas(capture);
   const best = bestFrameKeeper(doc);
   const answer = pictureAnswerer(capture, deadline, frames);
@@ -375,16 +366,13 @@ async function watchForFace(capture: Capture, deadline: Deadline): Promise<strin
       // The good look is reached here; a later check of the face would run before the answer.
       const bitmapText = await picture.take(holdStart, () => jpegBase64(frames.canvas));
       const box = assessment.face?.box ?? ovalBox(oval);
-      // With the steps off, the hold's second frame is compared too; the steps' frames otherwise.
-      const further = env.liveness ? [] : await second.framesOf(holdStart);
-      const answered = await answer(bitmapText, box, oval, holdStart, further);
+      const answered = await answer(bitmapText, box, oval, holdStart);
       if (answered !== undefined) return answered;
       hold.reset();
       continue;
     }
     if (assessment.good && holdStart !== undefined) {
       await picture.offer(holdStart, () => jpegBase64(frames.canvas));
-      if (!env.liveness) second.offer(holdStart, now, () => jpegBase64(frames.canvas));
     }
     if (stage === 'takeBest' && best.canvas) {
       const bitmapText = await jpegBase64(best.canvas);
@@ -418,7 +406,6 @@ function pictureAnswerer(capture: Capture, deadline: Deadline, frames: FrameCanv
     box: FaceBox,
     oval: Oval,
     heldSince?: number,
-    heldFrames: readonly LiveFrame[] = [],
   ): Promise<string | undefined> => {
     if (env.liveness) {
       const jpeg = base64ToBytes(bitmapText);
@@ -466,6 +453,6 @@ function pictureAnswerer(capture: Capture, deadline: Deadline, frames: FrameCanv
       return imageAnswer(bitmapText, IMAGE_TYPE_LIVE, stepFrames);
     }
     capture.status(STATUS.captured);
-    return imageAnswer(bitmapText, IMAGE_TYPE_LIVE, heldFrames);
+    return imageAnswer(bitmapText, IMAGE_TYPE_LIVE);
   };
 }

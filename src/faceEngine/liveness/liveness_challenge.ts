@@ -179,6 +179,11 @@ export class LivenessChallenge {
     return phase.kind === 'asked' ? phase.answer.startedAt : undefined;
   }
 
+  /** Whether the step asked now, or waited for, is the check's last. */
+  get onLastStep(): boolean {
+    return !this.done && this.stepIndex === this.steps.length - 1;
+  }
+
   /**
    * Whether the eyes were not shut in the picture (the first frame): its openness against their
    * usual, by the rule that tells a blink's shut eyes (lids a little lower are open eyes).

@@ -196,7 +196,7 @@ describe('the liveness check in the capture view', () => {
       starts: [8, 20],
     },
   ])(
-    'describes the frame that starts each step, $name, as its movement starts, and gives them in order',
+    'describes the frame that starts each step, $name, and gives them in order: the last as its movement starts, the first once it is seen',
     async ({ steps, yaw, openness, starts }) => {
       const { value, picture, stages, describedFrames } = context(openness, same, steps, yaw);
       expect(await checkLiveness(value, picture)).toEqual({
@@ -204,10 +204,11 @@ describe('the liveness check in the capture view', () => {
         frames: starts.map(frameAt),
       });
       expect(stages).toHaveLength(4);
-      // Described while each movement goes on: before its step is seen, not after the check.
+      // The last step's while its movement goes on, before it is seen; the first step's in the
+      // quiet wait after it is seen, so that its pass does not slow the mesh watching it.
       expect(describedFrames).toEqual([
         'frame 255 before 0 stages',
-        `frame ${starts[0]} before 1 stages`,
+        `frame ${starts[0]} before 2 stages`,
         `frame ${starts[1]} before 3 stages`,
       ]);
     },

@@ -156,23 +156,32 @@ export async function checkLiveness(
       quietMs: context.quietMs,
       heldSince: picture.heldSince,
     });
-    // The face that answers each step, described while its movement goes on: the frame its
-    // movement started in (a movement started again, or asked again, is described again). The
-    // compare takes every step's; the last step's must show the picture's face.
+    // The face that answers each step: the frame its movement started in (a movement started
+    // again, or asked again, takes its own). The compare takes every step's; the last step's must
+    // show the picture's face, so it is described while its movement goes on. An earlier step's
+    // is described once the step is seen, in the quiet wait before the next prompt: described
+    // while the movement goes on, it shares the cores with the mesh that watches the movement,
+    // and the step was seen about 0.1 s later.
     interface Answering {
       t: number;
       startedAt: number;
       jpeg: Promise<Uint8Array>;
-      description: Promise<Description>;
+      describe(): Promise<Description>;
     }
     let answering: Answering | undefined;
     const answered: Answering[] = [];
-    const describeFrame = (t: number, startedAt: number): Answering => {
+    const takeFrame = (t: number, startedAt: number): Answering => {
       // The view's canvas holds this frame until the next grab, and its JPEG is taken at once.
       const jpeg = context.lastJpeg();
-      const description = jpeg.then((bytes) => context.inference.describe(bytes));
-      description.catch(() => undefined);
-      return { t, startedAt, jpeg, description };
+      let description: Promise<Description> | undefined;
+      const describe = () => {
+        if (!description) {
+          description = jpeg.then((bytes) => context.inference.describe(bytes));
+          description.catch(() => undefined);
+        }
+        return description;
+      };
+      return { t, startedAt, jpeg, describe };
     };
     let frame: GrabbedFrame | undefined = picture.frame;
     // The picture's face is found by the detector; the frames after it follow that face.
@@ -188,14 +197,17 @@ export async function checkLiveness(
         // A prompt asked (again) is answered by a movement of its own.
         if (event.stage === 'asked') answering = undefined;
         if (event.stage === 'seen' && answering) {
+          void answering.describe();
           answered.push(answering);
           answering = undefined;
         }
       }
       if (challenge.done) break;
       const startedAt = challenge.answerStartedAt;
-      if (startedAt !== undefined && answering?.startedAt !== startedAt)
-        answering = describeFrame(frame.t, startedAt);
+      if (startedAt !== undefined && answering?.startedAt !== startedAt) {
+        answering = takeFrame(frame.t, startedAt);
+        if (challenge.onLastStep) void answering.describe();
+      }
       prompt.tick();
       frame = await context.grab();
     }
@@ -204,7 +216,7 @@ export async function checkLiveness(
     // A face swapped between the picture and the answers, even in place, is another face.
     const pictureFace = (await describing).face;
     if (pictureFace) {
-      const now = await (answered.at(-1)?.description ??
+      const now = await (answered.at(-1)?.describe() ??
         context.lastJpeg().then((jpeg) => context.inference.describe(jpeg)));
       if (
         !now.face ||
