@@ -29,6 +29,17 @@ const NOTICES: Record<string, (name: string) => string> = {
   removed: (name) => `${name} was removed and signed out. Their changes stay in the audit log.`,
 };
 
+/** Makes a change the accounts' rules may refuse: their reason when they do. */
+function refusalOf(change: () => void): string | undefined {
+  try {
+    change();
+    return undefined;
+  } catch (error) {
+    if (error instanceof AdministratorRefused) return error.message;
+    throw error;
+  }
+}
+
 function roleSelect(chosen: AdminRole, label: string) {
   return html`<label
       >${label}
@@ -212,13 +223,8 @@ export function registerAdministratorPages(app: FastifyInstance, context: BackOf
     if (!isAdminRole(role))
       return refuse(reply, 'Choose a role: owner, manager or viewer.', `${LIST}/${one.id}`);
     if (role === one.role) return seeOther(reply, `${LIST}?done=role&id=${one.id}`);
-    try {
-      admin.setRole(one.id, role);
-    } catch (error) {
-      if (error instanceof AdministratorRefused)
-        return refuse(reply, error.message, `${LIST}/${one.id}`);
-      throw error;
-    }
+    const refusal = refusalOf(() => admin.setRole(one.id, role));
+    if (refusal) return refuse(reply, refusal, `${LIST}/${one.id}`);
     audit(
       context,
       request,
@@ -255,13 +261,8 @@ export function registerAdministratorPages(app: FastifyInstance, context: BackOf
     if (formField(request, 'confirm') !== 'yes') {
       return refuse(reply, `Tick "Yes, remove ${one.name}" to remove them.`, `${LIST}/${one.id}`);
     }
-    try {
-      admin.remove(one.id);
-    } catch (error) {
-      if (error instanceof AdministratorRefused)
-        return refuse(reply, error.message, `${LIST}/${one.id}`);
-      throw error;
-    }
+    const refusal = refusalOf(() => admin.remove(one.id));
+    if (refusal) return refuse(reply, refusal, `${LIST}/${one.id}`);
     audit(
       context,
       request,
