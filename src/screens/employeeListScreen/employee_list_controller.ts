@@ -12,6 +12,7 @@ import { settingsStore, type SettingsStore } from '../../platform/state/settings
 import { TextEditingController } from '../../platform/state/text_editing_controller';
 import type { ViewContext } from '../../platform/view_context';
 import { CheckFlow } from './attendance/check_flow';
+import { PairingReset } from './pairing_reset';
 import type { ObjectUrls } from './photos/photo_memory';
 import { RosterPhotos } from './photos/roster_photos';
 import { EmployeeModel, type EmployeeData } from './records/employee_model';
@@ -101,8 +102,8 @@ export class EmployeeListController extends Controller {
   private readonly retries: RetryLoop;
   private closed = false;
   private enrolmentMessage: string | undefined;
-  /** The removal of the photos of a kiosk shut out, which "Pair again" waits for. */
-  private clearedPhotos: Promise<void> | undefined;
+  /** What a kiosk shut out forgets: its photos at once, its company at "Pair again". */
+  private readonly pairingReset: PairingReset;
 
   constructor(
     private readonly platform: Platform,
@@ -128,6 +129,7 @@ export class EmployeeListController extends Controller {
     });
     this.enrolmentMessage = options.enrolmentMessage;
     this.photos = new RosterPhotos(platform, options.photoTimeLimitMs ?? REQUEST_TIME_LIMIT_MS);
+    this.pairingReset = new PairingReset(this.photos, platform.log);
     this.check = new CheckFlow(platform, this.photos, {
       onShutOut: (reason) => this.shutOut(reason),
       timer: this.timer,
@@ -147,10 +149,7 @@ export class EmployeeListController extends Controller {
   // Face engine start-up: fire and forget; the outcome only reaches the debug log.
 
   initPlatformState(): void {
-    const onInitialized = (result: string): void => {
-      logEngineLines(this.platform.log, 'Init', () => initResultLines(result));
-    };
-    this.initialize(onInitialized);
+    this.initialize((result) => logEngineLines(this.platform.log, 'Init', () => initResultLines(result)));
   }
 
   initialize(callback: (result: string) => void): void {
@@ -180,15 +179,9 @@ export class EmployeeListController extends Controller {
     }
     this.fetching = false;
     this.marks.mark(ROSTER_REPLY_MARK);
-    // A refusal with its reason (a revoked kiosk, say) is final: asking again changes nothing,
-    // and the way on is to pair the kiosk again.
     const refusal = listRefusal(text);
     if (refusal !== undefined) {
-      this.stopRetrying();
-      this.platform.toast.show(refusal, 'failure');
-      this.rosterProblem.value = refusal;
-      if (asksToPairAgain(text)) this.shutOut(refusal);
-      else this.pairingRefused.value = refusal;
+      this.refused(refusal, text, false);
       return;
     }
     let model: EmployeeModel;
@@ -257,15 +250,8 @@ export class EmployeeListController extends Controller {
         return;
       }
       const refusal = reply.status === 200 ? listRefusal(reply.text) : undefined;
-      if (refusal !== undefined && asksToPairAgain(reply.text)) {
-        this.platform.toast.show(refusal, 'failure');
-        this.shutOut(refusal);
-        return;
-      }
       if (refusal !== undefined) {
-        // The list stays as it was (its marks are refused with the same reason); said once.
-        if (this.rosterProblem.peek() !== refusal) this.platform.toast.show(refusal, 'failure');
-        this.rosterProblem.value = refusal;
+        this.refused(refusal, reply.text, true);
         return;
       }
       const model = reply.status === 200 ? decodeRoster(reply.text) : undefined;
@@ -292,6 +278,22 @@ export class EmployeeListController extends Controller {
       this.refreshing = false;
       this.refreshes.next();
     }
+  }
+
+  /**
+   * A refusal with its reason (a revoked kiosk, say). Before the list came it is final: asking
+   * again changes nothing, and the way on is to pair the kiosk again. A list shown stays (its
+   * marks are refused with the same reason; said once) unless the server shuts the kiosk out.
+   */
+  private refused(refusal: string, replyText: string, listShown: boolean): void {
+    if (!listShown) this.stopRetrying();
+    if (this.rosterProblem.peek() !== refusal) this.platform.toast.show(refusal, 'failure');
+    if (asksToPairAgain(replyText)) {
+      this.shutOut(refusal);
+      return;
+    }
+    this.rosterProblem.value = refusal;
+    if (!listShown) this.pairingRefused.value = refusal;
   }
 
   private takeInRoster(model: EmployeeModel): void {
@@ -376,9 +378,7 @@ export class EmployeeListController extends Controller {
     this.rosterProblem.value = reason;
     this.employeeList.length = 0;
     this.filteredEmployeeList.set([]);
-    this.clearedPhotos = this.photos.clearAll().catch((error: unknown) => {
-      this.platform.log.line(`Photos not all removed: ${error instanceof Error ? error.message : String(error)}`);
-    });
+    this.pairingReset.removePhotos();
   }
 
   /**
@@ -386,19 +386,13 @@ export class EmployeeListController extends Controller {
    * screen, where a new pairing code or server code is typed.
    */
   async pairAgain(context: ViewContext): Promise<void> {
+    this.closeRoster();
     context.overlay.show();
     try {
-      this.closeRoster();
-      await (this.clearedPhotos ?? this.photos.clearAll());
-      this.clearedPhotos = undefined;
-    } catch (error) {
-      this.platform.log.line(`Photos not all removed: ${error instanceof Error ? error.message : String(error)}`);
+      await this.pairingReset.forgetCompany();
     } finally {
       context.overlay.hide();
     }
-    const settings = settingsStore();
-    settings.set('hasBaseURL', false);
-    settings.set('baseURL', '');
     // The next enrolment starts a roster of its own.
     registry.delete(EmployeeListController);
     context.navigator.restart();
