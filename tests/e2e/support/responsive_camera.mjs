@@ -154,6 +154,8 @@ function pageCamera({ footage, behaviour, bezel, seed, reaction, prompted }) {
     image.src = `data:image/jpeg;base64,${base64}`;
     return image;
   });
+  // Decoded as the page loads, long before a tap, as a camera's driver is ready before it is asked.
+  const decoded = Promise.all(images.map((image) => image.decode().catch(() => undefined)));
   const quiet = moves.quiet[0] ? span(moves.quiet[0]) : [0];
   // The quiet stretch plays forth and back, so that its loop has no jump.
   const quietLoop = [...quiet, ...quiet.slice(1, -1).reverse()];
@@ -275,7 +277,7 @@ function pageCamera({ footage, behaviour, bezel, seed, reaction, prompted }) {
     }, 1000 / fps);
   };
   const getUserMedia = async () => {
-    await Promise.all(images.map((image) => image.decode().catch(() => undefined)));
+    await decoded;
     start();
     return canvas.captureStream(fps);
   };
