@@ -5,7 +5,8 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminStore } from './admin/admin_store';
 import { CompanySettings } from './company_settings';
-import { Store } from './store';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE, Store } from './store';
 import { storedPhoto } from '../../tests/doubles/photos';
 
 const CLI = resolve(import.meta.dirname, 'cli.ts');
@@ -20,9 +21,17 @@ describe('the command line', () => {
       name: 'Ann Lee',
       photo: await storedPhoto(),
     });
-    for (let mark = 0; mark < 5000; mark += 1)
-      store.recordMark(employee.id, new Date(), '2026-01-01');
+    store.recordMark(employee.id, new Date(), '2026-01-01');
     store.close();
+    // Enough marks to fill the pipe, copied in one statement: one write each took seconds on a
+    // busy machine.
+    const db = new Database(join(dataDir, DATABASE_FILE));
+    db.exec(`
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 4999)
+      INSERT INTO marks (employee_ref, kind, at, day, source_name)
+        SELECT employee_ref, kind, at, day, source_name FROM marks, n;
+    `);
+    db.close();
   });
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
