@@ -7,7 +7,7 @@
  * `OPEN_SHIFT_MS`), so after any change, and whenever the company's time zone changes, those days
  * are counted again.
  */
-import { OPEN_SHIFT_MS, type Mark, type MarkKind, type Store } from './store';
+import { closesCheckIn, type Mark, type MarkKind, type Store } from './store';
 
 /** Who made a change: an administrator's id (null where there is none) and the name shown. */
 export interface Changer {
@@ -82,10 +82,7 @@ export function shiftDays(
   let previous: { kind: MarkKind; at: string; day: string } | undefined;
   for (const mark of marks) {
     const own = dayOf(new Date(mark.at));
-    const closes =
-      mark.kind === 'out' &&
-      previous?.kind === 'in' &&
-      (previous.day === own || Date.parse(mark.at) - Date.parse(previous.at) < OPEN_SHIFT_MS);
+    const closes = mark.kind === 'out' && closesCheckIn(previous, Date.parse(mark.at), own);
     const day = closes && previous ? previous.day : own;
     days.push(day);
     previous = { ...mark, day };
@@ -236,21 +233,21 @@ export class MarkTrail {
           ).map((row) => row.employee_ref)
         : [employeeRef];
     const update = this.db.prepare('UPDATE marks SET day = ? WHERE id = ? AND day <> ?');
+    const kept = this.db.prepare(
+      'SELECT id, kind, at FROM marks WHERE employee_ref = ? AND removed_at IS NULL ORDER BY at, id',
+    );
+    const removedOf = this.db.prepare(
+      'SELECT id, at FROM marks WHERE employee_ref = ? AND removed_at IS NOT NULL',
+    );
     this.db.transaction(() => {
       for (const ref of refs) {
-        const marks = this.db
-          .prepare(
-            'SELECT id, kind, at FROM marks WHERE employee_ref = ? AND removed_at IS NULL ORDER BY at, id',
-          )
-          .all(ref) as { id: number; kind: MarkKind; at: string }[];
+        const marks = kept.all(ref) as { id: number; kind: MarkKind; at: string }[];
         shiftDays(marks, this.dayOf).forEach((day, index) => {
           const id = marks[index]?.id;
           if (id !== undefined) update.run(day, id, day);
         });
         // A removed mark stays on its own calendar day, where the day view shows it struck out.
-        const removed = this.db
-          .prepare('SELECT id, at FROM marks WHERE employee_ref = ? AND removed_at IS NOT NULL')
-          .all(ref) as { id: number; at: string }[];
+        const removed = removedOf.all(ref) as { id: number; at: string }[];
         for (const mark of removed) {
           const day = this.dayOf(new Date(mark.at));
           update.run(day, mark.id, day);

@@ -4,14 +4,15 @@
  * transaction, so an import is taken whole or not at all.
  */
 import { parse } from 'csv-parse/sync';
+import { FIELD_LIMITS } from './field_limits';
 import type { Store } from './store';
 
 /** Longest file taken: some tens of thousands of rows. */
 export const MAX_IMPORT_BYTES = 2 * 1024 * 1024;
 export const MAX_IMPORT_ROWS = 10_000;
 
-/** The same limits as the staff form's fields. */
-const FIELD_LIMITS = { name: 200, employee_id: 64, email: 200, phone: 50 } as const;
+/** The staff form's fields, a column each. */
+type StaffField = 'name' | 'employee_id' | 'email' | 'phone';
 
 export interface ImportRow {
   /** The row's line in the file (the header is line 1). */
@@ -30,14 +31,14 @@ export type ImportPreview =
   | { ok: false; problem: string };
 
 /** Header names taken for each column, in lower case. */
-const HEADERS: Record<keyof typeof FIELD_LIMITS, readonly string[]> = {
+const HEADERS: Record<StaffField, readonly string[]> = {
   name: ['name', 'full name', 'employee name'],
   employee_id: ['staff code', 'code', 'employee_id', 'employee id', 'staff id'],
   email: ['email', 'e-mail', 'email address'],
   phone: ['phone', 'telephone', 'phone number', 'mobile'],
 };
 
-const FIELD_WORDS: Record<keyof typeof FIELD_LIMITS, string> = {
+const FIELD_WORDS: Record<StaffField, string> = {
   name: 'name',
   employee_id: 'staff code',
   email: 'email',
@@ -48,7 +49,7 @@ const FORMULA_START = /^[=+\-@\t\r]/;
 /** A phone number written with its country code: "+44 20 7946 0958" is no formula. */
 const INTERNATIONAL_PHONE = /^\+[0-9 ()-]+$/;
 
-function formulaLike(field: keyof typeof FIELD_LIMITS, value: string): boolean {
+function formulaLike(field: StaffField, value: string): boolean {
   if (!FORMULA_START.test(value)) return false;
   return !(field === 'phone' && INTERNATIONAL_PHONE.test(value));
 }
@@ -72,11 +73,11 @@ export function previewImport(store: Store, text: string): ImportPreview {
   }
   const [header, ...body] = records;
   if (!header) return { ok: false, problem: 'The file is empty.' };
-  const columns = new Map<keyof typeof FIELD_LIMITS, number>();
+  const columns = new Map<StaffField, number>();
   header.forEach((title, index) => {
     const wanted = title.trim().toLowerCase();
     for (const [field, names] of Object.entries(HEADERS) as [
-      keyof typeof FIELD_LIMITS,
+      StaffField,
       readonly string[],
     ][]) {
       if (names.includes(wanted) && !columns.has(field)) columns.set(field, index);
@@ -98,7 +99,7 @@ export function previewImport(store: Store, text: string): ImportPreview {
   }
   const firstLine = new Map<string, number>();
   const rows = body.map((record, index): ImportRow => {
-    const value = (field: keyof typeof FIELD_LIMITS) => {
+    const value = (field: StaffField) => {
       const column = columns.get(field);
       return column === undefined ? '' : (record[column] ?? '');
     };
@@ -112,7 +113,7 @@ export function previewImport(store: Store, text: string): ImportPreview {
     };
     if (!row.name) row.problems.push('No name.');
     if (!row.employee_id) row.problems.push('No staff code.');
-    for (const field of Object.keys(FIELD_LIMITS) as (keyof typeof FIELD_LIMITS)[]) {
+    for (const field of Object.keys(HEADERS) as StaffField[]) {
       const text = row[field];
       if (formulaLike(field, text)) {
         row.problems.push(

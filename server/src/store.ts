@@ -64,7 +64,7 @@ export interface Mark {
   at: string;
   /**
    * The day the mark counts on, YYYY-MM-DD in the company's time zone: its own calendar day, but
-   * for a check-out that closes a check-in across midnight, the check-in's day (see shift_days.ts).
+   * for a check-out that closes a check-in across midnight, the check-in's day (see `shiftDays` in mark_trail.ts).
    */
   day: string;
   /** The paired kiosk that sent it, by id; null for a fixed server code or the back office. */
@@ -91,6 +91,22 @@ export interface MarkSource {
  * check-in left open one evening does not turn the next morning's check-in into a check-out.
  */
 export const OPEN_SHIFT_MS = 14 * 60 * 60 * 1000;
+
+/**
+ * Whether a check-out at `atMs`, on its own calendar day `ownDay`, closes the mark before it: a
+ * check-in of the same day, or of less than `OPEN_SHIFT_MS` before (the check-out then counts on
+ * the check-in's day).
+ */
+export function closesCheckIn(
+  previous: { kind: MarkKind; at: string; day: string } | undefined,
+  atMs: number,
+  ownDay: string,
+): boolean {
+  return (
+    previous?.kind === 'in' &&
+    (previous.day === ownDay || atMs - Date.parse(previous.at) < OPEN_SHIFT_MS)
+  );
+}
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS server_codes (
@@ -380,9 +396,7 @@ export class Store {
   recordMark(employeeRef: number, at: Date, day: string, source?: MarkSource): Mark {
     const record = this.db.transaction((): Mark => {
       const last = this.lastMark(employeeRef);
-      const closes =
-        last?.kind === 'in' &&
-        (last.day === day || at.getTime() - Date.parse(last.at) < OPEN_SHIFT_MS);
+      const closes = closesCheckIn(last, at.getTime(), day);
       const kind: MarkKind = closes ? 'out' : 'in';
       const markDay = closes && last ? last.day : day;
       const result = this.db

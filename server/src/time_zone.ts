@@ -13,7 +13,8 @@ export function hostTimeZone(): string {
 export function isTimeZone(zone: string): boolean {
   if (!/^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+)*$/.test(zone)) return false;
   try {
-    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+    // The zone's formatter, kept for its readings: the zone is asked for with every mark.
+    formatFor(zone);
     return true;
   } catch {
     return false;

@@ -18,8 +18,6 @@ export interface WakeLockHost {
 }
 
 export interface WakeLock {
-  /** Whether the screen is held on at this moment. */
-  readonly isHeld: boolean;
   /** Keeps the screen on until the returned function is called (once per call of this). */
   keepAwake(): () => void;
 }

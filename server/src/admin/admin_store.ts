@@ -8,7 +8,7 @@
  */
 import type Database from 'better-sqlite3';
 import { AuditLog, UPGRADE } from '../audit_log';
-import { FIELD_LIMITS } from '../field_limits';
+import { lengthProblem } from '../field_limits';
 import { hashPassword, newToken, tokenDigest, verifyPassword } from './passwords';
 
 /** A session lasts 12 hours from sign-in, whatever is done with it. */
@@ -46,9 +46,8 @@ export function nameKey(name: string): string {
 export function adminNameProblem(name: string): string | undefined {
   const trimmed = name.trim();
   if (!trimmed) return 'Give the administrator a sign-in name, such as "maria".';
-  if (trimmed.length > FIELD_LIMITS.adminName) {
-    return `The sign-in name is ${trimmed.length} characters long; at most ${FIELD_LIMITS.adminName} are taken.`;
-  }
+  const tooLong = lengthProblem('adminName', trimmed);
+  if (tooLong) return tooLong;
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(trimmed))
     return 'A sign-in name cannot hold control characters.';

@@ -1,5 +1,6 @@
 /** The forms that change marks, shown in the day view, a person's month and a mark's own page. */
 import type { Employee, MarkKind } from '../store';
+import { MAX_REASON_LENGTH } from '../mark_trail';
 import { html } from './html';
 
 /** Which page a change goes back to: the day view or the person's month. */
@@ -19,7 +20,7 @@ export function backPath(back: BackTo, employeeRef: number, day: string, done?: 
 
 const reasonField = (label = 'Reason') =>
   html`<label
-    >${label} <input name="reason" required maxlength="500" placeholder="Why (kept with the mark)"
+    >${label} <input name="reason" required maxlength="${MAX_REASON_LENGTH}" placeholder="Why (kept with the mark)"
   /></label>`;
 
 function kindField(selected: MarkKind) {
@@ -98,7 +99,7 @@ export function checkOutForm(options: { employee: Employee; day: string; back: B
     <input
       name="reason"
       required
-      maxlength="500"
+      maxlength="${MAX_REASON_LENGTH}"
       placeholder="Reason"
       aria-label="Reason for ${employee.name}'s check-out"
     />

@@ -21,7 +21,6 @@ import { EmployeeListController, ROSTER_REFRESH_MS } from './employee_list_contr
 import type { EmployeeData } from './records/employee_model';
 import { EmployeePhoto, PHOTO_CSS } from './employee_photo';
 import { PairingRefused } from './pairing_refused_view';
-import { photoAddress } from './photos/photo_cache';
 import { PhotoMemory } from './photos/photo_memory';
 import { QuestionDialog } from './attendance/question_dialog';
 import { ResultPanel } from './attendance/result_panel_view';
@@ -453,7 +452,7 @@ function EmployeeCards({ controller, employees, screen, scrollArea }: EmployeeCa
           const verify = () => controller.onClickEmployeeItem(context, employee);
           // A card held after too many failed checks says when it opens again.
           const heldUntil = controller.check.holds.heldUntil(employee);
-          const address = photoAddress(controller.imageBaseUrl, employee);
+          const address = controller.photos.addressOf(employee);
           return (
             // Keyed by a slot that stays the same while a row is in view, so scrolling moves rows
             // and a new filter result refills them instead of building new ones.

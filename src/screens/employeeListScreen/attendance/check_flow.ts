@@ -15,7 +15,7 @@ import { asksToPairAgain } from '../records/roster_status';
 import type { RetryTimer } from '../records/retry_schedule';
 import type { PhotoUnavailable } from '../photos/photo_store';
 import { browserObjectUrls, type ObjectUrls } from '../photos/photo_memory';
-import { captureEnding, ENDINGS, heldEnding, markEnding, type ResultWords } from './attempt_ending';
+import { captureEnding, ENDINGS, heldEnding, markEnding, TOO_MANY_FAILED_CHECKS, type ResultWords } from './attempt_ending';
 import { CheckHolds, openingTime } from './check_hold';
 import { FailedCheckReporter, type FailedCheckReason } from './failed_check_report';
 import { decodeCaptureResult, decodeComparedPairs, decodeMatchedFaces, type CaptureResult } from './capture_result';
@@ -40,6 +40,8 @@ const REPORTED_ENDINGS = new Map<ResultWords, FailedCheckReason>([
 /** What a check asks of the roster's photos. */
 export interface CheckPhotos {
   /** The employee's photo from the cache, or downloaded now; otherwise why there is none. */
+  photoOf(employee: EmployeeData): Promise<Uint8Array | PhotoUnavailable>;
+  /** The same for a check about to compare it: the engine describes it at once. */
   photoAtTap(employee: EmployeeData): Promise<Uint8Array | PhotoUnavailable>;
   /** Asks the server again for the photo after a refused check: it may have been replaced. */
   revalidate(employee: EmployeeData): void;
@@ -131,8 +133,9 @@ export class CheckFlow {
   private held(employee: EmployeeData, until: number): Promise<void> {
     const ending = heldEnding(openingTime(until));
     this.platform.toast.show(`${ending.message}. ${ending.detail}`, 'failure');
-    this.failedChecks.report(userIdText(employee), 'Too many failed checks');
-    const photo = this.photos.photoAtTap(employee);
+    this.failedChecks.report(userIdText(employee), TOO_MANY_FAILED_CHECKS);
+    // Shown on the panel only: no compare follows, so the engine is not asked to describe it.
+    const photo = this.photos.photoOf(employee);
     this.attemptEnded(employee, ending, photo.then((bytes) => this.attemptPhotoUrl(bytes)));
     return Promise.resolve();
   }

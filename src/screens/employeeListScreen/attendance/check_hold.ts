@@ -133,6 +133,8 @@ export class CheckHolds {
   private readonly version = signal(0);
   /** The wake-up at the end of the next hold, and when it is due. */
   private wake: { at: number; cancel: () => void } | undefined;
+  /** The stored value last read, decoded: every card in view asks at each render. */
+  private decoded: { from: JsonValue | undefined; records: ReadonlyMap<string, CardHold> } | undefined;
 
   constructor(
     private readonly clock: () => number,
@@ -151,7 +153,7 @@ export class CheckHolds {
 
   /** Counts a check of the employee that ended "Liveness check failed" or "Face does not match". */
   failed(employee: EmployeeData): void {
-    const records = this.stored();
+    const records = new Map(this.stored());
     const id = userIdText(employee);
     const empty: CardHold = { failures: [], holds: 0, day: localDay(this.clock()) };
     records.set(id, afterFailure(records.get(id) ?? empty, this.clock()));
@@ -160,12 +162,15 @@ export class CheckHolds {
 
   /** A recorded mark ends the count. */
   markRecorded(employee: EmployeeData): void {
-    const records = this.stored();
+    const records = new Map(this.stored());
     if (records.delete(userIdText(employee))) this.write(records);
   }
 
-  private stored(): Map<string, CardHold> {
-    return decodeHolds(this.settings().getValue(CHECK_HOLDS_KEY));
+  private stored(): ReadonlyMap<string, CardHold> {
+    const value = this.settings().getValue(CHECK_HOLDS_KEY);
+    if (this.decoded === undefined || this.decoded.from !== value)
+      this.decoded = { from: value, records: decodeHolds(value) };
+    return this.decoded.records;
   }
 
   private write(records: Map<string, CardHold>): void {

@@ -102,16 +102,20 @@ export class RosterPhotos {
     });
   }
 
+  /** The employee's photo, read or downloaded; otherwise why there is none (an unreadable cache counts as none). */
+  photoOf(employee: EmployeeData): Promise<Uint8Array | PhotoUnavailable> {
+    return this.store
+      .photoFor(this.addressOf(employee), this.cacheNameOf(employee), PHOTO_AT_TAP_TIME_LIMIT_MS)
+      .catch((): PhotoUnavailable => 'missing');
+  }
+
   /**
    * The tapped employee's photo, read or downloaded while the camera runs rather than after the
    * picture; the engine describes it at once, so that the compare finds its descriptor ready.
-   * Otherwise why there is none (the cache could not be read counts as none).
    */
   photoAtTap(employee: EmployeeData): Promise<Uint8Array | PhotoUnavailable> {
     const cacheName = this.cacheNameOf(employee);
-    const photo = this.store
-      .photoFor(this.addressOf(employee), cacheName, PHOTO_AT_TAP_TIME_LIMIT_MS)
-      .catch((): PhotoUnavailable => 'missing');
+    const photo = this.photoOf(employee);
     void photo.then((bytes) => {
       if (typeof bytes !== 'string') {
         this.services.faceEngine.prepareReferencePhoto(photoCacheFile(cacheName), { now: true });

@@ -69,18 +69,19 @@ export class RefreshSchedule {
   /** A finger put on the list, or lifted. */
   setHeld(held: boolean): void {
     this.held = held;
-    if (!held && this.due && !this.options.busy()) {
-      this.due = false;
-      this.soon();
-    }
+    this.runDue();
   }
 
   /** The check under way has ended. */
   checkEnded(): void {
-    if (this.due && !this.held) {
-      this.due = false;
-      this.soon();
-    }
+    this.runDue();
+  }
+
+  /** A refresh that waited runs once the list may change. */
+  private runDue(): void {
+    if (!this.due || !this.listMayChange) return;
+    this.due = false;
+    this.options.refresh();
   }
 
   /** Nothing more is asked for. */

@@ -66,15 +66,8 @@ export function statusLine(statusText: string): string {
  * revoked, or the server no longer knows it). Its roster and photos are then of no more use here.
  */
 export function asksToPairAgain(text: string): boolean {
-  let reply: unknown;
-  try {
-    reply = JSON.parse(text);
-  } catch {
-    return false;
-  }
-  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return false;
-  const { success, pairAgain } = reply as Record<string, unknown>;
-  return success === false && pairAgain === true;
+  const reply = replyObject(text);
+  return reply?.success === false && reply.pairAgain === true;
 }
 
 /**
@@ -83,15 +76,23 @@ export function asksToPairAgain(text: string): boolean {
  * look like a company with no employees.
  */
 export function listRefusal(text: string): string | undefined {
+  const reply = replyObject(text);
+  if (reply === undefined) return undefined;
+  const { success, message, data } = reply;
+  if (success !== false || data !== undefined || typeof message !== 'string' || !message.trim())
+    return undefined;
+  return message;
+}
+
+/** A reply's JSON object; undefined for any other text. */
+function replyObject(text: string): Record<string, unknown> | undefined {
   let reply: unknown;
   try {
     reply = JSON.parse(text);
   } catch {
     return undefined;
   }
-  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return undefined;
-  const { success, message, data } = reply as Record<string, unknown>;
-  if (success !== false || data !== undefined || typeof message !== 'string' || !message.trim())
-    return undefined;
-  return message;
+  return typeof reply === 'object' && reply !== null && !Array.isArray(reply)
+    ? (reply as Record<string, unknown>)
+    : undefined;
 }
