@@ -46,7 +46,6 @@ const NO_MATCH_TEXT = 'Oops! Face not match';
 const range = (values: readonly number[]) =>
   `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)} ms`;
 
-/** Bytes after a JPEG's end marker are ignored by decoders but change its content hash. */
 /**
  * The picture with a random dot in its corner: the server makes every photo anew, so only a
  * change in the pixels gives each employee a photo of their own (and the kiosk a file to describe).

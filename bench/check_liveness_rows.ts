@@ -58,6 +58,14 @@ async function readTrace(page: Page): Promise<Map<string, number>> {
 }
 
 const RESTART = 'Quiet restarted';
+
+/** Waits until the kiosk opened at `started` has described the photo, as one running a while has. */
+async function photoDescribed(page: Page, started: number): Promise<void> {
+  while ((await storedDescriptors(page)).length === 0) {
+    if (Date.now() - started > 120_000) throw new Error('The photo was not described.');
+    await page.waitForTimeout(50);
+  }
+}
 const isRestart = (name: string) => name === RESTART || name.startsWith(`${RESTART} #`);
 
 /** The median time of each mark over the runs, in the order they came. */
@@ -128,10 +136,7 @@ export async function runLivenessRows(
           },
         );
         // Tapped once the photo is described, as on a kiosk that has been running a while.
-        while ((await storedDescriptors(page)).length === 0) {
-          if (Date.now() - started > 120_000) throw new Error('The photo was not described.');
-          await page.waitForTimeout(50);
-        }
+        await photoDescribed(page, started);
         into.push(await timedCheck(page, NAME));
         traces.push(await readTrace(page));
         await context.close();
@@ -147,10 +152,7 @@ export async function runLivenessRows(
           await installResponsiveCamera(fresh, footage, 'replay');
         },
       );
-      while ((await storedDescriptors(page)).length === 0) {
-        if (Date.now() - started > 120_000) throw new Error('The photo was not described.');
-        await page.waitForTimeout(50);
-      }
+      await photoDescribed(page, started);
       refused.push(await timedCheck(page, NAME));
       await context.close();
       console.log(

@@ -20,7 +20,7 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ffmpeg, scratchDir } from '../../tests/e2e/support/face_fixtures.mjs';
-import { findMoves } from './moves.mjs';
+import { b64, findMoves, KNOWN_MOVES, meshFiles, upperQuartile } from './moves.mjs';
 
 const FRAMES_A_SECOND = 10;
 const FIRST_LIVE_FRAME = 20;
@@ -28,21 +28,12 @@ const FIRST_LIVE_FRAME = 20;
 const LAST_FRAME = 200;
 const HOLD = 5;
 const STEPS = 2;
-/** When the liveness check sees a movement start (step_answers.ts). */
-const TURN_START_DEG = 6;
-const BLINK_LEAVES_USUAL = 0.85;
+/** The head's rest before a turn: its mean yaw over this long before the movement. */
 const REST_MS = 400;
-const USUAL_MS = 3000;
 const MOVE_KINDS = ['blink', 'turn left', 'turn right'];
 /** The rate at which a clip's movements are read from the mesh. */
 const MOVES_RATE = 25;
 
-const b64 = (file) => readFileSync(file).toString('base64');
-
-/** The movements of known clips (seconds), by file name. */
-const KNOWN_MOVES = JSON.parse(
-  readFileSync(new URL('./liveness_moves.json', import.meta.url), 'utf8'),
-).clips;
 /** Clips that show one person, by file name; every other clip is a person of its own. */
 const PEOPLE = JSON.parse(
   readFileSync(new URL('./clip_people.json', import.meta.url), 'utf8'),
@@ -78,21 +69,10 @@ const quantile = (values, q) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 };
-const upperQuartile = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(0.75 * (sorted.length - 1))];
-};
 
 /** What the liveness steps read of each frame ({t, yaw, openness, x, width} or null), the face followed. */
 async function signalsOf(lab, frames, rate) {
-  const meshed = [];
-  for (let i = 0; i < frames.length; i += 40)
-    meshed.push(
-      ...(await lab.page.evaluate(
-        (pictures) => window.engineLab.meshFrames(pictures, true, true),
-        frames.slice(i, i + 40).map(b64),
-      )),
-    );
+  const meshed = await meshFiles(lab, frames);
   const timed = meshed.map((frame, i) => ({ t: (i * 1000) / rate, faces: frame.faces }));
   const signals = await lab.page.evaluate((mesh) => window.engineLab.faceSignals(mesh), timed);
   return signals.map((signal, i) => (signal ? { ...signal, t: timed[i].t } : null));
@@ -100,9 +80,10 @@ async function signalsOf(lab, frames, rate) {
 
 /**
  * The frame in which the liveness check would see each movement start, from the mesh's signals of
- * every frame ({yaw, openness} or null): [{kind, at (s of the movement), frame}], in clip order.
+ * every frame ({yaw, openness} or null), by the check's own `limits` (the lab page's
+ * `movementStart`): [{kind, at (s of the movement), frame}], in clip order.
  */
-export function movementStarts(moves, signals) {
+function movementStarts(moves, signals, limits) {
   const at = (i) => (i * 1000) / FRAMES_A_SECOND;
   const starts = [];
   for (const kind of MOVE_KINDS)
@@ -117,11 +98,11 @@ export function movementStarts(moves, signals) {
       const sign = kind === 'turn left' ? 1 : -1;
       const started = seen.find(({ signal, t }) => {
         if (t < fromMs || t > toMs) return false;
-        if (kind !== 'blink') return (signal.yaw - rest) * sign > TURN_START_DEG;
+        if (kind !== 'blink') return (signal.yaw - rest) * sign > limits.turnDeg;
         const usual = upperQuartile(
-          seen.filter((s) => s.t > t - USUAL_MS && s.t <= t).map((s) => s.signal.openness),
+          seen.filter((s) => s.t > t - limits.usualMs && s.t <= t).map((s) => s.signal.openness),
         );
-        return signal.openness < BLINK_LEAVES_USUAL * usual;
+        return signal.openness < limits.blinkBelow * usual;
       });
       if (started) starts.push({ kind, at: from, frame: started.i });
     }
@@ -129,7 +110,7 @@ export function movementStarts(moves, signals) {
 }
 
 /** The steps' frames of each check in turn: pairs of two kinds first, as the check draws them. */
-export function stepChoices(starts, steps = STEPS) {
+function stepChoices(starts, steps = STEPS) {
   if (starts.length <= steps) return [starts];
   const choices = [];
   const choose = (from, chosen) => {
@@ -153,11 +134,14 @@ export function stepChoices(starts, steps = STEPS) {
 const RULES = ['the picture alone', 'mean', 'median', 'largest'];
 
 export async function evaluateClips(lab, dirs, { json } = {}) {
-  const { acceptDistance, acceptPoints, frameRule } = await lab.page.evaluate(() => ({
-    acceptDistance: window.engineLab.acceptDistance,
-    acceptPoints: window.engineLab.acceptPoints,
-    frameRule: window.engineLab.frameRule,
-  }));
+  const { acceptDistance, acceptPoints, frameRule, movementStart } = await lab.page.evaluate(
+    () => ({
+      acceptDistance: window.engineLab.acceptDistance,
+      acceptPoints: window.engineLab.acceptPoints,
+      frameRule: window.engineLab.frameRule,
+      movementStart: window.engineLab.movementStart,
+    }),
+  );
   const acceptAt = { ...acceptPoints, fused: acceptDistance };
   const kioskRule = frameRule ?? 'the picture alone';
   const clips = dirs.flatMap((dir) =>
@@ -190,7 +174,7 @@ export async function evaluateClips(lab, dirs, { json } = {}) {
           MOVES_RATE,
         ),
       );
-    const starts = movementStarts(moves, signals);
+    const starts = movementStarts(moves, signals, movementStart);
     const described = new Map();
     const face = async (frame) => {
       if (!described.has(frame)) described.set(frame, await describe(frames[frame], 3));
@@ -255,13 +239,13 @@ export async function evaluateClips(lab, dirs, { json } = {}) {
 
   // Each rule's distance of every comparison and kind, by the kiosk's own combinations.
   const combined = await lab.page.evaluate(
-    ([rows, rules]) =>
+    ([rows, rules, kinds]) =>
       rows.map((frames) =>
         Object.fromEntries(
           rules.map((rule) => [
             rule,
             Object.fromEntries(
-              ['faceApi', 'faceres', 'fused'].map((kind) => {
+              kinds.map((kind) => {
                 const values = frames.map((frame) => frame?.[kind]);
                 const value =
                   rule === 'the picture alone'
@@ -273,7 +257,7 @@ export async function evaluateClips(lab, dirs, { json } = {}) {
           ]),
         ),
       ),
-    [comparisons.map(({ frames }) => frames), RULES],
+    [comparisons.map(({ frames }) => frames), RULES, KINDS],
   );
 
   let kiosk;

@@ -22,7 +22,7 @@ import { basename, join } from 'node:path';
 import { ffmpeg, scratchDir } from '../../tests/e2e/support/face_fixtures.mjs';
 import { ATTACK_KINDS, attackFrames } from './attacks.mjs';
 import { referenceBlinks } from './blinks.mjs';
-import { findMoves } from './moves.mjs';
+import { b64, findMoves, KNOWN_MOVES, meshFiles } from './moves.mjs';
 
 const CAMERA =
   'scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:gray';
@@ -73,30 +73,6 @@ function frameRate(file) {
 const HAND_COUNTED = JSON.parse(
   readFileSync(new URL('./liveness_blinks.json', import.meta.url), 'utf8'),
 ).clips;
-/** The movements of known clips (seconds), by file name. */
-const KNOWN_MOVES = JSON.parse(
-  readFileSync(new URL('./liveness_moves.json', import.meta.url), 'utf8'),
-).clips;
-
-const b64 = (file) => readFileSync(file).toString('base64');
-
-/**
- * The face mesh of a clip's frames in order, the face followed from frame to frame as the kiosk
- * follows it (the detector on the first of each batch); with the eye model's lids or without.
- */
-async function meshFiles(lab, files, iris = true) {
-  const frames = [];
-  for (let i = 0; i < files.length; i += 40) {
-    const batch = files.slice(i, i + 40).map(b64);
-    frames.push(
-      ...(await lab.page.evaluate(
-        ([pictures, withIris]) => window.engineLab.meshFrames(pictures, withIris, true),
-        [batch, iris],
-      )),
-    );
-  }
-  return frames;
-}
 
 /** A clip's mesh frames both ways, as the sessions play them: [{t, faces, ms}]. */
 async function footageOf(lab, files, key, remember, timeOf) {

@@ -2,6 +2,7 @@
 // the head to either side and quiet stretches, in seconds. The shared clips' movements were found
 // this way once, checked by eye on contact sheets (`contactSheet`), and are kept in
 // liveness_moves.json; a clip not listed there is read afresh with the same rules.
+import { readFileSync } from 'node:fs';
 import { ffmpeg } from '../../tests/e2e/support/face_fixtures.mjs';
 
 const BLINK = { shut: 0.7, open: 0.85, maxMs: 600, usualMs: 3000 };
@@ -10,9 +11,34 @@ const QUIET = { minMs: 400, maxYawDrift: 4, maxShift: 0.05, open: 0.85 };
 
 const round = (ms) => Math.round(ms / 10) / 100;
 
-function upperQuartile(values) {
+export function upperQuartile(values) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(0.75 * (sorted.length - 1))];
+}
+
+/** The movements of known clips (seconds), by file name. */
+export const KNOWN_MOVES = JSON.parse(
+  readFileSync(new URL('./liveness_moves.json', import.meta.url), 'utf8'),
+).clips;
+
+export const b64 = (file) => readFileSync(file).toString('base64');
+
+/**
+ * The face mesh of a clip's frames in order, the face followed from frame to frame as the kiosk
+ * follows it (the detector on the first of each batch); with the eye model's lids or without.
+ */
+export async function meshFiles(lab, files, iris = true) {
+  const frames = [];
+  for (let i = 0; i < files.length; i += 40) {
+    const batch = files.slice(i, i + 40).map(b64);
+    frames.push(
+      ...(await lab.page.evaluate(
+        ([pictures, withIris]) => window.engineLab.meshFrames(pictures, withIris, true),
+        [batch, iris],
+      )),
+    );
+  }
+  return frames;
 }
 
 /**

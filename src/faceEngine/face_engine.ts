@@ -14,7 +14,7 @@
  */
 
 import type { LiveCaptureOptions } from './capture/capture_subject';
-import type { LiveFrame } from './matching/answers';
+import type { CompareContext } from './matching/comparator';
 
 export type { CaptureSubject, LiveCaptureOptions } from './capture/capture_subject';
 export { IMAGE_TYPE_LIVE, IMAGE_TYPE_PRINTED } from './inference/image_types';
@@ -23,16 +23,7 @@ export { ErrorCode as CaptureErrorCode } from './matching/answers';
 export type { LiveFrame } from './matching/answers';
 export type JsonCallback = (json: string) => void;
 /** What a comparison may be given besides its request. */
-export interface CompareOptions {
-  /** The staff code of the employee checked: the log tells a decision near the accept point by it. */
-  employeeCode?: string;
-  /**
-   * The live picture's further frames, as the capture answered them (its image's `frames`: the
-   * frames that start each liveness step's movement). They are compared with the reference too,
-   * and the largest of the distances decides.
-   */
-  frames?: readonly LiveFrame[];
-}
+export type CompareOptions = CompareContext;
 export type ErrorCallback = (error: Error) => void;
 
 export interface FaceEngine {

@@ -289,7 +289,7 @@ export function createFaceEngine(options: FaceEngineOptions): FaceEngine {
       workers
         .start()
         .then(() =>
-          comparator.compare(images, { employeeCode: compareOptions?.employeeCode, frames }),
+          comparator.compare(images, { ...compareOptions, frames }),
         )
         .finally(release)
         .then(

@@ -39,6 +39,8 @@ import {
   type ChallengeEvent,
   type ChallengeFrame,
 } from '../../src/faceEngine/liveness/liveness_challenge';
+import { ANSWER_LIMITS } from '../../src/faceEngine/liveness/step_answers';
+import { BASELINE_LIMITS } from '../../src/faceEngine/liveness/face_signals';
 import {
   runFromFrame,
   runSession,
@@ -90,6 +92,15 @@ const lab = {
    */
   distances(reference: DescribedFace, lives: (DescribedFace | null)[]) {
     return lives.map((live) => (live ? faceDistances(reference, live) : null));
+  },
+  /**
+   * When the liveness check sees a movement start: a head this many degrees off its rest, lids
+   * below this share of their usual openness over the last `usualMs`.
+   */
+  movementStart: {
+    turnDeg: ANSWER_LIMITS.turnStartDeg,
+    blinkBelow: ANSWER_LIMITS.openRatio,
+    usualMs: BASELINE_LIMITS.baselineMs,
   },
   /** How the kiosk makes one distance of a check's frames (the picture first, then the steps'). */
   frameRule: FRAME_RULE,

@@ -3,7 +3,13 @@
  * oval, frontal, lit and sharp, for a short moment; a face that stays in the oval without ever
  * getting there is taken at its best frame after a while.
  */
-import { ErrorCode, exceptionAnswer, imageAnswer, MESSAGES } from '../matching/answers';
+import {
+  ErrorCode,
+  exceptionAnswer,
+  imageAnswer,
+  MESSAGES,
+  type LiveFrame,
+} from '../matching/answers';
 import { base64ToBytes, bytesToBase64 } from '../matching/base64';
 import { IMAGE_TYPE_LIVE } from '../inference/image_types';
 import type { Tracking } from '../inference/inference_client';
@@ -407,6 +413,7 @@ function pictureAnswerer(capture: Capture, deadline: Deadline, frames: FrameCanv
     oval: Oval,
     heldSince?: number,
   ): Promise<string | undefined> => {
+    let stepFrames: LiveFrame[] = [];
     if (env.liveness) {
       const jpeg = base64ToBytes(bitmapText);
       if (!jpeg) throw new Error('The captured frame could not be read back.');
@@ -448,11 +455,9 @@ function pictureAnswerer(capture: Capture, deadline: Deadline, frames: FrameCanv
       }
       capture.status(LIVENESS_STATUS.passed, {});
       // The frames that started the steps' movements are compared with the picture.
-      const stepFrames = verdict.frames.map(({ t, jpeg }) => ({ t, bitmap: bytesToBase64(jpeg) }));
-      capture.status(STATUS.captured);
-      return imageAnswer(bitmapText, IMAGE_TYPE_LIVE, stepFrames);
+      stepFrames = verdict.frames.map(({ t, jpeg }) => ({ t, bitmap: bytesToBase64(jpeg) }));
     }
     capture.status(STATUS.captured);
-    return imageAnswer(bitmapText, IMAGE_TYPE_LIVE);
+    return imageAnswer(bitmapText, IMAGE_TYPE_LIVE, stepFrames);
   };
 }

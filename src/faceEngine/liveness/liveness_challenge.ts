@@ -27,7 +27,7 @@ export {
   meshOpenness,
   OpennessBaseline,
 } from './face_signals';
-export type { MissReason, QuietBreak, StepKind } from './step_answers';
+export type { MissReason, StepKind } from './step_answers';
 
 /** A face-mesh frame: `t` is when the camera frame was taken (ms, the view's clock). */
 export interface ChallengeFrame {
@@ -238,9 +238,7 @@ export class LivenessChallenge {
           this.phase = { kind: 'passed' };
           return [...events, { stage: 'liveness passed' }];
         }
-        const carried = this.headQuiet;
-        this.headQuiet = undefined;
-        this.phase = this.waiting(now, carried);
+        this.phase = this.waiting(now, this.headQuiet);
         return events;
       }
       return verdict ? this.miss(step, verdict, now) : [];

@@ -163,14 +163,14 @@ export async function checkLiveness(
     // while the movement goes on, it shares the cores with the mesh that watches the movement,
     // and the step was seen about 0.1 s later.
     interface Answering {
-      t: number;
+      /** When its movement started: the time of its frame. */
       startedAt: number;
       jpeg: Promise<Uint8Array>;
       describe(): Promise<Description>;
     }
     let answering: Answering | undefined;
     const answered: Answering[] = [];
-    const takeFrame = (t: number, startedAt: number): Answering => {
+    const takeFrame = (startedAt: number): Answering => {
       // The view's canvas holds this frame until the next grab, and its JPEG is taken at once.
       const jpeg = context.lastJpeg();
       let description: Promise<Description> | undefined;
@@ -181,7 +181,7 @@ export async function checkLiveness(
         }
         return description;
       };
-      return { t, startedAt, jpeg, describe };
+      return { startedAt, jpeg, describe };
     };
     let frame: GrabbedFrame | undefined = picture.frame;
     // The picture's face is found by the detector; the frames after it follow that face.
@@ -205,7 +205,7 @@ export async function checkLiveness(
       if (challenge.done) break;
       const startedAt = challenge.answerStartedAt;
       if (startedAt !== undefined && answering?.startedAt !== startedAt) {
-        answering = takeFrame(frame.t, startedAt);
+        answering = takeFrame(startedAt);
         if (challenge.onLastStep) void answering.describe();
       }
       prompt.tick();
@@ -225,7 +225,7 @@ export async function checkLiveness(
         return { passed: false, reason: 'face changed' };
     }
     const frames = await Promise.all(
-      answered.map(async ({ t, jpeg }) => ({ t, jpeg: await jpeg })),
+      answered.map(async ({ startedAt, jpeg }) => ({ t: startedAt, jpeg: await jpeg })),
     );
     return { passed: true, frames };
   } finally {

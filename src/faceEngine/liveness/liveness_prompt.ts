@@ -15,7 +15,7 @@ export const PROMPT_TEXT: Record<StepKind, string> & { again: string; holdStill:
 };
 
 /** The same, shorter, for a narrow screen: a turn prompt keeps its arrow beside its words. */
-export const SHORT_PROMPT_TEXT: Record<StepKind, string> = {
+const SHORT_PROMPT_TEXT: Record<StepKind, string> = {
   blink: 'Please blink',
   'turn left': 'Turn to your left',
   'turn right': 'Turn to your right',

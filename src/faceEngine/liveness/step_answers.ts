@@ -211,12 +211,9 @@ export class QuietWatch {
       Math.hypot(x - first.x, y - first.y) > ANSWER_LIMITS.quietShift * face.box.width;
     if (this.since === undefined || !first || turned || moved) {
       if (turned || moved) restart(turned ? 'head turned' : 'face moved');
+      this.clear();
       this.since = t;
       this.first = { x, y, yaw };
-      this.yawSum = 0;
-      this.xSum = 0;
-      this.ySum = 0;
-      this.count = 0;
     }
     this.yawSum += yaw;
     this.xSum += x;

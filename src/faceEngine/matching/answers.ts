@@ -43,7 +43,7 @@ export interface LiveFrame {
 }
 
 /** More frames than a check takes are refused: each may cost a face pass. */
-export const MAX_LIVE_FRAMES = 6;
+const MAX_LIVE_FRAMES = 6;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

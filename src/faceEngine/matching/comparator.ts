@@ -32,14 +32,18 @@ export interface Describer {
 const UNDECODABLE: Description = { decoded: false, face: null, width: 0, height: 0 };
 
 export interface CompareContext {
-  /** Who a comparison is for: only told in the log, beside a decision near the accept point. */
+  /** The staff code of the employee checked: the log tells a decision near the accept point by it. */
   employeeCode?: string;
-  /** The live picture's further frames (the check's steps): the largest distance decides. */
+  /**
+   * The live picture's further frames, as the capture answered them (its image's `frames`: the
+   * frames that start each liveness step's movement). They are compared with the reference too,
+   * and the largest of the distances decides.
+   */
   frames?: readonly LiveFrame[];
 }
 
 /** The log line of a compare that takes the check's frames: when each was taken. */
-export function framesLine(frames: readonly LiveFrame[]): string {
+function framesLine(frames: readonly LiveFrame[]): string {
   const times = frames.map((frame) => Math.round(frame.t)).join(', ');
   return (
     `Face compare: the live picture and ${frames.length} frame${frames.length === 1 ? '' : 's'} ` +
@@ -149,9 +153,8 @@ export class FaceComparator {
 
   /** A further frame's face, as a live picture's; none when it does not decode or shows none. */
   private async frameFace(frame: LiveFrame): Promise<DescribedFace | undefined> {
-    const bytes = base64ToBytes(frame.bitmap);
-    if (!bytes) return undefined;
-    return (await this.describeBytes(bytes, IMAGE_TYPE_LIVE)).face ?? undefined;
+    const description = await this.describeImage({ imageType: IMAGE_TYPE_LIVE, bitmap: frame.bitmap });
+    return description.face ?? undefined;
   }
 }
 
