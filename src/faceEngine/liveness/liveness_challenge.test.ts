@@ -457,14 +457,28 @@ describe('only an answer to the prompt counts', () => {
     },
   );
 
-  it('the quiet wanted before a prompt is drawn between 0.4 and 1.2 s', () => {
-    const askedAt = (draw: number) =>
-      run(scene(), { random: () => draw, quietMs: undefined }).find(
-        (event) => event.stage === 'asked',
-      );
-    // Quiet from the first frame on; frames looked at 60 ms after they are taken, every 100 ms.
-    expect(askedAt(0)).toMatchObject({ at: 460 });
-    expect(askedAt(0.999)).toMatchObject({ at: 1260 });
+  // Quiet from the first frame on; frames looked at 60 ms after they are taken, every 100 ms. The
+  // first prompt waits 0.4-1.2 s, a later step's 0.2-0.6 s from the quiet after the turn (back at
+  // rest from 1500 ms on, 2300 ms with the latest draw), a prompt asked again 0.4-1.2 s again.
+  it.each([
+    { name: 'the first prompt, soonest', draw: 0, steps: ['blink'], asked: 460 },
+    { name: 'the first prompt, latest', draw: 0.999, steps: ['blink'], asked: 1260 },
+    { name: 'a later step, soonest', draw: 0, steps: ['turn left', 'blink'], asked: 1760, at: 1 },
+    {
+      name: 'a later step, latest',
+      draw: 0.999,
+      steps: ['turn left', 'blink'],
+      asked: 2960,
+      at: 1,
+    },
+    { name: 'asked again after a miss, soonest', draw: 0, steps: ['blink'], asked: 3560, at: 1 },
+    { name: 'asked again after a miss, latest', draw: 0.999, steps: ['blink'], asked: 5160, at: 1 },
+  ] as const)('the quiet wanted before $name', ({ draw, steps, asked, at = 0 }) => {
+    const first = draw === 0 ? 460 : 1260;
+    const frames = steps[0] === 'blink' ? scene() : scene(...turn(first + 440, 25));
+    const events = run(frames, { random: () => draw, quietMs: undefined, steps: [...steps] });
+    const prompts = events.flatMap((event) => (event.stage === 'asked' ? [event.at] : []));
+    expect(prompts[at]).toBe(asked);
   });
 
   it.each([

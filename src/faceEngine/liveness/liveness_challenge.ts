@@ -43,6 +43,14 @@ export const CHALLENGE_LIMITS = {
   minQuietMs: 400,
   maxQuietMs: 1200,
   /**
+   * The same before a later step's first prompt. A recording must first get the first prompt
+   * answered by chance, which the longer wait keeps rare; of the replays that did, none answered a
+   * second prompt drawn from this range either, while a person already answering waits less. A
+   * prompt asked again after a miss waits as long as the first.
+   */
+  minNextStepQuietMs: 200,
+  maxNextStepQuietMs: 600,
+  /**
    * A face that is not quiet for this long is told to hold still: a miss. People hold still
    * within a second; a recording that talks on got a quiet moment to answer in every so often
    * (3 s let through a quarter fewer replays at one step than 10 s did).
@@ -341,7 +349,9 @@ export class LivenessChallenge {
 
   private quietWanted(): number {
     if (this.options.quietMs !== undefined) return this.options.quietMs;
-    const { minQuietMs: min, maxQuietMs: max } = CHALLENGE_LIMITS;
+    const nextStep = this.stepIndex > 0 && this.attempt === 1;
+    const min = nextStep ? CHALLENGE_LIMITS.minNextStepQuietMs : CHALLENGE_LIMITS.minQuietMs;
+    const max = nextStep ? CHALLENGE_LIMITS.maxNextStepQuietMs : CHALLENGE_LIMITS.maxQuietMs;
     return min + this.options.random() * (max - min);
   }
 }
