@@ -28,10 +28,13 @@ const CAMERA =
   'scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:gray';
 const ATTACK_SECONDS = 10;
 const ATTACK_PLAY_MS = 30_000;
-/** Replays start every this many ms of the clip; purpose-made replays and people per phase. */
+/**
+ * Replays start every this many ms of the clip; purpose-made replays and people per phase (enough
+ * people that a change of a few missed steps at 5 frames a second can be told from chance).
+ */
 const REPLAY_EVERY_MS = 100;
 const PURPOSE_MADE_PER_PHASE = 8;
-const PEOPLE_PER_PHASE = 60;
+const PEOPLE_PER_PHASE = 300;
 const REACTION_S = [0.3, 0.7];
 /** Steps per check measured besides the check's own number, for the README's table. */
 const STEP_COUNTS = [1, 2, 3];
