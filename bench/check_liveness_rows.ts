@@ -24,7 +24,10 @@ import {
 const ON_DIR = join(ROOT, '.tmp', 'check-bench-liveness');
 const RUNS = 7;
 const TARGETS = { tapToResultMs: 4_000, checkAddsMs: 2_300, refusalMs: 8_000 } as const;
-/** The steps a blink, then a turn to the left; every quiet wait the middle of its range (0.8 s, then 0.4 s). */
+/**
+ * The steps a blink, then a turn to the left; every quiet wait the middle of its range (0.8 s
+ * before the blink, 0.4 s before the turn).
+ */
 const DRAWS = [0.1, 0.2, 0.5];
 const REACTION_S: [number, number] = [0.5, 0.5];
 const NAME = 'Lia Chen';
