@@ -15,6 +15,7 @@ import { buildKiosk, median, ROOT, serveKiosk } from './kiosk_build';
 import { MATCH_TEXT, openKiosk, storedDescriptors, timedCheck, type Timing } from './check_bench';
 import { startCompanyServer } from '../server/src/reference_servers';
 import {
+  BLINK_THEN_LEFT,
   fixDraws,
   installResponsiveCamera,
   turningGirlFootage,
@@ -24,11 +25,6 @@ import {
 const ON_DIR = join(ROOT, '.tmp', 'check-bench-liveness');
 const RUNS = 7;
 const TARGETS = { tapToResultMs: 4_000, checkAddsMs: 2_300, refusalMs: 8_000 } as const;
-/**
- * The steps a blink, then a turn to the left; every quiet wait the middle of its range (0.8 s
- * before the blink, 0.4 s before the turn).
- */
-const DRAWS = [0.1, 0.2, 0.5];
 const REACTION_S: [number, number] = [0.5, 0.5];
 const NAME = 'Lia Chen';
 
@@ -133,7 +129,7 @@ export async function runLivenessRows(
           company.baseUrl,
           undefined,
           async (fresh) => {
-            await fixDraws(fresh, DRAWS);
+            await fixDraws(fresh, BLINK_THEN_LEFT);
             await installResponsiveCamera(fresh, footage, 'cooperative', { reaction: REACTION_S });
             await traceChecks(fresh);
           },
@@ -151,7 +147,7 @@ export async function runLivenessRows(
         company.baseUrl,
         undefined,
         async (fresh) => {
-          await fixDraws(fresh, DRAWS);
+          await fixDraws(fresh, BLINK_THEN_LEFT);
           await installResponsiveCamera(fresh, footage, 'replay');
         },
       );

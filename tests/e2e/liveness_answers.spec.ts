@@ -6,6 +6,7 @@
 import type { Page } from '@playwright/test';
 import { launchWithCamera, type CameraSession } from './support/camera';
 import {
+  BLINK_THEN_LEFT,
   fixDraws,
   installResponsiveCamera,
   turningGirlFootage,
@@ -21,12 +22,6 @@ test.use({
 });
 
 const FAILED = LIVENESS_FAILED;
-/**
- * The draws that make the steps a blink, then a turn to the left (the footage holds no turn to
- * the right). The replay's own blink comes seconds after its first quiet stretch, and its turn
- * right after its second: neither answers in time.
- */
-const BLINK_THEN_LEFT = [0.1, 0.2, 0.5];
 
 let session: CameraSession | undefined;
 test.afterEach(async () => {
@@ -36,6 +31,8 @@ test.afterEach(async () => {
 
 async function camera(behaviour: 'cooperative' | 'replay'): Promise<Page> {
   session = await launchWithCamera({ picture: PHOTO });
+  // The replay's own blink comes seconds after its first quiet stretch, and its turn right after
+  // its second: neither answers these steps in time.
   await fixDraws(session.context, BLINK_THEN_LEFT);
   await installResponsiveCamera(session.context, turningGirlFootage(), behaviour, { bezel: true });
   return session.page;

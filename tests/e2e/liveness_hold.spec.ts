@@ -7,12 +7,13 @@ import type { Page } from '@playwright/test';
 import { launchWithCamera, type CameraSession } from './support/camera';
 import { referenceDescribed } from './support/kiosk';
 import {
+  BLINK_THEN_LEFT,
   fixDraws,
   installResponsiveCamera,
   turningGirlFootage,
   turningGirlPhoto,
 } from './support/responsive_camera.mjs';
-import { captureView, LIVENESS_FAILED, toast } from './support/liveness_page';
+import { captureView, card, LIVENESS_FAILED, toast } from './support/liveness_page';
 import { enrolKiosk, expect, test } from './support/servers';
 
 const PHOTO = turningGirlPhoto();
@@ -27,17 +28,12 @@ test.use({
   ],
 });
 
-/** A blink, then a turn to the left (the footage holds no turn to the right). */
-const BLINK_THEN_LEFT = [0.1, 0.2, 0.5];
-
 let session: CameraSession | undefined;
 test.afterEach(async () => {
   await session?.close();
   session = undefined;
 });
 
-const cardOf = (page: Page, code: string) =>
-  page.locator(`[data-testid="employee-card"][data-employee-id="${code}"]`);
 const panel = (page: Page) => page.locator('[data-result-panel]');
 
 test('three failed checks hold the card: a tap then opens no camera, and a reload keeps it held', async ({
@@ -49,11 +45,11 @@ test('three failed checks hold the card: a tap then opens no camera, and a reloa
   await installResponsiveCamera(session.context, turningGirlFootage(), 'replay', { bezel: true });
   const { page } = session;
   await enrolKiosk(page, company.baseUrl);
-  await expect(cardOf(page, 'E001')).toBeVisible();
+  await expect(card(page)).toBeVisible();
   await expect.poll(() => referenceDescribed(page), { timeout: 120_000 }).toBe(true);
 
   for (let check = 1; check <= 3; check += 1) {
-    await cardOf(page, 'E001').click();
+    await card(page).click();
     await expect(captureView(page)).toBeVisible();
     // The toast keeps the engine's words; the panel says it plainly.
     await expect(panel(page).locator('[data-result-message]')).toHaveText(
@@ -65,12 +61,12 @@ test('three failed checks hold the card: a tap then opens no camera, and a reloa
     await expect(panel(page)).toHaveCount(0);
   }
 
-  const held = cardOf(page, 'E001').locator('[data-card-held]');
+  const held = card(page).locator('[data-card-held]');
   await expect(held).toHaveText(/^ · Opens at \d\d:\d\d$/);
   const opensAt = (await held.textContent())?.slice(-5) ?? '';
-  await expect(cardOf(page, 'E002').locator('[data-card-held]')).toHaveCount(0);
+  await expect(card(page, 'E002').locator('[data-card-held]')).toHaveCount(0);
 
-  await cardOf(page, 'E001').click();
+  await card(page).click();
   await expect(panel(page)).toHaveAttribute('data-result-kind', 'failure');
   await expect(panel(page).locator('[data-result-message]')).toHaveText('Too many failed checks');
   await expect(panel(page).locator('[data-result-detail]')).toHaveText(
@@ -80,16 +76,14 @@ test('three failed checks hold the card: a tap then opens no camera, and a reloa
   await panel(page).click();
 
   await page.reload();
-  await expect(cardOf(page, 'E001').locator('[data-card-held]')).toHaveText(
-    ` · Opens at ${opensAt}`,
-  );
+  await expect(card(page).locator('[data-card-held]')).toHaveText(` · Opens at ${opensAt}`);
 
   // Another employee, at the camera as a person who answers the prompts, checks in.
   await page.evaluate(() => {
     (window as unknown as { responsiveCameraBehaviour: string }).responsiveCameraBehaviour =
       'cooperative';
   });
-  await cardOf(page, 'E002').click();
+  await card(page, 'E002').click();
   await expect(toast(page, 'success', 'Face match successfully!')).toBeVisible({ timeout: 30_000 });
   await expect(toast(page, 'success', /^Checked in at \d\d:\d\d$/)).toBeVisible({
     timeout: 30_000,

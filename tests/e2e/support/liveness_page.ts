@@ -6,8 +6,8 @@ export const LIVENESS_FAILED = 'Liveness check failed. Look at the screen and fo
 export const toast = (page: Page, kind: 'success' | 'failure', text: string | RegExp) =>
   page.locator(`[data-toast-kind="${kind}"]`).filter({ hasText: text });
 
-/** The roster card of the one employee the liveness specs seed, E001. */
-export const card = (page: Page) =>
-  page.locator('[data-testid="employee-card"][data-employee-id="E001"]');
+/** A roster card, by default that of the employee every liveness spec seeds, E001. */
+export const card = (page: Page, code = 'E001') =>
+  page.locator(`[data-testid="employee-card"][data-employee-id="${code}"]`);
 
 export const captureView = (page: Page) => page.getByRole('dialog', { name: 'Face capture' });

@@ -93,6 +93,12 @@ export function turningGirlPhoto() {
 }
 
 /**
+ * The draws (for `fixDraws`) that make the steps a blink, then a turn to the left (the girl's
+ * footage holds no turn to the right), each quiet wait the middle of its range.
+ */
+export const BLINK_THEN_LEFT = [0.1, 0.2, 0.5];
+
+/**
  * Fixes what `crypto.getRandomValues` gives the page, in turn (each a share of 2^32, then the
  * last again), so that a test knows which steps the check draws and how long it waits.
  * @param {import('@playwright/test').BrowserContext} context
